@@ -1,0 +1,22 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import { playwright } from '@vitest/browser-playwright'
+import viteConfig from './vite.config.ts'
+import { CHROMIUM_ARGS, chromiumPath } from './tests/support/chromium.ts'
+
+// Tests for code that needs the real browser (web SQLite, workers, cookies).
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      name: 'browser',
+      include: ['src/**/*.browser.test.ts'],
+      testTimeout: 30000,
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
+        instances: [{ browser: 'chromium' }],
+      },
+    },
+  }),
+)

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: the built app from `vite preview`, driven by playwright-core in the system chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    include: ['tests/e2e/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['tests/support/e2e-global.ts'],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    execArgv: ['--experimental-websocket'],
+  },
+})
