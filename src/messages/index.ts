@@ -1,9 +1,161 @@
 import { createI18n } from 'vue-i18n'
+import { mergeGroups, type MessageCatalogue } from './catalogue'
+import { NAMESPACES } from './namespaces'
 
-const messages = {
-  de: { home: { title: 'Quorel', welcome: 'Willkommen bei Quorel' } },
-  en: { home: { title: 'Quorel', welcome: 'Welcome to Quorel' } },
+export type { MessageCatalogue, MessageTree } from './catalogue'
+export { NAMESPACES, type Namespace } from './namespaces'
+
+/** The interface languages. */
+export type AppLocale = 'de' | 'en'
+/** What the user picked on the settings page; "system" follows the device. */
+export type LanguagePreference = 'system' | AppLocale
+
+/** Local-storage key of the device's language preference. */
+export const LANGUAGE_PREFERENCE_KEY = 'app-language'
+
+const APP_LOCALES: readonly AppLocale[] = ['de', 'en']
+/** Used when none of the device's languages is German or English. */
+const DEVICE_FALLBACK_LOCALE: AppLocale = 'en'
+
+// Each language is a set of group files, each holding whole namespaces.
+export const messages: Record<AppLocale, MessageCatalogue> = {
+  de: mergeGroups(import.meta.glob('./de/*.json', { eager: true, import: 'default' }), NAMESPACES),
+  en: mergeGroups(import.meta.glob('./en/*.json', { eager: true, import: 'default' }), NAMESPACES),
 }
 
-/** The one translation instance of the page (composition mode). */
-export const i18n = createI18n({ legacy: false, locale: 'de', fallbackLocale: 'en', messages })
+// The maker's web site is a deployment setting; the catalogues carry its default address.
+const makerSite = String(import.meta.env.VITE_MAKER_SITE_URL ?? '').trim().replace(/\/+$/, '')
+if (/^https?:\/\/[^\s{}|@]+$/.test(makerSite)) {
+  const { de, en } = messages
+  if (de.createdBy) de.createdBy.url = makerSite
+  if (en.createdBy) en.createdBy.url = `${makerSite}/en`
+}
+
+function isAppLocale(value: unknown): value is AppLocale {
+  return typeof value === 'string' && (APP_LOCALES as readonly string[]).includes(value)
+}
+
+/** The stored preference; absent, unreadable or unknown values count as "system". */
+export function readLanguagePreference(): LanguagePreference {
+  let stored: string | null = null
+  try {
+    stored = globalThis.localStorage?.getItem(LANGUAGE_PREFERENCE_KEY) ?? null
+  } catch {
+    // Storage can be blocked (privacy modes); the device language applies then.
+  }
+  return isAppLocale(stored) ? stored : 'system'
+}
+
+/** The first of the device's languages that the interface speaks, else English. */
+export function deviceLocale(): AppLocale {
+  const nav = globalThis.navigator as Navigator | undefined
+  const tags = [...(nav?.languages ?? []), nav?.language ?? '']
+  for (const tag of tags) {
+    const language = tag.split('-')[0]?.toLowerCase()
+    if (isAppLocale(language)) return language
+  }
+  return DEVICE_FALLBACK_LOCALE
+}
+
+export function localeForPreference(preference: LanguagePreference): AppLocale {
+  return preference === 'system' ? deviceLocale() : preference
+}
+
+/** The interface language in force: the stored "de" or "en", else the device's language. */
+export function resolveLocale(): AppLocale {
+  return localeForPreference(readLanguagePreference())
+}
+
+/**
+ * Plural forms are separated by " | ". Two forms: the first for exactly 1,
+ * the second for every other count (0 included). Three forms: zero, one, more.
+ */
+export function pluralIndex(count: number, forms: number): number {
+  if (forms === 2) return count === 1 ? 0 : 1
+  if (forms === 3) return count === 0 ? 0 : count === 1 ? 1 : 2
+  return Math.min(Math.max(0, Math.trunc(Math.abs(count))), Math.max(0, forms - 1))
+}
+
+/** Creates a translation instance with the app's settings; the page uses the one `i18n` below. */
+export function createAppI18n(catalogues: Record<AppLocale, MessageCatalogue>, locale: AppLocale = resolveLocale()) {
+  const rules = { de: pluralIndex, en: pluralIndex }
+  return createI18n({
+    legacy: false,
+    locale,
+    // Both catalogues hold the same keys; should one lack a key, the other
+    // language is better than the bare key path. A key neither holds
+    // translates to its own path.
+    fallbackLocale: { de: ['en'], en: ['de'] },
+    messages: catalogues,
+    pluralRules: rules,
+    missingWarn: import.meta.env.DEV && import.meta.env.MODE !== 'test',
+    fallbackWarn: false,
+    // Texts are plain text, shown through text interpolation only.
+    warnHtmlMessage: false,
+  })
+}
+
+/** The page's one translation instance. */
+export const i18n = createAppI18n(messages)
+
+/** Switches every text on screen to `locale` at once. */
+export function setLocale(locale: AppLocale): void {
+  i18n.global.locale.value = locale
+}
+
+/** Stores the user's choice for this device and applies it without a reload. */
+export function setLanguagePreference(preference: LanguagePreference): AppLocale {
+  try {
+    globalThis.localStorage?.setItem(LANGUAGE_PREFERENCE_KEY, preference)
+  } catch (error) {
+    console.warn('[i18n] could not store the language preference:', error)
+  }
+  const locale = localeForPreference(preference)
+  setLocale(locale)
+  return locale
+}
+
+/** The shape of a JSON-Schema validator error that the translator reads. */
+export interface ValidationErrorLike {
+  keyword: string
+  params?: Record<string, unknown>
+  message?: string
+}
+
+const KEY_PATH = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+){1,3}$/
+
+function isCatalogueKey(text: string): boolean {
+  return KEY_PATH.test(text) && i18n.global.te(text)
+}
+
+function namedValues(params: Record<string, unknown> | undefined): Record<string, unknown> {
+  const named: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(params ?? {})) {
+    if (name !== 'errors') named[name] = value
+  }
+  return named
+}
+
+/**
+ * The text of one validator error in the interface language. A custom
+ * "errorMessage" may name a catalogue key, which is then filled with the
+ * parameters of the errors it replaces; other errors use "validation." and
+ * their keyword, else the validator's own message.
+ */
+export function translateError(error: ValidationErrorLike): string {
+  const { t, te } = i18n.global
+  if (error.keyword === 'errorMessage') {
+    const text = error.message ?? ''
+    if (!isCatalogueKey(text)) return text
+    const named = namedValues(error.params)
+    const replaced = error.params?.errors
+    if (Array.isArray(replaced)) {
+      for (const inner of replaced as ValidationErrorLike[]) Object.assign(named, namedValues(inner?.params))
+    }
+    return t(text, named)
+  }
+  const key = `validation.${error.keyword}`
+  if (!/^\w+$/.test(error.keyword) || !te(key)) return error.message ?? ''
+  return t(key, namedValues(error.params))
+}
+
