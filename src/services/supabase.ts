@@ -1,0 +1,55 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { isFileProtocol, isNativeApp } from '@/utils/platform'
+import { cookieDomain, isCookieDomainPage } from '@/utils/productDomain'
+import { createCookieAuthStorage } from './cookieAuthStorage'
+import { getBuiltInServerEndpoints, getServerEndpoints, isHomeServerActive, type ServerEndpoints } from './serverConfig'
+
+// The page's backend clients, built once at load for the server in force. Choosing another
+// server reloads the page, which builds them anew.
+
+/** Session key of the home server's client while a custom server is active. */
+export const HOME_AUTH_STORAGE_KEY = 'tbk-home-auth'
+
+// The client refuses an empty key at construction; an unset key is a deployment fault that
+// must not keep the page (and its offline data) from starting, so requests go out with a key
+// the backend refuses, and the fault is logged once.
+const MISSING_ANON_KEY = 'anon-key-not-configured'
+
+function anonKeyOf(endpoints: ServerEndpoints): string {
+  if (endpoints.supabaseAnonKey) return endpoints.supabaseAnonKey
+  console.error(`[PowerSync] No anonymous key configured for ${endpoints.supabaseUrl}; backend requests will be refused.`)
+  return MISSING_ANON_KEY
+}
+
+/** The endpoints of the server in force, read once; the sync connection uses `powerSyncUrl`. */
+export const PAGE_SERVER_ENDPOINTS: Readonly<ServerEndpoints> = Object.freeze(getServerEndpoints())
+
+/** The Domain attribute of the session cookies for this page. */
+export const AUTH_COOKIE_DOMAIN: string = cookieDomain()
+
+const homeActive = isHomeServerActive()
+
+/**
+ * The main client keeps its session in cookies of the product domain only on web pages under that
+ * domain while a built-in server is in force; elsewhere it uses its own local-storage default.
+ */
+export const USES_COOKIE_AUTH_STORAGE: boolean =
+  !isNativeApp() && !isFileProtocol && homeActive && isCookieDomainPage(AUTH_COOKIE_DOMAIN)
+
+/** The main backend client of the server in force. */
+export const supabase: SupabaseClient = createClient(PAGE_SERVER_ENDPOINTS.supabaseUrl, anonKeyOf(PAGE_SERVER_ENDPOINTS), {
+  auth: USES_COOKIE_AUTH_STORAGE ? { storage: createCookieAuthStorage(AUTH_COOKIE_DOMAIN) } : {},
+})
+
+function buildHomeClient(): SupabaseClient {
+  if (homeActive) return supabase
+  const home = getBuiltInServerEndpoints()
+  return createClient(home.supabaseUrl, anonKeyOf(home), { auth: { storageKey: HOME_AUTH_STORAGE_KEY } })
+}
+
+/**
+ * The client of the built-in server of the current mode (server directory, server registry).
+ * The same object as `supabase` while no custom server is active; otherwise a second client
+ * whose session never mixes with the active server's.
+ */
+export const homeSupabase: SupabaseClient = buildHomeClient()

@@ -1,0 +1,49 @@
+// Deployment settings of the built app. Vite fills import.meta.env.VITE_* at build time from .env
+// (and .env.local or the environment); an unset or empty variable takes the default named here.
+
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? '').trim()
+  return trimmed === '' ? fallback : trimmed
+}
+
+function domainList(value: string | undefined, fallback: string): readonly string[] {
+  const list = setting(value, fallback)
+    .split(',')
+    .map((d) => d.trim().toLowerCase().replace(/^\.+/, ''))
+    .filter((d) => d !== '')
+  return Object.freeze(list.length ? list : [fallback])
+}
+
+const env = import.meta.env
+
+/**
+ * The product's web domains (VITE_PRODUCT_DOMAINS, comma-separated); the first is the default.
+ * Default "quorel.example".
+ */
+export const PRODUCT_DOMAINS: readonly string[] = domainList(env.VITE_PRODUCT_DOMAINS, 'quorel.example')
+
+const primaryDomain = PRODUCT_DOMAINS[0] as string
+
+/** Sync service of the built-in remote server. Default "https://sync." + the first product domain. */
+export const REMOTE_POWERSYNC_URL = setting(env.VITE_REMOTE_POWERSYNC_URL, `https://sync.${primaryDomain}`)
+
+/** Backend of the built-in remote server. Default "https://api." + the first product domain. */
+export const REMOTE_SUPABASE_URL = setting(env.VITE_REMOTE_SUPABASE_URL, `https://api.${primaryDomain}`)
+
+/** Public anonymous key of the built-in remote server. No default: a deployment must set it. */
+export const REMOTE_ANON_KEY = setting(env.VITE_REMOTE_ANON_KEY, '')
+
+/** Sync service of the built-in local development server. Default "http://localhost:8080". */
+export const LOCAL_POWERSYNC_URL = setting(env.VITE_LOCAL_POWERSYNC_URL, 'http://localhost:8080')
+
+/** Backend of the built-in local development server. Default "http://127.0.0.1:8000". */
+export const LOCAL_SUPABASE_URL = setting(env.VITE_LOCAL_SUPABASE_URL, 'http://127.0.0.1:8000')
+
+/** Public anonymous key of the built-in local development server (the local stand-in's). */
+export const LOCAL_ANON_KEY = setting(env.VITE_LOCAL_ANON_KEY, '')
+
+/**
+ * The product's public web-app origin, used for links that leave the device when the page itself
+ * has no web origin (loaded from disk). Default "https://app." + the first product domain.
+ */
+export const publicAppOrigin = setting(env.VITE_PUBLIC_APP_ORIGIN, `https://app.${primaryDomain}`).replace(/\/+$/, '')

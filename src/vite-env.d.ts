@@ -1,0 +1,15 @@
+// Build-time settings read through import.meta.env (see .env for their defaults and meaning).
+interface ImportMetaEnv {
+  readonly VITE_PRODUCT_DOMAINS?: string
+  readonly VITE_PUBLIC_APP_ORIGIN?: string
+  readonly VITE_REMOTE_POWERSYNC_URL?: string
+  readonly VITE_REMOTE_SUPABASE_URL?: string
+  readonly VITE_REMOTE_ANON_KEY?: string
+  readonly VITE_LOCAL_POWERSYNC_URL?: string
+  readonly VITE_LOCAL_SUPABASE_URL?: string
+  readonly VITE_LOCAL_ANON_KEY?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
