@@ -1,13 +1,25 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+
+// The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
+const notFoundPage = (): Plugin => ({
+  name: 'quorel-not-found-page',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const index = bundle['index.html']
+    if (index?.type === 'asset') this.emitFile({ type: 'asset', fileName: '404.html', source: index.source })
+  },
+})
 
 export default defineConfig({
   // Relative base so the same build loads from a web root and from disk (desktop shell).
   base: './',
   plugins: [
     vue(),
+    notFoundPage(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

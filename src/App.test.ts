@@ -1,23 +1,54 @@
 import { describe, expect, it } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory } from '@ionic/vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { i18n } from './messages'
 
+async function mountAt(path: string) {
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  await router.isReady()
+  const wrapper = mount(App, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
+  await flushPromises()
+  return { router, wrapper }
+}
+
 describe('App', () => {
-  it('mounts the Ionic shell and shows the home page in the chosen language', async () => {
-    const router = createAppRouter(createMemoryHistory())
-    await router.push('/')
-    await router.isReady()
-    const wrapper = mount(App, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(wrapper.find('[data-testid="welcome"]').text()).toBe('Willkommen bei Quorel')
-    i18n.global.locale.value = 'en'
-    await flushPromises()
-    expect(wrapper.find('[data-testid="welcome"]').text()).toBe('Welcome to Quorel')
+  it.each([
+    ['de', 'Seite nicht gefunden', 'Zurück zur Startseite'],
+    ['en', 'Page not found', 'Back to home'],
+  ] as const)('shows the not-found page (%s) for an unknown path, whose round button leads home', async (locale, title, back) => {
+    i18n.global.locale.value = locale
+    const { router, wrapper } = await mountAt('/foo/bar')
+    await expect.poll(() => wrapper.find('[data-page="NotFound"]').exists()).toBe(true)
+    const page = wrapper.get('[data-page="NotFound"]')
+    expect(page.get('h1').text()).toBe('404')
+    expect(page.get('.not-found-title').text()).toBe(title)
+    const button = page.get('[data-testid="not-found-back"]')
+    expect(button.text()).toBe(back)
+    expect(button.attributes('shape')).toBe('round')
+
+    await button.trigger('click')
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe('/')
+    await expect.poll(() => wrapper.find('[data-page="Index"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('opens an administration area on its dashboard inside the admin layout', async () => {
+    const { router, wrapper } = await mountAt('/tenant/t1/')
+    expect(router.currentRoute.value.fullPath).toBe('/tenant/t1/dashboard')
+    await expect.poll(() => wrapper.find('[data-page="AdminLayout"] [data-page="dashboard"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('hands a page its route parameters', async () => {
+    const { wrapper } = await mountAt('/org/o1/project/p7/processes/c2')
+    await expect.poll(() => wrapper.find('[data-page="project-process-detail"]').exists()).toBe(true)
+    const params = wrapper.get('[data-page="project-process-detail"]')
+    expect(params.get('[data-param="projectId"]').text()).toBe('p7')
+    expect(params.get('[data-param="processId"]').text()).toBe('c2')
     wrapper.unmount()
   })
 })

@@ -1,11 +1,15 @@
-import { createApp } from 'vue'
-import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
-import App from './App.vue'
-import { createAppRouter } from './router'
-import { i18n } from './messages'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/float-elements.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/text-transformation.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.class.css'
+import { getPowerSyncDatabase } from '@/services/PowerSyncService'
+import { bootstrap } from '@/startup/bootstrap'
 
-const router = createAppRouter()
-const app = createApp(App).use(IonicVue).use(router).use(i18n)
-await router.isReady()
-app.mount('#app')
+void bootstrap({ openDatabase: getPowerSyncDatabase })

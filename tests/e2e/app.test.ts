@@ -1,12 +1,129 @@
-import { describe, expect, it } from 'vitest'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
 import { appUrl, openPage, screenshot } from '../support/e2e.ts'
 
-describe('built app', () => {
-  it('opens the home page', async () => {
+const mounted = (page: Page) => page.locator('#app ion-app')
+const overlay = (page: Page) => page.locator('#app-loading')
+
+/** Holds the start-up script back until released, so the loading overlay can be looked at. */
+async function holdStartupScript(page: Page): Promise<() => void> {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await gate
+    await route.continue()
+  })
+  return release
+}
+
+async function expectOverlayThenMount(page: Page, release: () => void, shot: string): Promise<void> {
+  await expect.poll(() => overlay(page).isVisible()).toBe(true)
+  expect(await overlay(page).getAttribute('aria-label')).toBe('Loading')
+  expect((await overlay(page).textContent())?.trim()).toBe('Loading…')
+  await screenshot(page, shot)
+  release()
+  await expect.poll(() => mounted(page).count()).toBe(1)
+  await expect.poll(() => overlay(page).count()).toBe(0)
+}
+
+async function expectNotFound(page: Page, shot: string): Promise<void> {
+  const notFound = page.locator('[data-page="NotFound"]')
+  await expect.poll(() => notFound.isVisible()).toBe(true)
+  await expect.poll(() => overlay(page).count()).toBe(0)
+  expect(await notFound.locator('h1').textContent()).toBe('404')
+  // The browser runs in English.
+  expect((await notFound.locator('.not-found-title').textContent())?.trim()).toBe('Page not found')
+  expect((await page.getByTestId('not-found-back').textContent())?.trim()).toBe('Back to home')
+  await screenshot(page, shot)
+}
+
+describe('app served from the web', () => {
+  it('starts behind the loading overlay with the document head in place, and mounts', async () => {
     const { page, errors } = await openPage()
-    await page.goto(appUrl() + '/')
-    await expect.poll(() => page.getByTestId('welcome').textContent()).toBe('Willkommen bei Quorel')
-    await screenshot(page, 'home')
+    const consoleErrors: string[] = []
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())))
+    const release = await holdStartupScript(page)
+    await page.goto(appUrl() + '/', { waitUntil: 'commit' })
+    await expectOverlayThenMount(page, release, 'web-loading')
+
+    const head = await page.evaluate(() => ({
+      title: document.title,
+      themeColors: [...document.querySelectorAll('meta[name="theme-color"]')].map((m) => `${m.getAttribute('media')} ${m.getAttribute('content')}`),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      links: [...document.querySelectorAll('link[rel="icon"], link[rel="manifest"]')].map((l) => (l as HTMLLinkElement).href),
+    }))
+    expect(head.title).toBe('Quorel - Collecting Environmental Data')
+    expect(head.themeColors).toEqual(['(prefers-color-scheme: light) #faf9f5', '(prefers-color-scheme: dark) #191917'])
+    expect(head.viewport).toContain('user-scalable=no')
+    expect(head.links.map((l) => new URL(l).pathname)).toEqual(['/icons/favicon.svg', '/favicon.png', '/manifest.webmanifest'])
+    for (const link of head.links) expect((await page.request.get(link)).status(), link).toBe(200)
+    const manifest = (await (await page.request.get(head.links[2]!)).json()) as { icons: Array<{ src: string }> }
+    for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, head.links[2]).href)).status(), icon.src).toBe(200)
+
+    await screenshot(page, 'web-home')
+    expect(errors).toEqual([])
+    expect(consoleErrors).toEqual([])
+  })
+
+  it('opens deep links: an unknown path shows the not-found page, whose button leads home', async () => {
+    const { page, errors } = await openPage()
+    // Default theme "system" on a device that prefers dark: the UI kit's dark palette.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.goto(appUrl() + '/foo/bar')
+    await expectNotFound(page, 'web-not-found-dark')
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true)
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim())).not.toBe('')
+    await page.getByTestId('not-found-back').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it('lands an administration area with a trailing slash on its dashboard', async () => {
+    const { page, errors } = await openPage()
+    await page.goto(appUrl() + '/admin/?x=1')
+    await expect.poll(() => page.url()).toBe(appUrl() + '/admin/dashboard?x=1')
+    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await screenshot(page, 'web-admin-dashboard')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('app loaded from disk, as in the desktop shell', () => {
+  let browser: Browser | undefined
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  // The desktop host lets the app's own files load each other; plain chromium needs this switch for that.
+  async function openFromDisk(): Promise<{ page: Page; errors: string[] }> {
+    browser ??= await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'] })
+    const page = await (await browser.newContext()).newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    return { page, errors }
+  }
+  const indexUrl = pathToFileURL(resolve('dist/index.html')).href
+
+  it('starts behind the overlay, mounts, and routes with hash history', async () => {
+    const { page, errors } = await openFromDisk()
+    const release = await holdStartupScript(page)
+    await page.goto(indexUrl, { waitUntil: 'commit' })
+    await expectOverlayThenMount(page, release, 'file-loading')
+    await expect.poll(() => page.url()).toBe(indexUrl + '#/')
+
+    await page.goto(indexUrl + '#/admin')
+    await expect.poll(() => page.url()).toBe(indexUrl + '#/admin/dashboard')
+    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+
+    await page.goto(indexUrl + '#/foo/bar')
+    await expectNotFound(page, 'file-not-found')
+    await page.getByTestId('not-found-back').click()
+    await expect.poll(() => page.url()).toBe(indexUrl + '#/')
     expect(errors).toEqual([])
   })
 })
