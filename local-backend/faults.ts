@@ -1,0 +1,132 @@
+// Fault injection for tests: failing table operations, rows hidden as row-level security would
+// hide them, delayed or dropped responses, and the whole service offline.
+import { PgError } from './errors.ts'
+import type { MutationOp, RestFaultHooks } from './postgrest.ts'
+
+/** "write" stands for insert, upsert, update and delete; "any" for every operation. */
+export type FaultOp = MutationOp | 'write' | 'any'
+
+export interface FaultMatch {
+  table: string
+  op?: FaultOp
+  /** Only when the operation touches this row id. */
+  rowId?: string
+  /** How often the fault applies before it is used up (default: until cleared). */
+  times?: number
+}
+
+export interface ErrorFault extends FaultMatch {
+  code: string
+  message?: string
+  details?: string
+  hint?: string
+}
+
+export interface ResponseFault {
+  /** Matched against the request path (prefix) and method; both optional. */
+  path?: string
+  method?: string
+  times?: number
+}
+
+interface Entry<T> {
+  spec: T
+  left: number
+}
+
+const matchesOp = (want: FaultOp | undefined, op: MutationOp): boolean =>
+  !want || want === 'any' || want === op || (want === 'write' && op !== 'select')
+
+export class Faults implements RestFaultHooks {
+  private errors: Entry<ErrorFault>[] = []
+  private hides: Entry<FaultMatch>[] = []
+  private delays: Entry<ResponseFault & { ms: number }>[] = []
+  private drops: Entry<ResponseFault>[] = []
+  private offlineListeners = new Set<(offline: boolean) => void>()
+  private _offline = false
+
+  /** Makes matching table operations fail with this Postgres or PostgREST error code. */
+  failWith(spec: ErrorFault): void {
+    this.errors.push({ spec, left: spec.times ?? Infinity })
+  }
+
+  /** Makes matching rows vanish from the operation: writes affect zero rows, reads skip them. */
+  hideRows(spec: FaultMatch): void {
+    this.hides.push({ spec, left: spec.times ?? Infinity })
+  }
+
+  /** Holds matching responses back for ms milliseconds. */
+  delay(ms: number, spec: ResponseFault = {}): void {
+    this.delays.push({ spec: { ...spec, ms }, left: spec.times ?? Infinity })
+  }
+
+  /** Closes the connection of matching requests without an answer (after the request has been handled). */
+  drop(spec: ResponseFault = {}): void {
+    this.drops.push({ spec, left: spec.times ?? Infinity })
+  }
+
+  get offline(): boolean {
+    return this._offline
+  }
+
+  /** Cuts every connection of both ports and refuses new ones until online(). */
+  goOffline(): void {
+    this._offline = true
+    for (const l of this.offlineListeners) l(true)
+  }
+
+  goOnline(): void {
+    this._offline = false
+    for (const l of this.offlineListeners) l(false)
+  }
+
+  onOfflineChange(listener: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(listener)
+    return () => this.offlineListeners.delete(listener)
+  }
+
+  clear(): void {
+    this.errors = []
+    this.hides = []
+    this.delays = []
+    this.drops = []
+    if (this._offline) this.goOnline()
+  }
+
+  check(table: string, op: MutationOp, ids: string[]): void {
+    for (const e of this.errors) {
+      const s = e.spec
+      if (e.left <= 0 || s.table !== table || !matchesOp(s.op, op)) continue
+      if (s.rowId !== undefined && !ids.includes(s.rowId)) continue
+      e.left--
+      throw new PgError(s.code, s.message ?? `injected error ${s.code}`, s.details ?? null, s.hint ?? null)
+    }
+  }
+
+  hidden(table: string, op: MutationOp, id: string): boolean {
+    for (const h of this.hides) {
+      const s = h.spec
+      if (h.left <= 0 || s.table !== table || !matchesOp(s.op, op)) continue
+      if (s.rowId !== undefined && s.rowId !== id) continue
+      h.left--
+      return true
+    }
+    return false
+  }
+
+  /** Delay and drop for one request, used up as they apply. */
+  forResponse(method: string, path: string): { delayMs: number; drop: boolean } {
+    const hit = <T extends ResponseFault>(e: Entry<T>) =>
+      e.left > 0 && (!e.spec.path || path.startsWith(e.spec.path)) && (!e.spec.method || e.spec.method.toUpperCase() === method)
+    let delayMs = 0
+    for (const d of this.delays) {
+      if (hit(d)) {
+        d.left--
+        delayMs += d.spec.ms
+      }
+    }
+    const drop = this.drops.find(hit)
+    if (drop) drop.left--
+    return { delayMs, drop: Boolean(drop) }
+  }
+}

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { startStandIn } from './index.ts'
+import { clientOf } from './test-client.ts'
+
+describe('demo seed', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'stand-in-seed-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('loads once into a new database: a signed-out user finds the public survey method, the admin the demo project', async () => {
+    const dbFile = join(dir, 'stand-in.db')
+    const first = await startStandIn({ dbFile, seed: true, jwtSecret: 'test-secret-for-seed' })
+    try {
+      const { adminEmail, generatedPassword } = first.seedResult ?? {}
+      expect(generatedPassword).toBeTruthy()
+
+      const anon = clientOf(first)
+      const catalogue = await anon.from('schema').select('id, name, is_public, schema_versions(version, project_id, definition)').eq('is_public', true)
+      expect(catalogue.data).toHaveLength(1)
+      const globalVersion = catalogue.data?.[0]?.schema_versions.find((v: { project_id: string | null }) => v.project_id === null)
+      expect(globalVersion?.definition.properties.trees.items.properties.species).toEqual({ $ref: '#/enums/tree_species', title: 'Species' })
+      const species = await anon.from('enums').select('name, enum_values(value, enum_value_translations(locale, label))').eq('name', 'tree_species').single()
+      expect(species.data?.enum_values).toHaveLength(4)
+      expect((await anon.from('projects').select('id')).data).toEqual([])
+
+      const admin = clientOf(first)
+      const signIn = await admin.auth.signInWithPassword({ email: adminEmail as string, password: generatedPassword as string })
+      expect(signIn.error).toBeNull()
+      const projects = await admin.from('projects').select('name, schema_versions(schema_id)')
+      expect(projects.data).toEqual([{ name: 'Demo project', schema_versions: [{ schema_id: '00000000-0000-4000-8000-000000000051' }] }])
+    } finally {
+      await first.stop()
+    }
+
+    const second = await startStandIn({ dbFile, seed: true, jwtSecret: 'test-secret-for-seed' })
+    try {
+      expect(second.seedResult).toBeNull()
+      expect(second.store.rows('projects')).toHaveLength(1)
+    } finally {
+      await second.stop()
+    }
+  })
+})

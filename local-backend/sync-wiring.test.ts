@@ -1,0 +1,134 @@
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Schema, SyncStreamConnectionMethod, Table, UpdateType, column, type AbstractPowerSyncDatabase } from '@powersync/common'
+import { PowerSyncDatabase } from '@powersync/node'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createSyncSource, createTokenVerifier, syncServiceBuilt } from './sync-wiring.ts'
+import { signedInClient, useStandIn } from './test-client.ts'
+
+const standIn = useStandIn()
+const P1 = '20000000-0000-4000-8000-000000000001'
+const P2 = '20000000-0000-4000-8000-000000000002'
+
+describe('rows and tokens for the sync service', () => {
+  it('gives each user the rows they may read, shaped as devices store them', async () => {
+    const u1 = await standIn().createUser('sync1@example.test', 'long enough secret')
+    const s = standIn().store
+    s.insert('projects', { id: P1, name: 'Mine', created_by: u1.id, settings: { a: 1 } })
+    s.insert('projects', { id: P2, name: 'Other', created_by: 'someone-else' })
+    s.insert('schema', { id: 'sm', name: 'Survey', is_public: true, tenant_id: 't-hidden', default_definition: { type: 'object' } })
+    s.insert('push_tokens', { user_id: u1.id, token: 'x', platform: 'web' })
+    const rows = createSyncSource(s).rowsFor({ sub: u1.id, exp: 0 })
+    const byTable = (t: string) => rows.filter((r) => r.table === t)
+    expect(byTable('projects').map((r) => r.id)).toEqual([P1])
+    expect(byTable('projects')[0]?.data).toMatchObject({ name: 'Mine', settings: '{"a":1}', created_by: u1.id })
+    expect(byTable('projects')[0]?.data).not.toHaveProperty('id')
+    // Flags as 0/1, JSON as text, server-only columns left out, server-only tables never sent.
+    expect(byTable('schema')[0]?.data).toMatchObject({ is_public: 1, default_definition: '{"type":"object"}' })
+    expect(byTable('schema')[0]?.data).not.toHaveProperty('tenant_id')
+    expect(byTable('users_profile').map((r) => r.id)).toEqual([u1.id])
+    expect(byTable('push_tokens')).toEqual([])
+  })
+
+  it('tells listeners once per committed change to a synced table, and not for server-only tables', () => {
+    const s = standIn().store
+    const source = createSyncSource(s)
+    let calls = 0
+    const stop = source.onChange(() => calls++)
+    s.write(() => {
+      s.insert('records', { project_id: P1, status: 'draft' })
+      s.insert('records', { project_id: P1, status: 'draft' })
+    })
+    expect(calls).toBe(1)
+    s.insert('news', { title: 'hello' })
+    expect(calls).toBe(1)
+    try {
+      s.write(() => {
+        s.insert('records', { project_id: P1 })
+        throw new Error('rolled back')
+      })
+    } catch {}
+    expect(calls).toBe(1)
+    stop()
+    s.insert('records', { project_id: P1 })
+    expect(calls).toBe(1)
+  })
+
+  it('answers bad tokens in the sync service wording', async () => {
+    const u = await standIn().createUser('sync2@example.test', 'long enough secret')
+    const verify = createTokenVerifier(standIn().auth, standIn().anonKey)
+    expect(verify(standIn().mintToken(u.id)).sub).toBe(u.id)
+    expect(() => verify(standIn().mintToken(u.id, { exp: 1 }))).toThrow('JWT has expired')
+    for (const bad of ['garbage', standIn().anonKey, `${standIn().mintToken(u.id)}x`]) {
+      expect(() => verify(bad)).toThrow(/PSYNC_S21\d\d/)
+    }
+  })
+})
+
+const schema = new Schema({
+  projects: new Table({ name: column.text, created_by: column.text }),
+  records: new Table({ project_id: column.text, label: column.text, data: column.text, synced_at: column.text }),
+})
+
+describe.skipIf(!syncServiceBuilt())('the real clients through the stand-in', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'stand-in-sync-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('streams readable rows, uploads local writes through REST and delivers server changes live', async () => {
+    const { client, userId } = await signedInClient(standIn(), 'field@example.test')
+    const mine = randomUUID()
+    standIn().store.insert('projects', { id: mine, name: 'Field project', created_by: userId })
+    standIn().store.insert('projects', { id: randomUUID(), name: 'Not mine', created_by: 'nobody' })
+
+    const db = new PowerSyncDatabase({
+      schema,
+      database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
+      // The offline step makes the client log its broken stream; keep the test output quiet.
+      logger: { log: () => {} },
+    })
+    const connector = {
+      async fetchCredentials() {
+        const { data } = await client.auth.getSession()
+        return { endpoint: standIn().syncUrl, token: data.session?.access_token ?? '' }
+      },
+      async uploadData(database: AbstractPowerSyncDatabase) {
+        const tx = await database.getNextCrudTransaction()
+        if (!tx) return
+        for (const op of tx.crud) {
+          const values = { ...op.opData }
+          if (typeof values.data === 'string') values.data = JSON.parse(values.data)
+          const q = client.from(op.table)
+          const res = op.op === UpdateType.DELETE ? await q.delete().eq('id', op.id) : await q.upsert({ id: op.id, ...values }).select('id')
+          if (res.error) throw new Error(res.error.message)
+        }
+        await tx.complete()
+      },
+    }
+    try {
+      await db.connect(connector, { connectionMethod: SyncStreamConnectionMethod.HTTP, retryDelayMs: 100, crudUploadThrottleMs: 10 })
+      const eventually = { timeout: 10000, interval: 50 }
+      await expect.poll(() => db.getAll('SELECT name FROM projects'), eventually).toEqual([{ name: 'Field project' }])
+
+      const rec = randomUUID()
+      await db.execute('INSERT INTO records (id, project_id, label, data) VALUES (?, ?, ?, ?)', [rec, mine, 'Plot 7', '{"plot":{"plot":"7"}}'])
+      // The upload comes back with the server-set time.
+      await expect.poll(async () => (await db.getOptional<{ synced_at: string | null }>('SELECT synced_at FROM records WHERE id = ?', [rec]))?.synced_at ?? null, eventually).not.toBeNull()
+      expect(standIn().store.row('records', rec)).toMatchObject({ label: 'Plot 7', data: { plot: { plot: '7' } } })
+
+      standIn().store.update('projects', mine, { name: 'Renamed on the server' })
+      await expect.poll(() => db.getAll('SELECT name FROM projects'), eventually).toEqual([{ name: 'Renamed on the server' }])
+
+      // Offline cuts the open stream; back online the client reconnects and catches up.
+      standIn().faults.goOffline()
+      await expect.poll(() => db.currentStatus.connected, eventually).toBe(false)
+      standIn().store.update('projects', mine, { name: 'Changed while offline' })
+      standIn().faults.goOnline()
+      await expect.poll(() => db.getAll('SELECT name FROM projects'), eventually).toEqual([{ name: 'Changed while offline' }])
+    } finally {
+      await db.disconnect()
+      await db.close()
+    }
+  })
+})

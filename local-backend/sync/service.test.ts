@@ -1,0 +1,254 @@
+// Wire-level checks of the sync service: what a client sees line by line.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { FakeSource, signToken, startTestServer, type TestServer } from './testSupport.ts'
+
+type Line = Record<string, Record<string, unknown> & { data?: unknown }>
+interface Op { op_id: string; op: string; object_id: string; checksum: number; data?: string }
+
+const dir = mkdtempSync(join(tmpdir(), 'sync-service-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop()
+})
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer(options)
+  servers.push(server)
+  return server
+}
+
+async function openStream(server: TestServer, token: string, body: unknown = { buckets: [] }) {
+  const res = await fetch(`${server.url}/sync/stream`, {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  expect(res.status).toBe(200)
+  expect(res.headers.get('content-type')).toBe('application/x-ndjson')
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let buffer = ''
+  const next = async (): Promise<Line | null> => {
+    for (;;) {
+      const end = buffer.indexOf('\n')
+      if (end >= 0) {
+        const text = buffer.slice(0, end)
+        buffer = buffer.slice(end + 1)
+        const line = JSON.parse(text) as Line
+        // The client rejects lines with more than one key.
+        expect(Object.keys(line)).toHaveLength(1)
+        return line
+      }
+      const { done, value } = await reader.read()
+      if (done) return null
+      buffer += decoder.decode(value, { stream: true })
+    }
+  }
+  /** Lines up to and including the first one with `key`. */
+  const until = async (key: string): Promise<Line[]> => {
+    const lines: Line[] = []
+    for (;;) {
+      const line = await next()
+      if (!line) throw new Error(`stream ended before ${key}`)
+      lines.push(line)
+      if (key in line) return lines
+    }
+  }
+  return { next, until, close: () => reader.cancel().catch(() => {}) }
+}
+
+const opsOf = (lines: Line[]): Op[] => lines.flatMap((l) => (l.data ? (l.data.data as Op[]) : []))
+const sum = (ops: Op[]) => ops.reduce((acc, op) => (acc + op.checksum) >>> 0, 0)
+const bucketOf = (line: Line | undefined) =>
+  ((line?.checkpoint?.buckets ?? line?.checkpoint_diff?.updated_buckets) as { bucket: string; checksum: number }[])[0]!
+
+async function getJson(server: TestServer, path: string, init: RequestInit = {}) {
+  const res = await fetch(`${server.url}${path}`, init)
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, Record<string, unknown>> }
+}
+
+describe('sync stream', () => {
+  it('sends checkpoint, data and complete with a checksum equal to the wrapping sum of its ops, paged', async () => {
+    const server = await start()
+    for (let i = 0; i < 2500; i++) server.source.put('todos', `t${i}`, { title: `row ${i}`, n: i })
+    const stream = await openStream(server, server.tokenFor('u1'))
+    const lines = await stream.until('checkpoint_complete')
+    const checkpoint = lines[0]!.checkpoint!
+    const ops = opsOf(lines)
+    expect(ops).toHaveLength(2500)
+    expect(ops.every((op, i) => op.op_id === String(i + 1) && typeof op.data === 'string')).toBe(true)
+    expect(JSON.parse(ops[7]!.data!)).toEqual({ n: 7, title: 'row 7' })
+    expect(bucketOf(lines[0])).toMatchObject({ checksum: sum(ops), count: 2500 })
+    expect(checkpoint.last_op_id).toBe('2500')
+    expect(lines.at(-1)).toEqual({ checkpoint_complete: { last_op_id: '2500' } })
+    // Pages chain their positions and only the last says it is the last.
+    const pages = lines.filter((l) => l.data).map((l) => l.data!)
+    expect(pages.map((p) => [p.after, p.next_after, p.has_more])).toEqual([
+      ['0', '1000', true],
+      ['1000', '2000', true],
+      ['2000', '2500', false],
+    ])
+    await stream.close()
+  })
+
+  it('keeps op ids, checksums and write checkpoints across a restart on the same database file', async () => {
+    const file = join(dir, 'restart.db')
+    const source = new FakeSource()
+    source.put('todos', 't1', { title: 'one' })
+    source.put('todos', 't2', { title: 'two' })
+
+    const db1 = new Database(file)
+    const first = await start({ db: db1, source })
+    const s1 = await openStream(first, first.tokenFor('u1'))
+    const lines1 = await s1.until('checkpoint_complete')
+    const bucket = bucketOf(lines1[0])
+    const wc1 = await getJson(first, '/write-checkpoint2.json?client_id=c1', {
+      headers: { authorization: `Token ${first.tokenFor('u1')}` },
+    })
+    await s1.close()
+    await first.stop()
+    servers.splice(servers.indexOf(first), 1)
+    db1.close()
+
+    const db2 = new Database(file)
+    const second = await start({ db: db2, source })
+    // A client that holds everything gets the same state and no ops again.
+    const s2 = await openStream(second, second.tokenFor('u1'), { buckets: [{ name: bucket.bucket, after: '2' }], client_id: 'c1' })
+    const lines2 = await s2.until('checkpoint_complete')
+    expect(lines2[0]!.checkpoint).toEqual({
+      last_op_id: '2',
+      write_checkpoint: wc1.body.data!.write_checkpoint,
+      buckets: [{ ...bucket }],
+    })
+    expect(opsOf(lines2)).toEqual([])
+
+    source.patch('todos', 't2', { title: 'two, edited' })
+    const diff = await s2.until('checkpoint_complete')
+    expect(opsOf(diff).map((op) => [op.op_id, op.object_id])).toEqual([['3', 't2']])
+    const wc2 = await getJson(second, '/write-checkpoint2.json?client_id=c1', {
+      headers: { authorization: `Token ${second.tokenFor('u1')}` },
+    })
+    expect(Number(wc2.body.data!.write_checkpoint)).toBeGreaterThan(Number(wc1.body.data!.write_checkpoint))
+    await s2.close()
+    db2.close()
+  })
+
+  it('answers a write checkpoint with a checkpoint that carries it, even when no row changed', async () => {
+    const server = await start()
+    server.source.put('todos', 't1', { title: 'one' })
+    const token = server.tokenFor('u1')
+    const stream = await openStream(server, token, { buckets: [], client_id: 'c1' })
+    await stream.until('checkpoint_complete')
+    const { body } = await getJson(server, '/write-checkpoint2.json?client_id=c1', { headers: { authorization: `Token ${token}` } })
+    const lines = await stream.until('checkpoint_complete')
+    const diff = lines.find((l) => l.checkpoint_diff)!.checkpoint_diff!
+    expect(diff).toMatchObject({ last_op_id: '1', write_checkpoint: body.data!.write_checkpoint, removed_buckets: [] })
+    expect(lines.at(-1)).toEqual({ checkpoint_complete: { last_op_id: '1' } })
+    await stream.close()
+  })
+
+  it('sends the token’s remaining lifetime and ends the stream once it has expired', async () => {
+    const server = await start({ keepaliveMs: 50 })
+    const stream = await openStream(server, server.tokenFor('u1', 3600))
+    await stream.until('checkpoint_complete')
+    expect(await stream.next()).toEqual({ token_expires_in: 3600 })
+    server.clock.now += 3601 * 1000
+    const rest: Line[] = []
+    for (let line = await stream.next(); line; line = await stream.next()) rest.push(line)
+    expect(rest.at(-1)).toEqual({ token_expires_in: 0 })
+  })
+})
+
+describe('sync service requests', () => {
+  const expired = (server: TestServer) => server.tokenFor('u1', -5)
+  const forged = (server: TestServer) => signToken({ sub: 'u1', exp: Math.floor(server.clock.now / 1000) + 600 }, 'wrong')
+  it.each([
+    ['no credentials', () => undefined, 'PSYNC_S2101'],
+    ['an expired token', (s: TestServer) => `Token ${expired(s)}`, 'PSYNC_S2103'],
+    ['a forged token', (s: TestServer) => `Token ${forged(s)}`, 'PSYNC_S2101'],
+  ])('answers %s with 401 and the service’s error code on every endpoint', async (_name, header, code) => {
+    const server = await start()
+    const authorization = header(server)
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }
+    for (const [method, path] of [
+      ['POST', '/sync/stream'],
+      ['GET', '/write-checkpoint2.json?client_id=c1'],
+      ['POST', '/sync/checkpoint-request'],
+    ] as const) {
+      const body = method === 'POST' ? '{"client_id":"c1","checkpoint_request_id":"1"}' : undefined
+      const res = await getJson(server, path, { method, headers, body })
+      expect(res.status, path).toBe(401)
+      expect(res.body.error, path).toMatchObject({ code, status: 401 })
+      if (code === 'PSYNC_S2103') expect(res.body.error!.description).toBe('JWT has expired')
+    }
+  })
+
+  it.each([
+    ['token is expired', 'PSYNC_S2103', 'JWT has expired'],
+    ['signature is invalid', 'PSYNC_S2101', 'signature is invalid'],
+    ['PSYNC_S2105 Unexpected audience', 'PSYNC_S2105', 'Unexpected audience'],
+  ])('turns the verifier’s "%s" into the service’s error %s', async (message, code, description) => {
+    const server = await start({
+      verifyToken: () => {
+        throw new Error(message)
+      },
+    })
+    const res = await getJson(server, '/write-checkpoint2.json', { headers: { authorization: 'Token abc' } })
+    expect(res.status).toBe(401)
+    expect(res.body.error).toMatchObject({ code, description })
+  })
+
+  it.each([
+    ['text that is not JSON', 'buckets please'],
+    ['a JSON array', '[]'],
+    ['buckets that are not a list', '{"buckets":"all"}'],
+    ['a bucket position given as a number', '{"buckets":[{"name":"b","after":5}]}'],
+  ])('rejects a stream request with %s as a bad request', async (_name, body) => {
+    const server = await start()
+    const res = await getJson(server, '/sync/stream', {
+      method: 'POST',
+      headers: { authorization: `Token ${server.tokenFor('u1')}`, 'content-type': 'application/json' },
+      body,
+    })
+    expect(res.status).toBe(400)
+    expect(res.body.error!.description).toEqual(expect.any(String))
+  })
+
+  it('answers browser preflights and lets pages read its answers, errors included', async () => {
+    const server = await start()
+    const origin = 'http://127.0.0.1:5173'
+    const preflight = await fetch(`${server.url}/sync/stream`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-user-agent',
+      },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST')
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization')
+    const refused = await getJson(server, '/write-checkpoint2.json', { headers: { origin } })
+    expect(refused.status).toBe(401)
+    expect(refused.headers.get('access-control-allow-origin')).toBe(origin)
+  })
+
+  it('answers checkpoint requests with the highest id it has seen for that client', async () => {
+    const server = await start()
+    const post = (id: string) =>
+      getJson(server, '/sync/checkpoint-request', {
+        method: 'POST',
+        headers: { authorization: `Token ${server.tokenFor('u1')}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ client_id: 'c1', checkpoint_request_id: id }),
+      })
+    expect((await post('7')).body.data).toEqual({ checkpoint_request_id: '7' })
+    expect((await post('3')).body.data).toEqual({ checkpoint_request_id: '7' })
+  })
+})
