@@ -7,6 +7,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './tests/support/chromium.ts'
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
+    optimizeDeps: { include: ['@ionic/vue', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],

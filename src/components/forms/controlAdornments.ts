@@ -1,0 +1,76 @@
+import { h, type VNode } from 'vue'
+import { IonIcon } from '@ionic/vue'
+import { closeCircle } from 'ionicons/icons'
+import ControlInfoIcon from './ControlInfoIcon'
+import ReadOnlyIcon from './ReadOnlyIcon'
+import { iconByName } from './iconByName'
+import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
+
+export const CLEAR_LABEL = 'Wert loeschen'
+
+export interface AdornableControl extends ControlLike {
+  enabled: boolean
+  errors?: string
+  path: string
+}
+
+const affixStyle = { color: 'var(--ion-color-medium)', fontSize: '0.85em', whiteSpace: 'nowrap' }
+
+function swallow(event: Event): void {
+  event.stopPropagation()
+}
+
+function clearButton(clear: () => void, slot: string | undefined): VNode {
+  const run = (event: Event) => {
+    event.stopPropagation()
+    event.preventDefault()
+    clear()
+  }
+  return h(IonIcon, {
+    class: 'jf-clear-button',
+    slot,
+    icon: closeCircle,
+    color: 'medium',
+    role: 'button',
+    tabindex: 0,
+    'aria-label': CLEAR_LABEL,
+    title: CLEAR_LABEL,
+    onClick: run,
+    onTouchend: run,
+    onKeydown: (event: KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') run(event)
+    },
+    onMousedown: swallow,
+    onTouchstart: swallow,
+  })
+}
+
+/**
+ * The extras around a control's input, in order: icon, prefix, suffix, clear button,
+ * read-only lock, info icon. With `slotted` (the default) they carry the start/end slot
+ * names of the surrounding input; without, they are plain siblings after the input.
+ */
+export function controlAdornments(
+  control: AdornableControl,
+  label: string,
+  clear: (() => void) | undefined,
+  handleChange: (path: string, value: unknown) => void,
+  slotted = true,
+): VNode[] {
+  const start = slotted ? 'start' : undefined
+  const end = slotted ? 'end' : undefined
+  const out: VNode[] = []
+  const iconName = optionText(control, 'icon')
+  if (iconName) {
+    const icon = iconByName(iconName)
+    out.push(h(IonIcon, { class: 'jf-option-icon', slot: start, icon, 'aria-hidden': 'true' }))
+  }
+  const prefix = optionText(control, 'prefix')
+  if (prefix) out.push(h('span', { class: 'jf-prefix', slot: start, style: affixStyle }, prefix))
+  const suffix = optionText(control, 'suffix')
+  if (suffix) out.push(h('span', { class: 'jf-suffix', slot: end, style: affixStyle }, suffix))
+  if (clear && control.enabled && isClearable(control) && hasValue(control)) out.push(clearButton(clear, end))
+  if (!control.enabled) out.push(h(ReadOnlyIcon, { slotName: end }))
+  out.push(h(ControlInfoIcon, { control, label, handleChange, slotName: end ?? '' }))
+  return out
+}

@@ -1,0 +1,85 @@
+import { computed, type ComputedRef } from 'vue'
+import { mapDispatchToControlProps } from '@jsonforms/core'
+import {
+  useControl,
+  useJsonFormsArrayControl,
+  useJsonFormsControl,
+  useJsonFormsLayout,
+  type ControlProps,
+  type LayoutProps,
+} from '@jsonforms/vue'
+import { mapStateToFormControlProps } from './controlState'
+import { injectPrefillLockedPaths } from './recordEditorContext'
+
+/**
+ * Control bindings that keep the framework's inputs stable: the framework recomputes every
+ * control's inputs on any change of the form state, so without this every control of the
+ * form would re-render on every keystroke committed anywhere.
+ */
+
+export type BoundControl = ReturnType<typeof useJsonFormsControl>['control']['value']
+export type BoundArrayControl = ReturnType<typeof useJsonFormsArrayControl>['control']['value']
+export type BoundLayout = ReturnType<typeof useJsonFormsLayout>['layout']['value']
+
+export const CONTROL_KEYS = [
+  'data',
+  'errors',
+  'label',
+  'description',
+  'visible',
+  'enabled',
+  'required',
+  'id',
+  'path',
+  'uischema',
+  'schema',
+  'rootSchema',
+  'config',
+  'cells',
+  'i18nKeyPrefix',
+] as const
+export const ARRAY_CONTROL_KEYS = [...CONTROL_KEYS, 'arraySchema', 'childErrors'] as const
+export const LAYOUT_KEYS = ['visible', 'enabled', 'path', 'uischema', 'schema', 'renderers', 'cells', 'label', 'direction'] as const
+
+/** A computed that hands on its previous object while the listed keys are all identical. */
+export function stableComputed<T extends object>(get: () => T, keys: readonly string[]): ComputedRef<T> {
+  return computed<T>((previous) => {
+    const next = get()
+    if (previous !== undefined) {
+      const a = previous as Record<string, unknown>
+      const b = next as Record<string, unknown>
+      if (keys.every((k) => a[k] === b[k])) return previous
+    }
+    return next
+  })
+}
+
+/** The control unchanged, or a copy with `enabled` false when its path is prefill-locked. */
+export function applyPrefillLock<C extends { enabled: boolean; path: string; uischema: { options?: Record<string, unknown> } }>(
+  control: C,
+  lockedPaths: ReadonlySet<string> | undefined,
+): C {
+  if (!lockedPaths || !control.enabled) return control
+  if (control.uischema.options?.lockWhenPrefilled !== true) return control
+  return lockedPaths.has(control.path) ? { ...control, enabled: false } : control
+}
+
+export function bindControl(props: ControlProps) {
+  const binding = useControl(props, mapStateToFormControlProps, mapDispatchToControlProps)
+  const locked = injectPrefillLockedPaths()
+  const control = stableComputed(() => applyPrefillLock(binding.control.value, locked()), CONTROL_KEYS)
+  return { ...binding, control }
+}
+
+export function bindArrayControl(props: ControlProps) {
+  const binding = useJsonFormsArrayControl(props)
+  const locked = injectPrefillLockedPaths()
+  const control = stableComputed(() => applyPrefillLock(binding.control.value, locked()), ARRAY_CONTROL_KEYS)
+  return { ...binding, control }
+}
+
+export function bindLayout(props: LayoutProps) {
+  const binding = useJsonFormsLayout(props)
+  const layout = stableComputed(() => binding.layout.value, LAYOUT_KEYS)
+  return { ...binding, layout }
+}

@@ -1,0 +1,62 @@
+import { onScopeDispose, ref, watch, type Ref } from 'vue'
+
+export const COMMIT_DELAY_MS = 150
+
+interface CommittableControl {
+  data?: unknown
+  path: string
+}
+
+/**
+ * Local text of a text-like control, committed to the form 150 ms after the last keystroke
+ * or on blur, so that validation and derived values do not run on every keystroke. While
+ * the user has uncommitted text, changes arriving from elsewhere do not overwrite it.
+ */
+export function useCommittedInput(
+  control: Readonly<Ref<CommittableControl>>,
+  handleChange: (path: string, value: unknown) => void,
+  toText: (value: unknown) => string,
+  fromText: (text: string) => unknown,
+) {
+  const local = ref(toText(control.value.data))
+  let uncommitted = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  watch(
+    () => toText(control.value.data),
+    (text) => {
+      if (!uncommitted && text !== local.value) local.value = text
+    },
+  )
+
+  function commit(): void {
+    stopTimer()
+    if (!uncommitted) return
+    uncommitted = false
+    handleChange(control.value.path, fromText(local.value))
+  }
+
+  function onInput(text: string | null | undefined): void {
+    local.value = text ?? ''
+    uncommitted = true
+    stopTimer()
+    timer = setTimeout(commit, COMMIT_DELAY_MS)
+  }
+
+  function clear(): void {
+    stopTimer()
+    uncommitted = false
+    local.value = ''
+    handleChange(control.value.path, undefined)
+  }
+
+  // A removed control drops its uncommitted text rather than writing after it is gone.
+  onScopeDispose(stopTimer)
+
+  return { local, onInput, commit, clear }
+}

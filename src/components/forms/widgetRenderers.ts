@@ -1,0 +1,25 @@
+import { and, optionIs, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { rankedEntry } from './rankedEntry'
+import {
+  PlaceholderRenderer,
+  TemplatePickerWidget,
+  derivedValue,
+  geojson,
+  gnss,
+  messages,
+  navigation,
+} from './minimalRenderers'
+
+const isPlaceholder = uiTypeIs('Placeholder')
+const widget = (name: string) => and(isPlaceholder, optionIs('widget', name))
+
+/** Widget and position-control entries, appended in this order to the end of the form's renderer list. */
+export const widgetRenderers: readonly JsonFormsRendererRegistryEntry[] = Object.freeze([
+  rankedEntry(5, widget('navigation'), navigation),
+  rankedEntry(5, widget('messages'), messages),
+  rankedEntry(5, widget('templates'), TemplatePickerWidget),
+  rankedEntry(5, widget('derived'), derivedValue),
+  rankedEntry(5, optionIs('format', 'gnss'), gnss),
+  rankedEntry(5, optionIs('format', 'geojson'), geojson),
+  rankedEntry(2, isPlaceholder, PlaceholderRenderer),
+])
