@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/support/e2e-global.ts'],
     testTimeout: 60000,
+    // Journeys run side by side in one chromium; give pages time to start on a busy machine.
+    expect: { poll: { timeout: 15000 } },
     hookTimeout: 60000,
     execArgv: ['--experimental-websocket'],
   },

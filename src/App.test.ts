@@ -1,10 +1,26 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory } from '@ionic/vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { i18n } from './messages'
+import { supabase } from './services/supabase'
+import { fakeAuthBackend } from './services/testing/fakeAuthBackend'
+
+const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
+vi.mock('@/services/PowerSyncService', () => sync)
+const resets = vi.hoisted(() => ({ push: vi.fn(), subscriptions: vi.fn(), inbox: vi.fn() }))
+vi.mock('@/services/pushNotifications', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/pushNotifications')>()),
+  resetPushNotifications: resets.push,
+}))
+vi.mock('@/composables/useProjectSubscriptions', () => ({ useProjectSubscriptions: () => ({ reset: resets.subscriptions }) }))
+vi.mock('@/composables/useInboxUnread', () => ({ useInboxUnread: () => ({ reset: resets.inbox }) }))
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
 
 async function mountAt(path: string) {
   const router = createAppRouter(createMemoryHistory())
@@ -49,6 +65,32 @@ describe('App', () => {
     const params = wrapper.get('[data-page="project-process-detail"]')
     expect(params.get('[data-param="projectId"]').text()).toBe('p7')
     expect(params.get('[data-param="processId"]').text()).toBe('c2')
+    wrapper.unmount()
+  })
+
+  it('swaps one project for another without animation and animates every other page change', async () => {
+    const { router, wrapper } = await mountAt('/project/p1')
+    const outlet = wrapper.get('ion-router-outlet').element as HTMLElement & { animated?: boolean }
+    const animated = () => outlet.animated
+    await router.push('/project/p2')
+    expect(animated()).toBe(false)
+    await router.push('/settings')
+    expect(animated()).toBe(true)
+    await router.push('/project/p2')
+    expect(animated()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('forgets push, subscriptions and the inbox count when the user signs out', async () => {
+    fakeAuthBackend()
+    const { wrapper } = await mountAt('/')
+    await supabase.auth.signInWithPassword({ email: 'crew@example.org', password: 'pw' })
+    expect(resets.push).not.toHaveBeenCalled()
+
+    await supabase.auth.signOut()
+    await vi.waitFor(() => expect(resets.push).toHaveBeenCalledTimes(1))
+    expect(resets.subscriptions).toHaveBeenCalledTimes(1)
+    expect(resets.inbox).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
 })

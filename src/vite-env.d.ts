@@ -2,6 +2,7 @@
 interface ImportMetaEnv {
   readonly VITE_PRODUCT_DOMAINS?: string
   readonly VITE_PUBLIC_APP_ORIGIN?: string
+  readonly VITE_APP_HOSTS?: string
   readonly VITE_REMOTE_POWERSYNC_URL?: string
   readonly VITE_REMOTE_SUPABASE_URL?: string
   readonly VITE_REMOTE_ANON_KEY?: string

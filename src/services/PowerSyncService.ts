@@ -1,17 +1,492 @@
-import { PowerSyncDatabase, Schema, WASQLiteVFS, type AbstractPowerSyncDatabase } from '@powersync/web'
+import {
+  SyncStreamConnectionMethod,
+  type AbstractPowerSyncDatabase,
+  type PowerSyncBackendConnector,
+  type Schema,
+  type SyncOptions,
+} from '@powersync/common'
+import { PowerSyncDatabase as WebPowerSyncDatabase, WASQLiteVFS } from '@powersync/web'
+import { resolveLocale } from '@/messages'
+import { isAndroidApp, isFileProtocol, isNativeApp } from '@/utils/platform'
+import { safeReturnPath } from '@/utils/returnPath'
+import { storageGet, storageSet } from '@/utils/storage'
+import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
+import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
+import { supabase } from './supabase'
+import { SyncBackendConnector } from './SyncBackendConnector'
+import { syncHooks } from './syncHooks'
+import { syncLogger } from './syncLogger'
+import { getSyncTransport, setAutoHttpTransport } from './syncTransport'
+import { watchStatusForTokenRejection, watchStatusForWebSocketFallback, type StopWatcher } from './syncWatchers'
 
-// Minimal opener so start-up can run; the synced database with the app's schema replaces it.
-let opening: Promise<AbstractPowerSyncDatabase> | undefined
+// The page's local databases and the connection of the synced one to the sync service.
+// Each database opens once per page. The synced file belongs to one user on one server; when
+// someone else signs in, the page reloads to open their file rather than reopening in place.
 
-/** The page's synced database, opened once; a second caller while it opens gets the same promise. */
+export { supabase, homeSupabase } from './supabase'
+export { LOCAL_TABLE_NAMES } from './schema'
+export { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME } from './databaseFiles'
+export {
+  getBlockedUploadInfo,
+  discardBlockedUpload,
+  getDeadLetterUploads,
+  getUnacknowledgedDeadLetterCount,
+  acknowledgeDeadLetter,
+  acknowledgeAllDeadLetters,
+  deleteDeadLetter,
+  deadLetterLabel,
+  isDeadLetterRestorable,
+  restoreDeadLetterAsDraft,
+  retryPendingQuarantines,
+  getDiscardedUploads,
+} from './deadLetters'
+
+const TAG = '[PowerSync]'
+
+/** Longest wait for the browser to become idle before connecting. */
+export const CONNECT_IDLE_TIMEOUT_MS = 2000
+/** Upload-queue reads take one batch of at most this many operations. */
+export const UPLOAD_QUEUE_READ_LIMIT = 100000
+
+/** What a database factory is asked to open. */
+export interface DatabaseRequest {
+  dbFilename: string
+  schema: Schema
+  /** Share one database and one sync connection among the tabs of the origin. */
+  multiTab: boolean
+  /** Keep the file on the origin-private file system (else the client's default storage). */
+  opfs: boolean
+}
+
+export type DatabaseFactory = (request: DatabaseRequest) => AbstractPowerSyncDatabase
+
+/** Where the page leaves for after another user signed in. */
+export type UserSwitchNavigation =
+  | { kind: 'reload' }
+  | { kind: 'replace'; path: string }
+  | { kind: 'fragment'; route: string }
+
+/** The page facilities this module uses; tests replace some of them. */
+export interface PowerSyncEnvironment {
+  createDatabase: DatabaseFactory
+  createConnector(): PowerSyncBackendConnector
+  /** Runs `run` when the browser is idle, at most `timeoutMs` later. */
+  whenIdle(run: () => void, timeoutMs: number): void
+  now(): number
+  isOffline(): boolean
+  navigate(target: UserSwitchNavigation): void
+  /** The page's current route: the fragment without "#" when loaded from "file:", else path and query. */
+  currentRoute(): string
+  /** Registers a listener for the page being hidden; returns its removal. */
+  onPageHide(listener: (event: PageTransitionEvent) => void): () => void
+}
+
+function createWebDatabase(request: DatabaseRequest): AbstractPowerSyncDatabase {
+  return new WebPowerSyncDatabase({
+    schema: request.schema,
+    logger: syncLogger,
+    database: {
+      dbFilename: request.dbFilename,
+      enableMultiTabs: request.multiTab,
+      ...(request.opfs ? { vfs: WASQLiteVFS.OPFSCoopSyncVFS } : {}),
+    },
+  })
+}
+
+function defaultWhenIdle(run: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: timeoutMs })
+  else setTimeout(run, 0)
+}
+
+function defaultNavigate(target: UserSwitchNavigation): void {
+  if (target.kind === 'reload') location.reload()
+  else if (target.kind === 'replace') location.replace(target.path)
+  else {
+    location.hash = target.route
+    location.reload()
+  }
+}
+
+function defaultCurrentRoute(): string {
+  if (typeof location === 'undefined') return '/'
+  return isFileProtocol ? location.hash.replace(/^#/, '') : `${location.pathname}${location.search}`
+}
+
+function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () => void {
+  if (typeof addEventListener !== 'function') return () => {}
+  addEventListener('pagehide', listener)
+  return () => removeEventListener('pagehide', listener)
+}
+
+const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
+  createDatabase: createWebDatabase,
+  createConnector: () => new SyncBackendConnector(),
+  whenIdle: defaultWhenIdle,
+  now: () => Date.now(),
+  isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  navigate: defaultNavigate,
+  currentRoute: defaultCurrentRoute,
+  onPageHide: defaultOnPageHide,
+}
+
+let env: PowerSyncEnvironment = { ...DEFAULT_ENVIRONMENT }
+
+/** Replaces page facilities (a Node database factory, a test connector, fake navigation). */
+export function setPowerSyncEnvironment(overrides: Partial<PowerSyncEnvironment>): void {
+  env = { ...env, ...overrides }
+}
+
+// -- opening ----------------------------------------------------------------------------------
+
+interface OpenDatabase {
+  fileName: string
+  db: AbstractPowerSyncDatabase
+  ready: Promise<AbstractPowerSyncDatabase>
+  isReady: boolean
+}
+
+let synced: OpenDatabase | null = null
+let localOnly: OpenDatabase | null = null
+let publicMirror: OpenDatabase | null = null
+
+/** The shared sync connection needs shared workers; the Android build and pages from "file:" go without. */
+export function isMultiTabAvailable(): boolean {
+  return typeof SharedWorker !== 'undefined' && !isFileProtocol && !isAndroidApp()
+}
+
+function usesOpfs(): boolean {
+  if (isNativeApp() || isFileProtocol) return false
+  try {
+    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+  } catch {
+    return false
+  }
+}
+
+function requestPersistentStorage(): void {
+  if (isNativeApp()) return
+  try {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage
+    if (typeof storage?.persist !== 'function') return
+    storage.persist().then(
+      (granted) => {
+        if (!granted) console.warn(`${TAG} Persistent storage not granted — local data is evictable under storage pressure.`)
+      },
+      () => {},
+    )
+  } catch {}
+}
+
+/**
+ * Creates the database and starts its initialisation; a failed initialisation calls `forget` and
+ * rejects, so the next request opens anew. When the page is hidden for good the database closes.
+ */
+function openDatabase(
+  fileName: string,
+  schema: Schema,
+  options: { logMultiTab: boolean; isSynced: boolean; forget: (entry: OpenDatabase) => void },
+): OpenDatabase {
+  const multiTab = isMultiTabAvailable()
+  if (!multiTab && options.logMultiTab) console.info(`${TAG} SharedWorker unavailable - multi-tab mode disabled`)
+  const db = env.createDatabase({ dbFilename: fileName, schema, multiTab, opfs: usesOpfs() })
+  const removePageHide = env.onPageHide((event) => {
+    if (event.persisted) return
+    removePageHide()
+    // With a shared connection, this tab's disconnect would stop sync in every other tab; the
+    // client then only detaches this tab and keeps the connection for the others.
+    void db.close({ disconnect: options.isSynced && !multiTab }).catch(() => {})
+  })
+  const entry: OpenDatabase = {
+    fileName,
+    db,
+    isReady: false,
+    ready: db.init().then(
+      () => {
+        entry.isReady = true
+        return db
+      },
+      (error: unknown) => {
+        removePageHide()
+        options.forget(entry)
+        void db.close().catch(() => {})
+        throw error
+      },
+    ),
+  }
+  return entry
+}
+
+/** The signed-in user's synced database, opened on the first call; every caller gets the same handle. */
 export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
-  opening ??= (async () => {
-    const db = new PowerSyncDatabase({
-      schema: new Schema({}),
-      database: { dbFilename: 'quorel.db', vfs: WASQLiteVFS.OPFSCoopSyncVFS },
-    })
-    await db.init()
-    return db
-  })()
-  return opening
+  if (synced) return synced.ready
+  const fileName = syncedDatabaseFileName(storageGet(SYNCED_USER_KEY))
+  requestPersistentStorage()
+  synced = openDatabase(fileName, SYNCED_SCHEMA, {
+    logMultiTab: true,
+    isSynced: true,
+    forget: (entry) => {
+      if (synced === entry) synced = null
+    },
+  })
+  return synced.ready
+}
+
+function getLocalOnly(slot: 'local' | 'public'): Promise<AbstractPowerSyncDatabase> {
+  const existing = slot === 'local' ? localOnly : publicMirror
+  if (existing) return existing.ready
+  const fileName = slot === 'local' ? LOCAL_ONLY_DB_FILENAME : PUBLIC_DB_FILENAME
+  const entry = openDatabase(fileName, LOCAL_ONLY_SCHEMA, {
+    logMultiTab: false,
+    isSynced: false,
+    forget: (failed) => {
+      if (localOnly === failed) localOnly = null
+      if (publicMirror === failed) publicMirror = null
+    },
+  })
+  if (slot === 'local') localOnly = entry
+  else publicMirror = entry
+  return entry.ready
+}
+
+/** The private-project database, opened once; a failed opening is retried by the next call. */
+export function getLocalPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
+  return getLocalOnly('local')
+}
+
+/** The public mirror, opened once; a failed opening is retried by the next call. */
+export function getPublicPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
+  return getLocalOnly('public')
+}
+
+export function powerSyncDatabaseSync(): AbstractPowerSyncDatabase | null {
+  return synced?.isReady ? synced.db : null
+}
+
+export function localPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null {
+  return localOnly?.isReady ? localOnly.db : null
+}
+
+export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null {
+  return publicMirror?.isReady ? publicMirror.db : null
+}
+
+/** The file name the synced database was opened under on this page, or null before it is opened. */
+export function openSyncedDatabaseFileName(): string | null {
+  return synced?.fileName ?? null
+}
+
+// -- the user-switch check ----------------------------------------------------------------------
+
+/**
+ * Where the page goes when another user's file must be opened. On the sign-in pages it follows
+ * their `ref` when that is a path of this app, else goes home; a join link and any other page
+ * are reloaded as they are.
+ */
+export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
+  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/')) return { kind: 'reload' }
+  let ref: string | null = null
+  try {
+    ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
+  } catch {}
+  const target = safeReturnPath(ref) ?? '/'
+  return fromFile ? { kind: 'fragment', route: target } : { kind: 'replace', path: target }
+}
+
+/**
+ * Makes sure the open synced file belongs to the signed-in user; otherwise stores the user and
+ * reloads so the page opens their file. Resolves true when it reloads.
+ */
+export async function checkSignedInUserSwitch(): Promise<boolean> {
+  let userId: string | null
+  try {
+    const { data, error } = await supabase.auth.getSession()
+    if (error) throw error
+    userId = data.session?.user?.id ?? null
+  } catch (error) {
+    console.warn(`${TAG} user-switch check failed to read session:`, error)
+    return false
+  }
+  if (!userId) return false
+  storageSet(SYNCED_USER_KEY, userId)
+  if (openSyncedDatabaseFileName() === syncedDatabaseFileName(userId)) return false
+  // Without a stored owner the reload would open the same file again, and again.
+  if (storageGet(SYNCED_USER_KEY) !== userId) {
+    console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    return false
+  }
+  console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)
+  env.navigate(userSwitchNavigation(env.currentRoute(), isFileProtocol))
+  return true
+}
+
+// -- connecting -----------------------------------------------------------------------------------
+
+let connectRun: Promise<void> | null = null
+// Bumped whenever the connection is forgotten, so that a connect still waiting for idle time
+// (or for the database) does not connect after a sign-out.
+let connectGeneration = 0
+let stopFallbackWatcher: StopWatcher | null = null
+let stopTokenWatcher: StopWatcher | null = null
+
+/** What to log of a status error: shared-worker errors are plain objects, and some failures carry none. */
+function messageOf(error: unknown): unknown {
+  if (error === undefined || error === null) return '(no error details)'
+  if (typeof error === 'object' && !(error instanceof Error)) {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string') return message
+  }
+  return error
+}
+
+function httpOptions(): SyncOptions {
+  return { connectionMethod: SyncStreamConnectionMethod.HTTP }
+}
+
+function startTokenRejectionWatcher(
+  db: AbstractPowerSyncDatabase,
+  connector: PowerSyncBackendConnector,
+  options: SyncOptions | undefined,
+): void {
+  stopTokenWatcher?.()
+  stopTokenWatcher = watchStatusForTokenRejection(db, {
+    now: () => env.now(),
+    onRejected: () => {
+      console.warn(`${TAG} Sync rejected the token, reconnecting with fresh credentials`)
+      db.connect(connector, options).catch((error: unknown) => console.error(`${TAG} auth-recovery connect() failed:`, error))
+    },
+  })
+}
+
+function startWebSocketFallbackWatcher(db: AbstractPowerSyncDatabase, connector: PowerSyncBackendConnector): void {
+  stopFallbackWatcher?.()
+  const stop = watchStatusForWebSocketFallback(db, {
+    isOffline: () => env.isOffline(),
+    onFallback: (error) => {
+      if (stopFallbackWatcher === stop) stopFallbackWatcher = null
+      console.warn(`${TAG} WebSocket sync failed before connecting, falling back to HTTP streaming:`, messageOf(error))
+      setAutoHttpTransport(env.now())
+      const options = httpOptions()
+      startTokenRejectionWatcher(db, connector, options)
+      db.connect(connector, options).catch((e: unknown) => console.error(`${TAG} HTTP fallback connect() failed:`, e))
+    },
+  })
+  stopFallbackWatcher = stop
+}
+
+async function runConnectSequence(generation: number): Promise<void> {
+  const current = () => generation === connectGeneration
+  let db: AbstractPowerSyncDatabase
+  try {
+    db = await getPowerSyncDatabase()
+  } catch (error) {
+    console.error(`${TAG} could not open the synced database; not connecting:`, error)
+    return
+  }
+  if (!current()) return
+  if (await checkSignedInUserSwitch()) return
+  try {
+    await syncHooks.warmEnumCache(resolveLocale())
+  } catch (error) {
+    console.warn(`${TAG} enum cache warm-up failed:`, error)
+  }
+  if (!current()) return
+
+  const connector = env.createConnector()
+  const native = isNativeApp()
+  const transport = native ? null : getSyncTransport(env.now())
+  if (transport === 'ws') startWebSocketFallbackWatcher(db, connector)
+  const options: SyncOptions | undefined = native
+    ? undefined
+    : { connectionMethod: transport === 'http' ? SyncStreamConnectionMethod.HTTP : SyncStreamConnectionMethod.WEB_SOCKET }
+  startTokenRejectionWatcher(db, connector, options)
+  try {
+    await db.connect(connector, options)
+  } catch (error) {
+    console.error(`${TAG} connect() failed:`, error)
+  }
+  if (!current()) return
+  try {
+    await syncHooks.startAvatarAttachmentSync()
+  } catch (error) {
+    console.error(`${TAG} startAvatarAttachmentSync() failed:`, error)
+  }
+  retryPendingQuarantines().catch((error: unknown) => console.warn(`${TAG} quarantine retry sweep failed:`, error))
+}
+
+/**
+ * Connects the synced database to the sync service once per sign-in, when the browser is idle.
+ * Every call until the next disconnect shares the same run; the promise never rejects.
+ */
+export function connectPowerSync(): Promise<void> {
+  if (connectRun) return connectRun
+  const generation = connectGeneration
+  connectRun = new Promise<void>((resolve) => {
+    env.whenIdle(() => {
+      runConnectSequence(generation)
+        .catch((error: unknown) => console.error(`${TAG} connect sequence failed:`, error))
+        .finally(resolve)
+    }, CONNECT_IDLE_TIMEOUT_MS)
+  })
+  return connectRun
+}
+
+function forgetConnection(): void {
+  connectRun = null
+  connectGeneration += 1
+  stopFallbackWatcher?.()
+  stopFallbackWatcher = null
+  stopTokenWatcher?.()
+  stopTokenWatcher = null
+}
+
+async function stopAvatarQueue(): Promise<void> {
+  try {
+    await syncHooks.stopAvatarAttachmentSync()
+  } catch (error) {
+    console.warn(`${TAG} stopping the avatar attachment queue failed:`, error)
+  }
+}
+
+/** Ends the sync connection (sign-out, transport change); the local data stays. */
+export async function disconnectPowerSync(): Promise<void> {
+  const db = await getPowerSyncDatabase()
+  forgetConnection()
+  await stopAvatarQueue()
+  await db.disconnect()
+}
+
+/**
+ * Disconnects and empties the synced database: the synced tables and the upload queue. The
+ * changes still queued are first noted in the breadcrumb log, which outlives the wipe.
+ */
+export async function clearLocalPowerSyncData(): Promise<void> {
+  const db = await getPowerSyncDatabase()
+  forgetConnection()
+  await stopAvatarQueue()
+  // Disconnected first, so no upload runs between reading the queue and clearing it.
+  await db.disconnect()
+  try {
+    const batch = await db.getCrudBatch(UPLOAD_QUEUE_READ_LIMIT)
+    for (const operation of batch?.crud ?? []) appendDiscardedUploadBreadcrumb(operation, 'manual-all')
+  } catch (error) {
+    console.error(`${TAG} failed to sweep pending uploads into breadcrumb log:`, error)
+  }
+  await db.disconnectAndClear()
+}
+
+/** Number of operations waiting in the upload queue (at most one batch). */
+export async function getPendingUploadCount(): Promise<number> {
+  const db = await getPowerSyncDatabase()
+  const stats = await db.getUploadQueueStats()
+  return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
+}
+
+/** Drops this module's state without closing anything, and restores the page facilities. */
+export function resetPowerSyncServiceForTests(): void {
+  forgetConnection()
+  synced = null
+  localOnly = null
+  publicMirror = null
+  env = { ...DEFAULT_ENVIRONMENT }
 }

@@ -139,3 +139,22 @@ describe('backend clients', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('[PowerSync] No anonymous key configured'))
   })
 })
+
+describe('sign-ins that return to the page', () => {
+  it('exchange a one-time code in the query for a session and drop the code from the address', async () => {
+    localStorage.setItem('sb-127-auth-token-code-verifier', JSON.stringify('verifier-1'))
+    const m = await load('http://127.0.0.1:4173/auth/callback?code=c1&consent=signIn')
+    await m.supabase.auth.initialize()
+    expect(requests.map((r) => new URL(r.url).pathname + new URL(r.url).search)).toEqual(['/auth/v1/token?grant_type=pkce'])
+    expect((await m.supabase.auth.getSession()).data.session?.access_token).toBe(accessToken)
+    expect(window.location.search).toBe('?consent=signIn')
+  })
+
+  it('leave mail-link tokens in the fragment alone: an invite must not sign in by itself', async () => {
+    const m = await load(`http://127.0.0.1:4173/auth/set-password#access_token=${accessToken}&refresh_token=r1&expires_in=3600&token_type=bearer&type=invite`)
+    await m.supabase.auth.initialize()
+    expect(requests).toEqual([])
+    expect((await m.supabase.auth.getSession()).data.session).toBeNull()
+    expect(window.location.hash).toContain('access_token=')
+  })
+})

@@ -36,15 +36,22 @@ const homeActive = isHomeServerActive()
 export const USES_COOKIE_AUTH_STORAGE: boolean =
   !isNativeApp() && !isFileProtocol && homeActive && isCookieDomainPage(AUTH_COOKIE_DOMAIN)
 
+/**
+ * Sign-ins that return to the page carry a one-time code in the query, which the client exchanges
+ * for a session itself. Tokens in the fragment (mail links) are left to the root component: invite
+ * and recovery links must not sign in before the user has set a password.
+ */
+const AUTH_FLOW = { flowType: 'pkce', detectSessionInUrl: () => false } as const
+
 /** The main backend client of the server in force. */
 export const supabase: SupabaseClient = createClient(PAGE_SERVER_ENDPOINTS.supabaseUrl, anonKeyOf(PAGE_SERVER_ENDPOINTS), {
-  auth: USES_COOKIE_AUTH_STORAGE ? { storage: createCookieAuthStorage(AUTH_COOKIE_DOMAIN) } : {},
+  auth: USES_COOKIE_AUTH_STORAGE ? { ...AUTH_FLOW, storage: createCookieAuthStorage(AUTH_COOKIE_DOMAIN) } : AUTH_FLOW,
 })
 
 function buildHomeClient(): SupabaseClient {
   if (homeActive) return supabase
   const home = getBuiltInServerEndpoints()
-  return createClient(home.supabaseUrl, anonKeyOf(home), { auth: { storageKey: HOME_AUTH_STORAGE_KEY } })
+  return createClient(home.supabaseUrl, anonKeyOf(home), { auth: { ...AUTH_FLOW, storageKey: HOME_AUTH_STORAGE_KEY } })
 }
 
 /**

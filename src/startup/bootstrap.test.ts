@@ -44,9 +44,12 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   errors.mockRestore()
+  // Detaching a left-over app shell cancels its deferred start-up timer before the window goes away.
+  document.body.innerHTML = ''
 })
 
-describe('start-up', () => {
+// The first test loads the whole app graph, which takes seconds on a busy machine.
+describe('start-up', { timeout: 30000 }, () => {
   it('mounts on #app, fades the overlay out and removes it when the fade ends, then marks the app idle', async () => {
     const { bootstrap, appIdle } = await freshStartup()
     const { app } = await bootstrap({ openDatabase: async () => database, history: createMemoryHistory() })

@@ -6,6 +6,7 @@ import type { Router, RouterHistory } from 'vue-router'
 import App from '@/App.vue'
 import { i18n } from '@/messages'
 import { createAppRouter } from '@/router'
+import { installDeepLinks } from '@/services/DeepLinkService'
 import { markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
@@ -42,6 +43,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
   const firstNavigation = router.isReady()
   firstNavigation.catch(() => {})
   installModules({ app, router, i18n }, options.modules)
+  installDeepLinks(router)
 
   const timer = setTimeout(showStartupFailure, STARTUP_TIMEOUT_MS)
   try {

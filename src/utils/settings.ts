@@ -47,3 +47,20 @@ export const LOCAL_ANON_KEY = setting(env.VITE_LOCAL_ANON_KEY, '')
  * has no web origin (loaded from disk). Default "https://app." + the first product domain.
  */
 export const publicAppOrigin = setting(env.VITE_PUBLIC_APP_ORIGIN, `https://app.${primaryDomain}`).replace(/\/+$/, '')
+
+/**
+ * The web hosts whose links the phone app accepts as its own (VITE_APP_HOSTS, comma-separated).
+ * Default: the host of the public web-app origin and "app." + each product domain.
+ */
+export const APP_HOSTS: readonly string[] = (() => {
+  const configured = setting(env.VITE_APP_HOSTS, '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
+  if (configured.length) return Object.freeze(configured)
+  const hosts = new Set(PRODUCT_DOMAINS.map((d) => `app.${d}`))
+  try {
+    hosts.add(new URL(publicAppOrigin).hostname.toLowerCase())
+  } catch {}
+  return Object.freeze([...hosts])
+})()

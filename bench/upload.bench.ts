@@ -1,0 +1,85 @@
+// Uploads 5,000 queued record inserts from a Node database of the sync client to the local
+// stand-in through the upload connector and the real backend client, and prints rows per second:
+// once with every insert its own transaction (as records are saved one by one in the field), once
+// with all of them in one transaction.
+import { spawnSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createClient } from '@supabase/supabase-js'
+import { PowerSyncDatabase } from '@powersync/node'
+import { createServer } from 'vite'
+import { startStandIn } from '../local-backend/index.ts'
+
+const ROWS = 5000
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+function recordData(i: number): string {
+  const data: Record<string, unknown> = { plot: { no: i, stand: 'B2', slope: 12.5 }, trees: [] }
+  for (let t = 0; t < 8; t++) (data.trees as unknown[]).push({ species: 'Fagus sylvatica', dbh_cm: 20 + t, height_m: 18.2, vitality: 'good' })
+  return JSON.stringify(data)
+}
+
+async function main() {
+  // Vite loads the app modules as the app's build does (aliases, deployment settings).
+  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const { SyncBackendConnector } = (await vite.ssrLoadModule('/src/services/SyncBackendConnector.ts')) as typeof import('../src/services/SyncBackendConnector')
+  const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/schema.ts')) as typeof import('../src/services/schema')
+
+  const standIn = await startStandIn()
+  const dir = mkdtempSync(join(tmpdir(), 'quorel-upload-bench-'))
+  try {
+    await standIn.createUser('bench@example.test', 'pw-123456', { is_admin: true })
+    const client = createClient(standIn.backendUrl, standIn.anonKey, { auth: { persistSession: false, autoRefreshToken: false } })
+    const { error } = await client.auth.signInWithPassword({ email: 'bench@example.test', password: 'pw-123456' })
+    if (error) throw error
+    const connector = new SyncBackendConnector({ client, endpoint: standIn.syncUrl })
+
+    for (const shape of ['one transaction each', 'in one transaction'] as const) {
+      const db = new PowerSyncDatabase({
+        schema: SYNCED_SCHEMA,
+        database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
+      })
+      await db.init()
+      const insert = 'INSERT INTO records (id, project_id, status, label, data, geometry, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+      const values = (i: number) => [randomUUID(), null, 'draft', `Plot ${i}`, recordData(i), '{"type":"Point","coordinates":[13.4,52.5]}', new Date().toISOString()]
+      if (shape === 'in one transaction') {
+        await db.writeTransaction(async (tx) => {
+          for (let i = 0; i < ROWS; i++) await tx.execute(insert, values(i))
+        })
+      } else {
+        for (let i = 0; i < ROWS; i++) await db.execute(insert, values(i))
+      }
+
+      // The sync client calls the connector once per queued transaction.
+      const transactions = shape === 'in one transaction' ? 1 : ROWS
+      const started = performance.now()
+      for (let i = 0; i < transactions; i++) await connector.uploadData(db)
+      const seconds = (performance.now() - started) / 1000
+      if (await db.getNextCrudTransaction()) throw new Error('the upload queue is not empty')
+      if (standIn.store.select('records').length < ROWS) throw new Error('rows are missing on the server')
+      console.log(`upload: ${ROWS} record inserts (${shape}) in ${seconds.toFixed(1)} s: ${Math.round(ROWS / seconds)} rows/s`)
+      await db.close()
+    }
+  } finally {
+    await standIn.stop()
+    await vite.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (typeof globalThis.WebSocket === 'undefined') {
+  // The backend client needs a global WebSocket, which Node 20 has only behind a flag.
+  const run = spawnSync(process.execPath, [...process.execArgv, '--experimental-websocket', process.argv[1] as string], { stdio: 'inherit' })
+  process.exit(run.status ?? 1)
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from '@ionic/vue-router'
+import type { URLOpenListener } from '@capacitor/app'
+import { createAppRouter } from '@/router'
+import { fakeAuthBackend, sessionWith, type FakeAuthBackend } from './testing/fakeAuthBackend'
+
+const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
+vi.mock('@/services/PowerSyncService', () => sync)
+const platform = vi.hoisted(() => ({ native: false }))
+vi.mock('@/utils/platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/platform')>()),
+  isNativeApp: () => platform.native,
+}))
+
+const setPageUrl = (url: string) => (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
+const APP = 'https://app.quorel.example'
+
+let backend: FakeAuthBackend
+
+async function setup(start = '/') {
+  vi.resetModules()
+  const links = await import('./DeepLinkService')
+  const saved = await import('./savedSessions')
+  const router = createAppRouter(createMemoryHistory())
+  await router.push(start)
+  await router.isReady()
+  return { ...links, saved, router, route: () => router.currentRoute.value.fullPath }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  sessionStorage.clear()
+  setPageUrl('http://127.0.0.1:4173/')
+  backend = fakeAuthBackend()
+  platform.native = false
+  sync.connectPowerSync.mockClear()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('handleAppUrl', () => {
+  it.each([
+    ['a foreign host', 'https://evil.example/project/p1?edit=r1'],
+    ['an app host over another scheme', 'ftp://app.quorel.example/project/p1'],
+    ['an unparsable URL', 'not a url'],
+    ['a mail link that lacks its refresh token', `${APP}/#access_token=a1&type=recovery`],
+    ['a mail link of an unknown type', `${APP}/#access_token=a1&refresh_token=r1&type=email_change`],
+  ])('ignores %s', async (_name, url) => {
+    const { handleAppUrl, router, route } = await setup()
+    await handleAppUrl(router, url)
+    expect(route()).toBe('/')
+    expect(sessionStorage.getItem('invite_access_token')).toBeNull()
+    expect(backend.requests).toEqual([])
+  })
+
+  it.each([
+    [`${APP}/project/p1?edit=r1`, '/project/p1?edit=r1'],
+    [`${APP}`, '/'],
+    [`${APP}/settings#section`, '/settings#section'],
+  ])('opens %s at %s', async (url, expected) => {
+    const { handleAppUrl, router, route } = await setup()
+    await handleAppUrl(router, url)
+    expect(route()).toBe(expected)
+  })
+
+  it('keeps the tokens of an invite link for the set-password page', async () => {
+    const { handleAppUrl, router, route } = await setup()
+    await handleAppUrl(router, `${APP}/#access_token=a1&refresh_token=r1&type=invite`)
+    expect(route()).toBe('/auth/set-password')
+    expect([sessionStorage.getItem('invite_access_token'), sessionStorage.getItem('invite_refresh_token')]).toEqual(['a1', 'r1'])
+    expect(backend.requests).toEqual([])
+  })
+
+  it('signs in with a sign-up link, saves the session for offline use and opens the join page', async () => {
+    const { handleAppUrl, router, route, saved } = await setup()
+    const session = sessionWith({ sub: 'u-new', email: 'new@example.org' })
+    backend.nextSession = session
+    await handleAppUrl(router, `${APP}/auth/join/tok9#access_token=${session.access_token}&refresh_token=${session.refresh_token}&type=signup`)
+
+    expect(route()).toBe('/auth/join/tok9')
+    expect(saved.listOfflineAccounts('local')).toEqual([{ email: 'new@example.org', userId: 'u-new' }])
+    expect(backend.sent('/auth/v1/user').find((r) => r.method === 'PUT')?.body).toMatchObject({ data: { terms_accepted_with: 'signUp' } })
+    expect(sync.connectPowerSync).toHaveBeenCalled()
+  })
+
+  it('shows the sign-in page with the error when the link’s session cannot be set', async () => {
+    const { handleAppUrl, router } = await setup()
+    backend.setOnline(false)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const session = sessionWith()
+    await handleAppUrl(router, `${APP}/#access_token=${session.access_token}&refresh_token=r1&type=magiclink`)
+    expect(router.currentRoute.value.path).toBe('/auth/login')
+    expect(router.currentRoute.value.query.oauth_error).toMatch(/fetch/i)
+    expect(sync.connectPowerSync).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the provider refused', 'error_description=Access%20denied&ref=%2Fproject%2Fp1', '/auth/login?oauth_error=Access+denied'],
+    ['the code is missing', 'consent=signIn', '/auth/login?oauth_error=Missing+authorization+code'],
+    ['the code is exchanged', 'code=c1&consent=signUp&ref=%2Fproject%2Fp1', '/project/p1'],
+    ['the return path leaves the app', 'code=c1&ref=%2F%2Fevil.example', '/'],
+  ])('completes a phone OAuth callback where %s', async (_name, query, expected) => {
+    localStorage.setItem('sb-127-auth-token-code-verifier', JSON.stringify('verifier-1'))
+    const { handleAppUrl, router, route } = await setup('/news')
+    await handleAppUrl(router, `de.veltmarin.quorel://auth/callback?${query}`)
+    await vi.waitFor(() => expect(route()).toBe(expected))
+  })
+})
+
+describe('installDeepLinks', () => {
+  function fakeAppPlugin(launchUrl?: string) {
+    const listeners: URLOpenListener[] = []
+    return {
+      listeners,
+      plugin: {
+        addListener: vi.fn(async (_event: 'appUrlOpen', listener: URLOpenListener) => {
+          listeners.push(listener)
+          return { remove: async () => {} }
+        }),
+        getLaunchUrl: vi.fn(async () => (launchUrl ? { url: launchUrl } : undefined)),
+      },
+    }
+  }
+
+  it('stays inert outside the phone app', async () => {
+    const { installDeepLinks, router } = await setup()
+    const app = fakeAppPlugin(`${APP}/settings`)
+    installDeepLinks(router, app.plugin as never)
+    expect(app.plugin.addListener).not.toHaveBeenCalled()
+    expect(app.plugin.getLaunchUrl).not.toHaveBeenCalled()
+  })
+
+  it('in the phone app replays the launch URL and every URL handed over later', async () => {
+    platform.native = true
+    const { installDeepLinks, router, route } = await setup()
+    const app = fakeAppPlugin(`${APP}/settings`)
+    installDeepLinks(router, app.plugin as never)
+    await vi.waitFor(() => expect(route()).toBe('/settings'))
+
+    app.listeners[0]?.({ url: `${APP}/project/p1?edit=r1` })
+    await vi.waitFor(() => expect(route()).toBe('/project/p1?edit=r1'))
+  })
+})

@@ -1,0 +1,254 @@
+import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from '@powersync/common'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { decodeJwtPayload } from '@/utils/jwt'
+import { deadLetterOperations } from './deadLetters'
+import { LOCAL_TABLE_NAMES } from './schema'
+import { PAGE_SERVER_ENDPOINTS, supabase } from './supabase'
+import {
+  clearUploadRejection,
+  errorFields,
+  hasRows,
+  recordUploadRejection,
+  setUploadAttemptCount,
+  toUploadPayload,
+  unreadableLocalRowError,
+  uploadAttemptCount,
+  uploadAttemptLimit,
+  uploadOpKey,
+  zeroRowError,
+  type UploadOperation,
+} from './uploadErrors'
+
+// The sync client's bridge to the backend: it hands over credentials for the sync stream and
+// moves the upload queue, one transaction at a time, into the backend's REST tables. A change the
+// backend keeps refusing is set aside as a dead letter so that it never blocks the ones behind it.
+
+export {
+  UPLOAD_JSON_COLUMNS,
+  PERMANENT_ATTEMPT_LIMIT,
+  UNKNOWN_ATTEMPT_LIMIT,
+  UploadRejectedError,
+  classifyUploadError,
+  clearUploadRejection,
+  getUploadRejection,
+  recordUploadRejection,
+  toUploadPayload,
+  uploadAttemptLimit,
+  uploadOpKey,
+  zeroRowError,
+  type UploadError,
+  type UploadErrorClass,
+  type UploadOperation,
+  type UploadRejection,
+} from './uploadErrors'
+
+const TAG = '[PowerSync]'
+
+/** A token is renewed before it is handed over when it expires within this many seconds. */
+export const TOKEN_REFRESH_MARGIN_SECONDS = 120
+
+export type DeadLetterHook = (
+  database: CommonPowerSyncDatabase,
+  operations: UploadOperation[],
+  source: 'auto',
+  error: unknown,
+) => Promise<void>
+
+export interface SyncBackendConnectorOptions {
+  /** The backend client whose session and REST tables are used (default: the page's main client). */
+  client?: SupabaseClient
+  /** The sync service address (default: the one of the server in force). */
+  endpoint?: string
+  /** Where refused operations are set aside at their attempt limit. */
+  deadLetter?: DeadLetterHook
+  /** Clock in milliseconds. */
+  now?: () => number
+}
+
+/** True when the token's `exp` lies within the refresh margin; a token without `exp` never expires. */
+export function isTokenExpiring(token: string, nowMs: number, marginSeconds = TOKEN_REFRESH_MARGIN_SECONDS): boolean {
+  const exp = decodeJwtPayload(token)?.exp
+  return typeof exp === 'number' && exp - marginSeconds <= nowMs / 1000
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+function userAgent(): string {
+  return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : ''
+}
+
+/**
+ * Reports a refusal to the backend's telemetry without waiting for it; a failed report is
+ * logged and never disturbs the upload. The returned promise never rejects.
+ */
+export function reportUploadRejection(
+  operation: UploadOperation,
+  error: unknown,
+  event: string,
+  extra: Record<string, unknown> = {},
+  client: SupabaseClient = supabase,
+): Promise<void> {
+  const { code, message } = errorFields(error)
+  const params = {
+    op: String(operation.op),
+    tbl: operation.table,
+    row_id: UUID_PATTERN.test(operation.id) ? operation.id : null,
+    code: code || null,
+    message: message || null,
+    client_info: { event, ua: userAgent(), ...extra },
+  }
+  try {
+    return Promise.resolve(client.rpc('log_upload_rejection', params)).then(
+      ({ error: replyError }) => {
+        if (replyError) console.warn(`${TAG} rejection telemetry failed:`, replyError.message)
+      },
+      () => {},
+    )
+  } catch {
+    return Promise.resolve()
+  }
+}
+
+/** The quoted name of a local table, or an error for a name the schema does not have. */
+function localTableIdentifier(table: string): string {
+  if (!(LOCAL_TABLE_NAMES as readonly string[]).includes(table)) throw new Error(`Unknown local table '${table}'`)
+  return `"${table}"`
+}
+
+/**
+ * Repairs a PATCH that reached no server row by upserting the whole local row. Resolves to the
+ * refusal, or null on success (also when the row is gone locally: nothing is left to repair).
+ */
+export async function healZeroRowPatch(
+  database: CommonPowerSyncDatabase,
+  operation: UploadOperation,
+  client: SupabaseClient = supabase,
+): Promise<unknown> {
+  let row: Record<string, unknown> | null
+  try {
+    // The table name comes from the upload queue: only names of the local schema are read.
+    row = await database.getOptional<Record<string, unknown>>(`SELECT * FROM ${localTableIdentifier(operation.table)} WHERE id = ?`, [operation.id])
+  } catch (error) {
+    console.warn(`${TAG} zero-row PATCH on ${operation.table} (${operation.id}): reading the local row failed:`, error)
+    return unreadableLocalRowError(operation)
+  }
+  if (!row) return null
+  const { data, error } = await client.from(operation.table).upsert(toUploadPayload(operation.table, row)).select('id')
+  if (error) return error
+  const zero = zeroRowError(operation, data, 'full-row upsert')
+  if (zero) return zero
+  console.warn(`${TAG} zero-row PATCH on ${operation.table} (${operation.id}) healed by re-inserting the full local row.`)
+  return null
+}
+
+export class SyncBackendConnector implements PowerSyncBackendConnector {
+  private readonly client: SupabaseClient
+  private readonly endpoint: string
+  private readonly deadLetter: DeadLetterHook
+  private readonly now: () => number
+
+  constructor(options: SyncBackendConnectorOptions = {}) {
+    this.client = options.client ?? supabase
+    this.endpoint = options.endpoint ?? PAGE_SERVER_ENDPOINTS.powerSyncUrl
+    this.deadLetter = options.deadLetter ?? deadLetterOperations
+    this.now = options.now ?? Date.now
+  }
+
+  /** The sync stream's credentials from the backend session, renewed when close to expiry; null when there are none. */
+  async fetchCredentials(): Promise<PowerSyncCredentials | null> {
+    try {
+      let session = (await this.client.auth.getSession()).data.session
+      const stale = session?.access_token
+      if (stale && isTokenExpiring(stale, this.now())) {
+        try {
+          const refreshed = await this.client.auth.refreshSession()
+          if (!refreshed.error && refreshed.data.session) session = refreshed.data.session
+        } catch {
+          // The old token is still used while it has not expired.
+        }
+      }
+      const token = session?.access_token
+      if (!token) {
+        console.log(`${TAG} No access token available`)
+        return null
+      }
+      const exp = decodeJwtPayload(token)?.exp
+      if (typeof exp === 'number' && exp <= this.now() / 1000) {
+        console.log(`${TAG} Access token expired and refresh failed — retrying later`)
+        return null
+      }
+      return typeof exp === 'number' ? { endpoint: this.endpoint, token, expiresAt: new Date(exp * 1000) } : { endpoint: this.endpoint, token }
+    } catch (error) {
+      console.warn(`${TAG} reading the session for sync credentials failed:`, error)
+      return null
+    }
+  }
+
+  /**
+   * Uploads the next queued transaction and completes it. Rejects with the refusal that keeps the
+   * transaction at the head of the queue; the sync client retries it later from its first operation.
+   */
+  async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
+    const transaction = await database.getNextCrudTransaction()
+    if (!transaction) return
+    for (const operation of transaction.crud) {
+      const error = await this.uploadOperation(database, operation)
+      const key = uploadOpKey(operation)
+      if (error === null) {
+        clearUploadRejection(key)
+        continue
+      }
+      const memo = recordUploadRejection(operation, error)
+      if (memo?.attempts === 1) void reportUploadRejection(operation, error, 'rejected', { attempts: 1 }, this.client)
+      const limit = uploadAttemptLimit(error)
+      if (limit !== null) {
+        const count = uploadAttemptCount(key) + 1
+        const { code, message, details } = errorFields(error)
+        if (count >= limit) {
+          await this.deadLetter(database, [operation], 'auto', error)
+          clearUploadRejection(key)
+          console.error(
+            `${TAG} Dead-lettered rejected ${operation.op} on ${operation.table} (${operation.id}) after ${count} attempts to unblock the sync queue.`,
+            { code, message, details },
+          )
+          continue
+        }
+        setUploadAttemptCount(key, count)
+        console.warn(`${TAG} ${operation.op} on ${operation.table} (${operation.id}) rejected (attempt ${count}/${limit}); will retry before archiving.`, {
+          code,
+          message,
+        })
+      }
+      throw error
+    }
+    await transaction.complete()
+  }
+
+  /** Writes one operation; resolves to its refusal, or null when it went through. */
+  private async uploadOperation(database: CommonPowerSyncDatabase, operation: UploadOperation): Promise<unknown> {
+    try {
+      const payload = toUploadPayload(operation.table, { ...operation.opData, id: operation.id })
+      const table = this.client.from(operation.table)
+      switch (operation.op) {
+        case 'PUT': {
+          const { data, error } = await table.upsert(payload).select('id')
+          return error ?? zeroRowError(operation, data, 'upsert')
+        }
+        case 'PATCH': {
+          const { data, error } = await table.update(payload).eq('id', operation.id).select('id')
+          if (error) return error
+          return hasRows(data) ? null : await healZeroRowPatch(database, operation, this.client)
+        }
+        case 'DELETE': {
+          const { error } = await table.delete().eq('id', operation.id)
+          return error ?? null
+        }
+        default:
+          throw new Error(`Unknown upload operation '${String(operation.op)}'`)
+      }
+    } catch (thrown) {
+      // A request that failed before the backend answered counts like a network failure.
+      return thrown ?? new Error('upload failed')
+    }
+  }
+}

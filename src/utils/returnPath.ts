@@ -1,0 +1,34 @@
+// Where the app may send the user back to after sign-in, a reload or a mail link. The value
+// comes from the URL (`ref`), so anyone can craft it: only a path on this app's own origin is
+// accepted, never another site ("//evil.example", "/\evil.example", "https://…").
+
+// Used when the page has no http(s) origin of its own (loaded from "file:", no page at all):
+// the path is then checked against this stand-in origin and only its path part is used.
+const FALLBACK_ORIGIN = 'https://app.invalid'
+
+function pageOrigin(): string {
+  try {
+    if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
+  } catch {}
+  return FALLBACK_ORIGIN
+}
+
+/**
+ * The path (with query and fragment) that `ref` names when it is a path on `origin`: it begins
+ * with exactly one "/" that is not followed by "/" or "\", and resolving it against `origin`
+ * stays on that origin. Anything else (absent, not text, relative, protocol-relative, absolute,
+ * or a text the URL parser turns into another host) gives null.
+ */
+export function safeReturnPath(ref: unknown, origin: string = pageOrigin()): string | null {
+  if (typeof ref !== 'string' || !ref.startsWith('/')) return null
+  const second = ref.charAt(1)
+  if (second === '/' || second === '\\') return null
+  try {
+    const base = new URL(origin)
+    const resolved = new URL(ref, base)
+    if (resolved.origin !== base.origin) return null
+    return `${resolved.pathname}${resolved.search}${resolved.hash}`
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { appUrl, backendUrl, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+
+// A signed-in page against the stand-in, which refuses WebSocket sync: the first connect reloads
+// into the user's own database file, falls back to HTTP streaming, and the user's rows arrive in
+// the database the page's live queries use.
+
+const PASSWORD = 'Plot-Survey-2026!'
+// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
+const CLIENT_KEY = 'sb-127-auth-token'
+const RECORDS = 40
+
+interface TokenAnswer {
+  access_token: string
+  user: { id: string }
+}
+
+async function backend(path: string, body: unknown, token?: string): Promise<Response> {
+  const res = await fetch(`${backendUrl()}${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: inject('anonKey'),
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
+  return res
+}
+
+/** Counts rows in the database that start-up installed for the page's live queries. */
+function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
+  return page.evaluate(async (query) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+    const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string): Promise<{ n: number }[]> }) : null
+    if (!db) throw new Error('no database installed for live queries')
+    return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
+  }, sql)
+}
+
+let session: TokenAnswer
+beforeAll(async () => {
+  const email = `sync-${Date.now()}@example.org`
+  await backend('/auth/v1/signup', { email, password: PASSWORD })
+  const res = await backend('/auth/v1/token?grant_type=password', { email, password: PASSWORD })
+  session = (await res.json()) as TokenAnswer
+  const project = `p-${session.user.id}`
+  await backend('/rest/v1/projects', { id: project, name: 'Sync journey', created_by: session.user.id }, session.access_token)
+  const records = Array.from({ length: RECORDS }, (_, i) => ({
+    id: crypto.randomUUID(),
+    project_id: project,
+    status: 'draft',
+    data: { plot: { plot: `P${i}` } },
+  }))
+  await backend('/rest/v1/records', records, session.access_token)
+})
+
+describe('sync of a signed-in page', () => {
+  it('falls back to HTTP streaming and brings the user’s rows into the live-query database', async () => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context)
+    // Signed in before the first page script runs, as after an earlier sign-in on this device.
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+      },
+      [CLIENT_KEY, JSON.stringify(session)] as const,
+    )
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
+    let loads = 0
+    page.on('load', () => (loads += 1))
+
+    await page.goto(`${appUrl()}/`)
+
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+    await expect.poll(() => stored('tbk-ps-synced-user'), { timeout: 20000 }).toBe(session.user.id)
+    // The first connect reloads into the user's own file; the transport then falls back.
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('[PowerSync] WebSocket sync failed before connecting, falling back to HTTP streaming:')), {
+        timeout: 30000,
+      })
+      .toBe(true)
+    expect(loads).toBe(2)
+    expect(lines).toContain('[PowerSync] Signed-in user changed on this device; reloading to open their own local database.')
+
+    const preference = JSON.parse((await stored('quorel.syncTransport')) ?? 'null') as Record<string, unknown>
+    expect(preference).toMatchObject({ mode: 'http', source: 'auto' })
+    expect(typeof preference.since).toBe('number')
+    expect(Math.abs(Date.now() - (preference.since as number))).toBeLessThan(60000)
+
+    await expect
+      .poll(async () => (await liveQueryDatabase(page, 'SELECT count(*) AS n FROM records')).count, { timeout: 20000 })
+      .toBe(RECORDS)
+    const db = await liveQueryDatabase(page, 'SELECT count(*) AS n FROM projects')
+    expect(db).toEqual({ name: `quorel-test-${session.user.id}.db`, count: 1 })
+    expect(errors).toEqual([])
+    expect(lines.join('\n')).not.toContain(session.access_token)
+    await screenshot(page, 'sync-http-fallback')
+  }, 90000)
+})
