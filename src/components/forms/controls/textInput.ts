@@ -1,6 +1,9 @@
-import { h, type VNode } from 'vue'
+import { defineComponent, h, type VNode } from 'vue'
+import { rendererProps } from '@jsonforms/vue'
+import type { ControlElement } from '@jsonforms/core'
 import { IonInput } from '@ionic/vue'
-import type { BoundControl } from '../controlBinding'
+import { bindControl, type BoundControl } from '../controlBinding'
+import { useCommittedInput } from '../useCommittedInput'
 import { controlAdornments } from '../controlAdornments'
 import { FILLED_INPUT_ROW_PROPS, controlLabel, wrapControl } from '../wrapControl'
 
@@ -49,3 +52,34 @@ export function renderTextInput(
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
 export const textOrNoValue = (text: string): string | undefined => (text === '' ? undefined : text)
+
+export interface TextCodec {
+  /** The text shown for a stored value. */
+  toText: (value: unknown) => string
+  /** The value stored for a typed text (undefined removes the key). */
+  fromText: (text: string) => unknown
+}
+
+/**
+ * A single-line control that commits typed text through a codec: the text-like controls differ only
+ * in how text and stored value convert and in the input's attributes.
+ */
+export function defineTextControl(name: string, codec: () => TextCodec, input: Pick<TextInputOptions, 'numeric' | 'input'> = {}) {
+  return defineComponent({
+    name,
+    props: rendererProps<ControlElement>(),
+    setup(props) {
+      const { control, handleChange } = bindControl(props)
+      const { toText, fromText } = codec()
+      const typed = useCommittedInput(control, handleChange, toText, fromText)
+      return () =>
+        renderTextInput(control.value, handleChange, {
+          value: typed.local.value,
+          onInput: typed.onInput,
+          onBlur: typed.commit,
+          clear: typed.clear,
+          ...input,
+        })
+    },
+  })
+}
