@@ -40,5 +40,6 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 5173 },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+  // esbuild minifies the CSS: the default minifier warns about every shadow-DOM selector in the UI kit's styles.
+  build: { target: 'es2022', chunkSizeWarningLimit: 2048, cssMinify: 'esbuild' },
 })

@@ -161,6 +161,33 @@ describe('auth listeners', () => {
     expect(backend.sent('grant_type=refresh_token').map((r) => r.body)).toEqual([{ refresh_token: 'r-saved' }])
   })
 
+  it('a device that reports being offline restores the saved session at once, without the client’s refresh retries', async () => {
+    const email = 'ana@example.org'
+    const stale = sessionWith({ sub: 'u-ana', email, expiresAt: nowSec() - 86400, refreshToken: 'r-old' })
+    localStorage.setItem(CLIENT_KEY, JSON.stringify(stale))
+    const { saveOfflineSession } = await import('@/services/savedSessions')
+    await saveOfflineSession(email, 'pw', { ...stale, refresh_token: 'r-saved' }, SERVER_KEY)
+    backend.setOnline(false)
+    quietClient()
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+
+    vi.useFakeTimers()
+    const page = await startPage()
+    let isReady = false
+    void page.state.ready.then(() => (isReady = true))
+    await vi.advanceTimersByTimeAsync(1000) // far less than the client's retries take
+    expect(isReady).toBe(true)
+    expect(page.state.userId.value).toBe('u-ana')
+    expect(sync.connectPowerSync).toHaveBeenCalledTimes(1)
+
+    // The client's late initial event carries the restored session and changes nothing.
+    await vi.advanceTimersByTimeAsync(40000)
+    vi.useRealTimers()
+    expect(page.state.isAuthenticated.value).toBe(true)
+    const { data } = await page.supabase.auth.getSession()
+    expect(data.session?.refresh_token).toBe('r-saved')
+  })
+
   it.each([
     ['the saved session belongs to another server', CLIENT_KEY, 'srv-other'],
     ['only a foreign auth key names the address', 'sb-other-auth-token', SERVER_KEY],

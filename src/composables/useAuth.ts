@@ -131,6 +131,28 @@ export async function restoreOfflineSessionAtStart(): Promise<boolean> {
   return true
 }
 
+let initialRestore: Promise<void> | null = null
+
+/** Runs the start-up restore once and resolves `ready` when it has ended, restored or not. */
+function runInitialRestore(): Promise<void> {
+  initialRestore ??= restoreOfflineSessionAtStart()
+    .catch(() => false)
+    .then(() => resolveReady())
+  return initialRestore
+}
+
+/** True when the session the client keeps has expired (or expires within a minute). */
+async function storedSessionExpired(): Promise<boolean> {
+  const raw = await readStoredAuthValue()
+  if (raw === null) return false
+  try {
+    const expiresAt = (JSON.parse(raw) as { expires_at?: unknown } | null)?.expires_at
+    return typeof expiresAt === 'number' && expiresAt * 1000 < Date.now() + 60_000
+  } catch {
+    return false
+  }
+}
+
 function onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
   applySessionClaims(session)
   if (event === 'INITIAL_SESSION' && !initialSessionHandled) {
@@ -139,15 +161,24 @@ function onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
       connectPowerSync().catch(() => {})
       resolveReady()
     } else {
-      restoreOfflineSessionAtStart()
-        .catch(() => false)
-        .finally(resolveReady)
+      void runInitialRestore()
     }
     return
   }
   if (event === 'TOKEN_REFRESHED' && session?.user?.email) {
     updateOfflineSessionTokens(session.user.email, session, databaseServerKey()).catch(() => {})
   }
+}
+
+/**
+ * Offline with an expired session, the auth client retries its token refresh for about half a
+ * minute before it reports the initial session. The saved session does not wait for that: it is
+ * restored at once, and the client's late initial event then carries the restored session.
+ */
+async function restoreEarlyWhenOffline(): Promise<void> {
+  if (!isOffline() || !(await storedSessionExpired()) || initialSessionHandled) return
+  initialSessionHandled = true
+  await runInitialRestore()
 }
 
 /** Installs the page's auth listeners; later calls do nothing. */
@@ -157,6 +188,7 @@ export function installAuthListeners(): void {
   if (typeof window !== 'undefined') window.addEventListener('online', refreshQuietly)
   // The handler never awaits: the restore it may start announces an event of its own.
   supabase.auth.onAuthStateChange(onAuthEvent)
+  void restoreEarlyWhenOffline()
 }
 
 function isOrgAdmin(orgId: string): boolean {

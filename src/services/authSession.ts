@@ -42,7 +42,9 @@ export async function installSession(
   auth: AuthClient = supabase.auth,
 ): Promise<void> {
   const client = internalsOf(auth)
-  await auth.initialize()
+  // Offline, the client's start-up retries a stale session's refresh for about half a minute; a
+  // session installed meanwhile is what the client reads when it reports its initial session.
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) await auth.initialize()
   await client._saveSession(session)
   // A refresh that failed earlier (typically offline) is cached for a while against its refresh
   // token; the installed session must be refreshable as soon as the device is online again.
