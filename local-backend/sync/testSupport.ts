@@ -1,31 +1,21 @@
 // Helpers for the sync service's own tests: HS256 tokens, an in-memory row
 // source and a server on a free port.
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import Database from 'better-sqlite3'
 import { freePort } from '../../tests/support/ports.ts'
+import { JwtError, signJwt, verifyJwt } from '../jwt.ts'
 import { createSyncService, type SyncClaims, type SyncRow, type SyncService, type SyncSource } from './service.ts'
 
-const b64url = (data: string | Buffer): string => Buffer.from(data).toString('base64url')
+export const signToken = signJwt
 
-export function signToken(claims: Record<string, unknown>, secret: string): string {
-  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))
-  const body = b64url(JSON.stringify(claims))
-  const signature = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url')
-  return `${head}.${body}.${signature}`
-}
-
+/** The stand-in's own token check, with the texts the sync service answers. */
 export function verifyToken(token: string, secret: string, nowMs: number): SyncClaims {
-  const [head, body, signature] = token.split('.')
-  if (!head || !body || !signature) throw new Error('PSYNC_S2101 Malformed token')
-  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest()
-  const given = Buffer.from(signature, 'base64url')
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    throw new Error('PSYNC_S2101 Could not verify token signature')
+  try {
+    return verifyJwt(token, secret, Math.floor(nowMs / 1000)) as SyncClaims
+  } catch (error) {
+    if (error instanceof JwtError && error.expired) throw new Error('JWT has expired', { cause: error })
+    throw new Error(`PSYNC_S2101 ${error instanceof Error ? error.message : 'invalid token'}`, { cause: error })
   }
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as SyncClaims
-  if (claims.exp * 1000 <= nowMs) throw new Error('JWT has expired')
-  return claims
 }
 
 interface StoredRow extends SyncRow {
