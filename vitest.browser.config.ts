@@ -2,22 +2,26 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import { playwright } from '@vitest/browser-playwright'
 import viteConfig from './vite.config.ts'
 import { CHROMIUM_ARGS, chromiumPath } from './tests/support/chromium.ts'
+import { standInCommands } from './tests/support/browser-stand-in.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
   viteConfig,
   defineConfig({
     // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
-    optimizeDeps: { include: ['@ionic/vue', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n'] },
+    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
       testTimeout: 30000,
+      // The backend and sync stand-in for tests that talk to a server.
+      globalSetup: ['tests/support/browser-stand-in.ts'],
       browser: {
         enabled: true,
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
         instances: [{ browser: 'chromium' }],
+        commands: standInCommands,
       },
     },
   }),

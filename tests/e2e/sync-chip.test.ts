@@ -1,0 +1,59 @@
+import { describe, expect, inject, it } from 'vitest'
+import { appUrl, backendUrl, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+
+// The sync chip in the header of the home page of the built app: absent while nobody is signed
+// in; once signed in it follows the sync connection to "Synced" and its popover gives the details.
+
+const PASSWORD = 'Plot-Survey-2026!'
+// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
+const CLIENT_KEY = 'sb-127-auth-token'
+
+async function signUp(): Promise<{ user: { id: string } }> {
+  const email = `chip-${crypto.randomUUID()}@example.org`
+  const post = async (path: string) => {
+    const res = await fetch(`${backendUrl()}${path}`, {
+      method: 'POST',
+      headers: { apikey: inject('anonKey'), 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    })
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
+    return res
+  }
+  await post('/auth/v1/signup')
+  return (await (await post('/auth/v1/token?grant_type=password')).json()) as { user: { id: string } }
+}
+
+describe('sync chip on the home page', () => {
+  it('is absent while signed out; signed in it reads Synced and opens its details', async () => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context)
+    await page.goto(`${appUrl()}/`)
+    await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
+    expect(await page.getByTestId('sync-chip').count()).toBe(0)
+
+    // Signed in as after an earlier sign-in on this device, syncing over HTTP streaming.
+    const session = await signUp()
+    await page.evaluate(
+      ([key, value, userId]) => {
+        localStorage.setItem(key, value)
+        localStorage.setItem('tbk-ps-synced-user', userId)
+        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+        localStorage.setItem('app-language', 'en')
+      },
+      [CLIENT_KEY, JSON.stringify(session), session.user.id] as const,
+    )
+    await page.reload()
+
+    await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
+    expect(await page.getByTestId('sync-badge').count()).toBe(0)
+    await screenshot(page, 'home-signed-in-sync-chip')
+
+    await page.getByTestId('sync-chip').click()
+    await expect.poll(() => page.getByTestId('sync-connection').textContent()).toContain('Connected')
+    expect(await page.getByTestId('sync-first').textContent()).toContain('Data synced')
+    expect(await page.getByTestId('sync-pending').count()).toBe(0)
+    await page.waitForTimeout(400) // the popover's entrance
+    await screenshot(page, 'home-signed-in-sync-popover')
+    expect(errors).toEqual([])
+  })
+})
