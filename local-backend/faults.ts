@@ -30,7 +30,7 @@ export interface ResponseFault {
 }
 
 interface Entry<T> {
-  spec: T
+  fault: T
   left: number
 }
 
@@ -46,23 +46,23 @@ export class Faults implements RestFaultHooks {
   private _offline = false
 
   /** Makes matching table operations fail with this Postgres or PostgREST error code. */
-  failWith(spec: ErrorFault): void {
-    this.errors.push({ spec, left: spec.times ?? Infinity })
+  failWith(fault: ErrorFault): void {
+    this.errors.push({ fault, left: fault.times ?? Infinity })
   }
 
   /** Makes matching rows vanish from the operation: writes affect zero rows, reads skip them. */
-  hideRows(spec: FaultMatch): void {
-    this.hides.push({ spec, left: spec.times ?? Infinity })
+  hideRows(fault: FaultMatch): void {
+    this.hides.push({ fault, left: fault.times ?? Infinity })
   }
 
   /** Holds matching responses back for ms milliseconds. */
-  delay(ms: number, spec: ResponseFault = {}): void {
-    this.delays.push({ spec: { ...spec, ms }, left: spec.times ?? Infinity })
+  delay(ms: number, fault: ResponseFault = {}): void {
+    this.delays.push({ fault: { ...fault, ms }, left: fault.times ?? Infinity })
   }
 
   /** Closes the connection of matching requests without an answer (after the request has been handled). */
-  drop(spec: ResponseFault = {}): void {
-    this.drops.push({ spec, left: spec.times ?? Infinity })
+  drop(fault: ResponseFault = {}): void {
+    this.drops.push({ fault, left: fault.times ?? Infinity })
   }
 
   get offline(): boolean {
@@ -95,7 +95,7 @@ export class Faults implements RestFaultHooks {
 
   check(table: string, op: MutationOp, ids: string[]): void {
     for (const e of this.errors) {
-      const s = e.spec
+      const s = e.fault
       if (e.left <= 0 || s.table !== table || !matchesOp(s.op, op)) continue
       if (s.rowId !== undefined && !ids.includes(s.rowId)) continue
       e.left--
@@ -105,7 +105,7 @@ export class Faults implements RestFaultHooks {
 
   hidden(table: string, op: MutationOp, id: string): boolean {
     for (const h of this.hides) {
-      const s = h.spec
+      const s = h.fault
       if (h.left <= 0 || s.table !== table || !matchesOp(s.op, op)) continue
       if (s.rowId !== undefined && s.rowId !== id) continue
       h.left--
@@ -117,12 +117,12 @@ export class Faults implements RestFaultHooks {
   /** Delay and drop for one request, used up as they apply. */
   forResponse(method: string, path: string): { delayMs: number; drop: boolean } {
     const hit = <T extends ResponseFault>(e: Entry<T>) =>
-      e.left > 0 && (!e.spec.path || path.startsWith(e.spec.path)) && (!e.spec.method || e.spec.method.toUpperCase() === method)
+      e.left > 0 && (!e.fault.path || path.startsWith(e.fault.path)) && (!e.fault.method || e.fault.method.toUpperCase() === method)
     let delayMs = 0
     for (const d of this.delays) {
       if (hit(d)) {
         d.left--
-        delayMs += d.spec.ms
+        delayMs += d.fault.ms
       }
     }
     const drop = this.drops.find(hit)
