@@ -536,7 +536,7 @@ function conflictColumns(def: TableDef, text: string | null): string[] {
   for (const c of cols) checkColumn(def, c)
   const same = (key: string[]) => key.length === cols.length && key.every((k) => cols.includes(k))
   if (!same(['id']) && !(def.unique ?? []).some(same)) {
-    throw new PgError('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification')
+    throw new PgError('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target')
   }
   return cols
 }
