@@ -7,6 +7,7 @@ import { restoreOfflineSession, updateOfflineSessionTokens } from '@/services/sa
 import { databaseServerKey } from '@/services/databaseFiles'
 import { supabase } from '@/services/supabase'
 import { decodeJwtPayload } from '@/utils/jwt'
+import { isBrowserOffline } from '@/utils/platform'
 
 // Who is signed in and in which roles, recomputed from the access token's claims on every auth
 // event. The claims are read without checking the signature: they only steer what the interface
@@ -78,7 +79,7 @@ export function applySessionClaims(session: Pick<Session, 'access_token'> | null
 }
 
 function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false
+  return isBrowserOffline()
 }
 
 /** Asks the auth service for fresh tokens (and so fresh claims); nothing is sent while offline. */

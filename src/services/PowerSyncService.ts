@@ -7,7 +7,7 @@ import {
 } from '@powersync/common'
 import { PowerSyncDatabase as WebPowerSyncDatabase, WASQLiteVFS } from '@powersync/web'
 import { resolveLocale } from '@/messages'
-import { isAndroidApp, isFileProtocol, isNativeApp } from '@/utils/platform'
+import { isAndroidApp, isBrowserOffline, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
@@ -124,7 +124,7 @@ const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createConnector: () => new SyncBackendConnector(),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
-  isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  isOffline: isBrowserOffline,
   navigate: defaultNavigate,
   currentRoute: defaultCurrentRoute,
   onPageHide: defaultOnPageHide,

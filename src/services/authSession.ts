@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
 import { supabase } from './supabase'
+import { isBrowserOffline } from '@/utils/platform'
 
 // The auth client offers no public call to make a session current without asking the auth
 // service, yet offline sign-in, biometric unlock and the start-up restore must do exactly that.
@@ -44,7 +45,7 @@ export async function installSession(
   const client = internalsOf(auth)
   // Offline, the client's start-up retries a stale session's refresh for about half a minute; a
   // session installed meanwhile is what the client reads when it reports its initial session.
-  if (typeof navigator === 'undefined' || navigator.onLine !== false) await auth.initialize()
+  if (!isBrowserOffline()) await auth.initialize()
   await client._saveSession(session)
   // A refresh that failed earlier (typically offline) is cached for a while against its refresh
   // token; the installed session must be refreshable as soon as the device is online again.

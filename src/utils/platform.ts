@@ -41,3 +41,8 @@ export function pageProtocol(): string {
 
 /** The page was loaded from a "file:" URL (the desktop shell). Fixed for the page's life. */
 export const isFileProtocol: boolean = pageProtocol() === 'file:'
+
+/** True when the browser reports having no network; unknown counts as online. */
+export function isBrowserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
