@@ -1,5 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -14,12 +16,33 @@ const notFoundPage = (): Plugin => ({
   },
 })
 
+// The web app manifest names the phone app's store page, which is a setting (VITE_PLAY_STORE_URL).
+const manifestSettings = (): Plugin => {
+  let config: ResolvedConfig
+  return {
+    name: 'quorel-manifest-settings',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    closeBundle() {
+      const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
+      if (!url) return
+      const file = join(config.build.outDir, 'manifest.webmanifest')
+      const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
+      for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
+      writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+    },
+  }
+}
+
 export default defineConfig({
   // Relative base so the same build loads from a web root and from disk (desktop shell).
   base: './',
   plugins: [
     vue(),
     notFoundPage(),
+    manifestSettings(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
