@@ -78,13 +78,9 @@ export function applySessionClaims(session: Pick<Session, 'access_token'> | null
   orgMemberships.value = membershipsOf(claims.org_memberships)
 }
 
-function isOffline(): boolean {
-  return isBrowserOffline()
-}
-
 /** Asks the auth service for fresh tokens (and so fresh claims); nothing is sent while offline. */
 export async function refreshAuthState(): Promise<void> {
-  if (isOffline()) return
+  if (isBrowserOffline()) return
   try {
     const { data, error } = await supabase.auth.refreshSession()
     if (!error) applySessionClaims(data.session)
@@ -93,17 +89,29 @@ export async function refreshAuthState(): Promise<void> {
   }
 }
 
-/** The e-mail address of the session the auth client keeps under its own key, or null. */
-export async function findSavedAuthEmail(): Promise<string | null> {
+interface StoredAuthValue {
+  expires_at?: unknown
+  user?: { email?: unknown }
+  currentSession?: { user?: { email?: unknown } }
+}
+
+/** The session text the auth client keeps under its own key, parsed; null when absent or unreadable. */
+async function readStoredSession(): Promise<StoredAuthValue | null> {
   const raw = await readStoredAuthValue()
   if (raw === null) return null
   try {
-    const value = JSON.parse(raw) as { user?: { email?: unknown }; currentSession?: { user?: { email?: unknown } } } | null
-    const email = value?.user?.email ?? value?.currentSession?.user?.email
-    return typeof email === 'string' && email !== '' ? email : null
+    const value = JSON.parse(raw) as unknown
+    return typeof value === 'object' && value !== null ? (value as StoredAuthValue) : null
   } catch {
     return null
   }
+}
+
+/** The e-mail address of the session the auth client keeps under its own key, or null. */
+export async function findSavedAuthEmail(): Promise<string | null> {
+  const value = await readStoredSession()
+  const email = value?.user?.email ?? value?.currentSession?.user?.email
+  return typeof email === 'string' && email !== '' ? email : null
 }
 
 function refreshQuietly(): void {
@@ -128,7 +136,7 @@ export async function restoreOfflineSessionAtStart(): Promise<boolean> {
   connectPowerSync().catch(() => {})
   // The saved access token has usually expired for the backend although the client now counts it
   // valid for an hour; renew it at once where the network allows, else when it comes back.
-  if (!isOffline()) refreshQuietly()
+  if (!isBrowserOffline()) refreshQuietly()
   return true
 }
 
@@ -144,14 +152,8 @@ function runInitialRestore(): Promise<void> {
 
 /** True when the session the client keeps has expired (or expires within a minute). */
 async function storedSessionExpired(): Promise<boolean> {
-  const raw = await readStoredAuthValue()
-  if (raw === null) return false
-  try {
-    const expiresAt = (JSON.parse(raw) as { expires_at?: unknown } | null)?.expires_at
-    return typeof expiresAt === 'number' && expiresAt * 1000 < Date.now() + 60_000
-  } catch {
-    return false
-  }
+  const expiresAt = (await readStoredSession())?.expires_at
+  return typeof expiresAt === 'number' && expiresAt * 1000 < Date.now() + 60_000
 }
 
 function onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
@@ -177,7 +179,7 @@ function onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
  * restored at once, and the client's late initial event then carries the restored session.
  */
 async function restoreEarlyWhenOffline(): Promise<void> {
-  if (!isOffline() || !(await storedSessionExpired()) || initialSessionHandled) return
+  if (!isBrowserOffline() || !(await storedSessionExpired()) || initialSessionHandled) return
   initialSessionHandled = true
   await runInitialRestore()
 }
