@@ -64,3 +64,6 @@ export const APP_HOSTS: readonly string[] = (() => {
   } catch {}
   return Object.freeze([...hosts])
 })()
+
+/** The product's web site (legal pages, blog). Default "https://" + the first product domain. */
+export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
