@@ -91,6 +91,19 @@ export function derefSchemaNode<T>(node: T, root: unknown): T | JsonNode {
   return node
 }
 
+/** The node a scope names when walked as a plain JSON pointer (no reference followed); undefined when none. */
+export function schemaNodeAtPointer(scope: unknown, schema: unknown): unknown {
+  const segments = pointerSegments(scope)
+  if (!segments) return undefined
+  let node: unknown = schema
+  for (const segment of segments) {
+    if (segment === '') continue
+    node = childOf(node, segment)
+    if (node === undefined) return undefined
+  }
+  return node
+}
+
 /** The node a UI-schema scope names, following references and allOf on the way; undefined when none. */
 export function schemaNodeAtScope(scope: unknown, schema: unknown, root: unknown): unknown {
   const segments = pointerSegments(scope)
