@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_POWERSYNC_URL?: string
   readonly VITE_LOCAL_SUPABASE_URL?: string
   readonly VITE_LOCAL_ANON_KEY?: string
+  readonly VITE_OSM_TILE_SERVICE_URL?: string
 }
 
 interface ImportMeta {
