@@ -82,6 +82,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
 }
 
+/** Counts rows in the database that start-up installed for the page's live queries. */
+export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
+  return page.evaluate(async (query) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+    const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string): Promise<{ n: number }[]> }) : null
+    if (!db) throw new Error('no database installed for live queries')
+    return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
+  }, sql)
+}
+
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
 export interface TestSession {
   access_token: string
