@@ -12,6 +12,7 @@ import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
@@ -121,7 +122,8 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
-  createConnector: () => new SyncBackendConnector(),
+  // A session of someone else than the open file's owner makes the page open that user's file.
+  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -275,6 +277,7 @@ export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null 
 export function openSyncedDatabaseFileName(): string | null {
   return synced?.fileName ?? null
 }
+setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 

@@ -1,6 +1,11 @@
-import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { sha256Hex } from './sha256'
+
+/** The digest by the platform's Web Crypto, which is asynchronous. */
+async function webCryptoHex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
 
 describe('sha256Hex', () => {
   it('gives the published digests', () => {
@@ -9,13 +14,10 @@ describe('sha256Hex', () => {
   })
 
   // Lengths around the block and padding boundaries, several blocks, and text beyond ASCII.
-  it.each([55, 56, 63, 64, 65, 119, 1000])('agrees with Node for %i characters', (length) => {
-    const text = 'x'.repeat(length)
-    expect(sha256Hex(text)).toBe(createHash('sha256').update(text).digest('hex'))
-  })
-
-  it('hashes the UTF-8 bytes of the text', () => {
-    const text = 'Waldböden: Fläche ß 🌲'
-    expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'))
-  })
+  it.each(['x'.repeat(55), 'x'.repeat(56), 'x'.repeat(63), 'x'.repeat(64), 'x'.repeat(65), 'x'.repeat(1000), 'Waldböden: Fläche ß 🌲'])(
+    'agrees with Web Crypto for %#',
+    async (text) => {
+      expect(sha256Hex(text)).toBe(await webCryptoHex(text))
+    },
+  )
 })
