@@ -12,7 +12,7 @@ import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
-import { setOpenSyncedFileSource } from './databaseOwner'
+import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
@@ -316,6 +316,7 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
   // Without a stored owner the reload would open the same file again, and again.
   if (storageGet(SYNCED_USER_KEY) !== userId) {
     console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    keepOpenFileFor(userId)
     return false
   }
   console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)

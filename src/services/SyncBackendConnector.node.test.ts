@@ -90,6 +90,14 @@ async function insertRecord(db: AbstractPowerSyncDatabase, id: string, values: R
   await db.execute(`INSERT INTO records (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [id, ...Object.values(row)])
 }
 
+/** A record written on the device and uploaded, so that later changes go up as PATCHes; returns its id. */
+async function recordOnServer(db: AbstractPowerSyncDatabase): Promise<string> {
+  const id = randomUUID()
+  await insertRecord(db, id)
+  await uploadAll(db, new mod.SyncBackendConnector())
+  return id
+}
+
 const serverRecord = (id: string) => {
   const raw = standIn.store.get('records', id)
   return raw ? decodeRow(requireTable('records'), raw) : undefined
@@ -241,9 +249,7 @@ describe('a PATCH that reaches no server row', () => {
   it('is not healed when the backend refuses it: the refusal counts and no full row is sent', async () => {
     quiet()
     const db = await openDatabase()
-    const id = randomUUID()
-    await insertRecord(db, id)
-    await uploadAll(db, new mod.SyncBackendConnector())
+    const id = await recordOnServer(db)
     await db.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
     standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514', times: 1 })
     const { client, requests } = await recordingClient()
@@ -374,9 +380,7 @@ describe('refusals', () => {
   it('counts attempts per change: two refused changes of one record in a transaction end as two dead letters', async () => {
     quiet()
     const db = await openDatabase()
-    const id = randomUUID()
-    await insertRecord(db, id)
-    await uploadAll(db, new mod.SyncBackendConnector())
+    const id = await recordOnServer(db)
     standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514' })
     await db.writeTransaction(async (tx) => {
       await tx.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
@@ -395,9 +399,8 @@ describe('refusals', () => {
   it('keeps a change that succeeds before a refused one of the same record from resetting its count', async () => {
     quiet()
     const db = await openDatabase()
-    const [first, second] = [randomUUID(), randomUUID()]
-    await insertRecord(db, second)
-    await uploadAll(db, new mod.SyncBackendConnector())
+    const first = randomUUID()
+    const second = await recordOnServer(db)
     standIn.faults.failWith({ table: 'records', op: 'update', rowId: second, code: '23514' })
     await db.writeTransaction(async (tx) => {
       await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [first, 'draft'])

@@ -11,10 +11,21 @@ import { syncedDatabaseFileName } from './databaseFiles'
 export type SessionOwnership = 'owner' | 'other-user' | 'signed-out'
 
 let openFileName: () => string | null = () => null
+// The user for whom the page keeps a file that is not their own (their own cannot be opened
+// because the owner cannot be remembered on this device).
+let keptFor: string | null = null
 
 /** Tells this module where to read the name of the synced file the page has open. */
 export function setOpenSyncedFileSource(source: () => string | null): void {
   openFileName = source
+}
+
+/**
+ * Lets a user's session use the open file although it is not named after them. Only the first
+ * such user of the page: the file then holds their changes, which no one else may send.
+ */
+export function keepOpenFileFor(userId: string): void {
+  keptFor ??= userId
 }
 
 /** The id of the session's user, or null (read without checking the token). */
@@ -32,7 +43,7 @@ export function sessionOwnership(session: Pick<Session, 'access_token' | 'user'>
   const userId = sessionUserId(session)
   if (!userId) return 'signed-out'
   const open = openFileName()
-  return open === null || open === syncedDatabaseFileName(userId) ? 'owner' : 'other-user'
+  return open === null || open === syncedDatabaseFileName(userId) || userId === keptFor ? 'owner' : 'other-user'
 }
 
 /** `sessionOwnership` of the session the client holds now. */

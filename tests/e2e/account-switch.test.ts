@@ -1,14 +1,12 @@
 import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, lastMail, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+import { CLIENT_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
 // One device, two accounts, against the stand-in. A magic link of another user never lets the
 // open user's database sync under the newcomer's session; a crafted return path never leads the
 // page to another site when the page reloads into the signed-in user's own database.
 
 const PASSWORD = 'Stand-Plot-2026!'
-// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-const CLIENT_KEY = 'sb-127-auth-token'
 
 interface Account {
   email: string
@@ -100,15 +98,7 @@ describe('two accounts on one device', () => {
     await context.route(`${backendUrl()}/rest/v1/records*`, (route) => route.abort('internetdisconnected'))
 
     await page.goto(`${appUrl()}/`)
-    await page.evaluate(
-      ([key, value, userId]) => {
-        localStorage.setItem(key, value)
-        localStorage.setItem('tbk-ps-synced-user', userId)
-        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
-        localStorage.setItem('app-language', 'en')
-      },
-      [CLIENT_KEY, JSON.stringify(anna.session), anna.id] as const,
-    )
+    await storeSignedInSession(page, anna.session, anna.id)
     await page.reload()
     await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
     await pageSql(page, 'INSERT INTO records (id, project_id, status, data) VALUES (?, ?, ?, ?)', [recordId, projectId, 'draft', '{"plot":{"plot":"A-7"}}'])
@@ -134,7 +124,7 @@ describe('two accounts on one device', () => {
 
     // Anna signs in again on this device: her file opens and her record goes up as hers.
     const again = await signIn(anna.email)
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CLIENT_KEY, JSON.stringify(again.session)] as const)
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CLIENT_SESSION_KEY, JSON.stringify(again.session)] as const)
     await page.reload()
     await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(anna.id)
     const onServer = async () => {
@@ -161,14 +151,7 @@ describe('two accounts on one device', () => {
 
     for (const ref of ['//evil.example', '/.//evil.example', '/%2e//evil.example', '/x/..//evil.example', '/.\\/evil.example', '/%2e%2e//evil.example']) {
       // Signed in as Ben on a page that holds someone else's file: the connect reloads into his.
-      await page.evaluate(
-        ([key, value]) => {
-          localStorage.setItem(key, value)
-          localStorage.setItem('tbk-ps-synced-user', 'someone-else')
-          localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
-        },
-        [CLIENT_KEY, JSON.stringify(ben.session)] as const,
-      )
+      await storeSignedInSession(page, ben.session, 'someone-else')
       await page.goto(`${appUrl()}/auth/login?ref=${encodeURIComponent(ref)}`)
       await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(ben.id)
       await expect.poll(() => page.url(), { timeout: 20000 }).toBe(`${appUrl()}/`)
