@@ -28,17 +28,17 @@ import UnresolvedEnumControl from './controls/UnresolvedEnumControl'
 import YearAsAgeControl from './controls/YearAsAgeControl'
 import {
   ArrayControl,
-  CategorizationRenderer,
   EnumAutocompleteControl,
   EnumControlModal,
-  GroupLayoutRenderer,
-  HorizontalLayoutRenderer,
   ObjectControl,
   OneOfControl,
   OneOfEnumAutocompleteControl,
   PrimitiveArrayControl,
-  VerticalLayoutRenderer,
 } from './minimalRenderers'
+import CategorizationRenderer from './layouts/CategorizationRenderer.vue'
+import GroupLayoutRenderer from './layouts/GroupLayoutRenderer.vue'
+import HorizontalLayoutRenderer from './layouts/HorizontalLayoutRenderer.vue'
+import VerticalLayoutRenderer from './layouts/VerticalLayoutRenderer.vue'
 import { rankedEntry } from './rankedEntry'
 import { widgetRenderers } from './widgetRenderers'
 
