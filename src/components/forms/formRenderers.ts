@@ -26,13 +26,13 @@ import NumberSliderControl from './controls/NumberSliderControl'
 import StringControl from './controls/StringControl'
 import UnresolvedEnumControl from './controls/UnresolvedEnumControl'
 import YearAsAgeControl from './controls/YearAsAgeControl'
+import EnumAutocompleteControl from './enums/EnumAutocompleteControl.vue'
+import EnumControlModal from './enums/EnumControlModal.vue'
+import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
 import {
   ArrayControl,
-  EnumAutocompleteControl,
-  EnumControlModal,
   ObjectControl,
   OneOfControl,
-  OneOfEnumAutocompleteControl,
   PrimitiveArrayControl,
 } from './minimalRenderers'
 import CategorizationRenderer from './layouts/CategorizationRenderer.vue'

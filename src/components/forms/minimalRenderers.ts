@@ -46,9 +46,6 @@ function defineMinimalWidget(name: string): Component {
 }
 
 
-export const EnumControlModal = defineMinimalControl('EnumControlModal')
-export const EnumAutocompleteControl = defineMinimalControl('EnumAutocompleteControl')
-export const OneOfEnumAutocompleteControl = defineMinimalControl('OneOfEnumAutocompleteControl')
 export const PrimitiveArrayControl = defineMinimalControl('PrimitiveArrayControl')
 export const ArrayControl = defineMinimalControl('ArrayControl')
 export const OneOfControl = defineMinimalControl('OneOfControl')
