@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/vue'
 import { closeCircle } from 'ionicons/icons'
 import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
-import { iconByName } from './iconByName'
+import { kitIconByName } from './kitIcons'
 import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
 
 export const CLEAR_LABEL = 'Wert loeschen'
@@ -53,7 +53,7 @@ export function affixAdornments(control: AdornableControl, slotted = true): VNod
   const out: VNode[] = []
   const iconName = optionText(control, 'icon')
   if (iconName) {
-    const icon = iconByName(iconName)
+    const icon = kitIconByName(iconName)
     out.push(h(IonIcon, { class: 'jf-option-icon', slot: start, icon, 'aria-hidden': 'true' }))
   }
   const prefix = optionText(control, 'prefix')
