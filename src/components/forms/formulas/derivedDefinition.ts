@@ -29,6 +29,8 @@ export interface DerivedOutput {
   vars: Record<string, string>
   groupBy?: string
   disabled: boolean
+  /** Kept for whoever stores computed values; nothing here reads it. */
+  materialize?: true
 }
 
 export interface DerivedSource {
@@ -44,6 +46,36 @@ export interface DerivedDefinition {
   version: 1
   outputs: Record<string, DerivedOutput>
   sources: Record<string, DerivedSource>
+}
+
+/** The "x-derived" block as the formula editor writes it into a version's override definition. */
+export interface StoredDerivedDefinition {
+  version: 1
+  outputs: Record<string, StoredDerivedOutput>
+  /** Left out when there is no source. */
+  sources?: Record<string, StoredDerivedSource>
+}
+
+export interface StoredDerivedOutput {
+  scope: DerivedScope
+  expression: string
+  vars: Record<string, string>
+  label?: string
+  unit?: string
+  digits?: number
+  arrayPath?: string
+  groupBy?: string
+  disabled?: true
+  materialize?: true
+}
+
+export interface StoredDerivedSource {
+  schemaRef: string
+  predicate?: SourcePredicate
+  statuses?: SourceStatus[]
+  projectScope?: ProjectScope
+  label?: string
+  disabled?: true
 }
 
 export type DerivedRef =
@@ -104,6 +136,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   output.vars = vars
   if (groupBy) output.groupBy = groupBy
   output.disabled = entry.disabled === true
+  if (entry.materialize === true) output.materialize = true
   return output
 }
 
