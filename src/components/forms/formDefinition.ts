@@ -1,3 +1,4 @@
+import { isUnsafeKey } from '@/utils/objectKeys'
 import type {
   ArrayControlOptions,
   FieldControlOptions,
@@ -167,16 +168,14 @@ export function coordinateFieldKind(field: Pick<CoordinateField, 'kind'>): 'latl
   return field.kind === 'geojson' ? 'geojson' : 'latlng'
 }
 
-// Keys from a document that would reach an object's prototype when copied.
-const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
 function mergeValue(base: unknown, patch: unknown): unknown {
   if (Array.isArray(patch)) return patch.map((entry) => mergeValue(undefined, entry))
   if (!isRecord(patch)) return patch
   const merged: Record<string, unknown> = {}
-  if (isRecord(base)) for (const [key, value] of Object.entries(base)) if (!UNSAFE_KEYS.has(key)) merged[key] = value
+  if (isRecord(base)) for (const [key, value] of Object.entries(base)) if (!isUnsafeKey(key)) merged[key] = value
   for (const [key, value] of Object.entries(patch)) {
-    if (!UNSAFE_KEYS.has(key)) merged[key] = mergeValue(merged[key], value)
+    if (!isUnsafeKey(key)) merged[key] = mergeValue(merged[key], value)
   }
   return merged
 }

@@ -1,3 +1,4 @@
+import { isUnsafeKey } from '@/utils/objectKeys'
 /**
  * The survey method's stored formula block ("x-derived") read into a normalised definition,
  * and the classification of the references that a formula's variables point at.
@@ -89,10 +90,8 @@ export type DerivedRef =
 const ID_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]*$/
 const SYMBOL_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/
 const SCOPES: readonly string[] = ['item', 'record', 'area']
-// Names that would reach an object's prototype when used as keys of the maps built here.
-const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
-const isId = (key: string) => ID_PATTERN.test(key) && !UNSAFE_KEYS.has(key)
+const isId = (key: string) => ID_PATTERN.test(key) && !isUnsafeKey(key)
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -119,7 +118,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   if (isPlainObject(entry.vars)) {
     for (const [name, ref] of Object.entries(entry.vars)) {
       const text = trimmedText(ref)
-      if (SYMBOL_PATTERN.test(name) && !UNSAFE_KEYS.has(name) && text) vars[name] = text
+      if (SYMBOL_PATTERN.test(name) && !isUnsafeKey(name) && text) vars[name] = text
     }
   }
 
