@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright'
 import viteConfig from './vite.config.ts'
 import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromium.ts'
 import { standInCommands } from './tests/support/browser-stand-in.ts'
+import { geolocationCommands } from './tests/support/browser-geolocation.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
@@ -21,7 +22,7 @@ export default mergeConfig(
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
-        commands: standInCommands,
+        commands: { ...standInCommands, ...geolocationCommands },
       },
     },
   }),
