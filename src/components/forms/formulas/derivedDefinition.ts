@@ -1,3 +1,4 @@
+import { isUnsafeKey } from '@/utils/objectKeys'
 /**
  * The survey method's stored formula block ("x-derived") read into a normalised definition,
  * and the classification of the references that a formula's variables point at.
@@ -29,6 +30,8 @@ export interface DerivedOutput {
   vars: Record<string, string>
   groupBy?: string
   disabled: boolean
+  /** Kept for whoever stores computed values; nothing here reads it. */
+  materialize?: true
 }
 
 export interface DerivedSource {
@@ -46,6 +49,36 @@ export interface DerivedDefinition {
   sources: Record<string, DerivedSource>
 }
 
+/** The "x-derived" block as the formula editor writes it into a version's override definition. */
+export interface StoredDerivedDefinition {
+  version: 1
+  outputs: Record<string, StoredDerivedOutput>
+  /** Left out when there is no source. */
+  sources?: Record<string, StoredDerivedSource>
+}
+
+export interface StoredDerivedOutput {
+  scope: DerivedScope
+  expression: string
+  vars: Record<string, string>
+  label?: string
+  unit?: string
+  digits?: number
+  arrayPath?: string
+  groupBy?: string
+  disabled?: true
+  materialize?: true
+}
+
+export interface StoredDerivedSource {
+  schemaRef: string
+  predicate?: SourcePredicate
+  statuses?: SourceStatus[]
+  projectScope?: ProjectScope
+  label?: string
+  disabled?: true
+}
+
 export type DerivedRef =
   | { kind: 'areaM2' }
   | { kind: 'geometry' }
@@ -57,10 +90,8 @@ export type DerivedRef =
 const ID_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]*$/
 const SYMBOL_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/
 const SCOPES: readonly string[] = ['item', 'record', 'area']
-// Names that would reach an object's prototype when used as keys of the maps built here.
-const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
-const isId = (key: string) => ID_PATTERN.test(key) && !UNSAFE_KEYS.has(key)
+const isId = (key: string) => ID_PATTERN.test(key) && !isUnsafeKey(key)
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -87,7 +118,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   if (isPlainObject(entry.vars)) {
     for (const [name, ref] of Object.entries(entry.vars)) {
       const text = trimmedText(ref)
-      if (SYMBOL_PATTERN.test(name) && !UNSAFE_KEYS.has(name) && text) vars[name] = text
+      if (SYMBOL_PATTERN.test(name) && !isUnsafeKey(name) && text) vars[name] = text
     }
   }
 
@@ -104,6 +135,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   output.vars = vars
   if (groupBy) output.groupBy = groupBy
   output.disabled = entry.disabled === true
+  if (entry.materialize === true) output.materialize = true
   return output
 }
 
