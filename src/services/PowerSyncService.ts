@@ -13,6 +13,7 @@ import { storageGet, storageSet } from '@/utils/storage'
 import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
@@ -122,7 +123,8 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
-  createConnector: () => new SyncBackendConnector(),
+  // A session of someone else than the open file's owner makes the page open that user's file.
+  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -276,6 +278,7 @@ export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null 
 export function openSyncedDatabaseFileName(): string | null {
   return synced?.fileName ?? null
 }
+setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
@@ -314,6 +317,7 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
   // Without a stored owner the reload would open the same file again, and again.
   if (storageGet(SYNCED_USER_KEY) !== userId) {
     console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    keepOpenFileFor(userId)
     return false
   }
   console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)

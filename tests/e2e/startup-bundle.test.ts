@@ -9,6 +9,7 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   ['mathjs', 'Unexpected type of argument in function'],
   // The folded constant of the geodesic area (earth radius squared over two).
   ['@turf/area', '20294876564838.72'],
+  ['maplibre-gl', 'maplibre_preloaded_worker_pool'],
 ]
 
 const assets = join('dist', 'assets')

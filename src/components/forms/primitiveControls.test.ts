@@ -131,7 +131,9 @@ describe('committed text input', () => {
   it.each([
     ['tree_count', '12.7', 12, '12'],
     ['tree_count', 'abc', undefined, 'abc'],
+    ['tree_count', '-5', -5, '-5'],
     ['dbh', '31.25', 31.25, '31.25'],
+    ['dbh', '.5', 0.5, '0.5'],
     ['dbh', '', undefined, ''],
   ])('%s: typing %j stores %j and then shows %j', async (path, text, stored, after) => {
     const { data } = await mountForm({ data: { dbh: 4 } })
