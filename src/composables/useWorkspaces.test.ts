@@ -186,9 +186,12 @@ describe('WorkspaceSwitch', () => {
     expect(items[3]!.querySelector('img')).toBeNull()
     expect(items[3]!.querySelector('.workspace-badge-emoji')).toBeNull()
 
+    const dismissed = (popover as HTMLElement & { onDidDismiss(): Promise<unknown> }).onDidDismiss()
     items[4]!.click()
     await nextTick()
     expect(localStorage.getItem('quorel-active-workspace:u1')).toBe('system')
     expect(wrapper.get('[data-testid="workspace-switch-label"]').text()).toBe('System administration')
+    // Let the popover finish closing before the page is cleared.
+    await dismissed
   })
 })

@@ -10,12 +10,14 @@ import { resolveLocale } from '@/messages'
 import { isAndroidApp, isBrowserOffline, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
+import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
-import { syncHooks } from './syncHooks'
+import { registerSyncHooks, syncHooks } from './syncHooks'
 import { syncLogger } from './syncLogger'
 import { getSyncTransport, setAutoHttpTransport } from './syncTransport'
 import { watchStatusForTokenRejection, watchStatusForWebSocketFallback, type StopWatcher } from './syncWatchers'
@@ -121,7 +123,8 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
-  createConnector: () => new SyncBackendConnector(),
+  // A session of someone else than the open file's owner makes the page open that user's file.
+  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -275,6 +278,7 @@ export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null 
 export function openSyncedDatabaseFileName(): string | null {
   return synced?.fileName ?? null
 }
+setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
@@ -314,6 +318,7 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
   // Without a stored owner the reload would open the same file again, and again.
   if (storageGet(SYNCED_USER_KEY) !== userId) {
     console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    keepOpenFileFor(userId)
     return false
   }
   console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)
@@ -483,9 +488,34 @@ export async function getPendingUploadCount(): Promise<number> {
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }
 
+// -- avatar attachments -----------------------------------------------------------------------
+
+/** Stores a file as the owner's new avatar and queues its upload (and the previous one's deletion). */
+export async function saveUserAvatarAttachment(ownerId: string, file: Blob, previousAttachmentId?: string | null) {
+  return saveAvatarAttachment(await getPowerSyncDatabase(), ownerId, file, previousAttachmentId)
+}
+
+/** Queues deletion of an avatar attachment; nothing without an id. */
+export async function clearUserAvatarAttachment(attachmentId?: string | null): Promise<void> {
+  if (!attachmentId) return
+  await clearAvatarAttachment(await getPowerSyncDatabase(), attachmentId)
+}
+
+/** An address that shows the attachment once it is synced to this device, else null. */
+export async function getAttachmentLocalUri(attachmentId?: string | null): Promise<string | null> {
+  if (!attachmentId) return null
+  return attachmentLocalUri(await getPowerSyncDatabase(), attachmentId)
+}
+
+registerSyncHooks({
+  startAvatarAttachmentSync: async () => startAvatarAttachmentSync(await getPowerSyncDatabase()),
+  stopAvatarAttachmentSync,
+})
+
 /** Drops this module's state without closing anything, and restores the page facilities. */
 export function resetPowerSyncServiceForTests(): void {
   forgetConnection()
+  resetAvatarAttachmentsForTests()
   synced = null
   localOnly = null
   publicMirror = null

@@ -36,6 +36,25 @@ export async function useStandIn(context: BrowserContext): Promise<void> {
   }, JSON.stringify(server))
 }
 
+/** The key under which the client of the server in force keeps its session (backend on 127.0.0.1). */
+export const CLIENT_SESSION_KEY = 'sb-127-auth-token'
+
+/**
+ * Stores a session in the page as an earlier sign-in on this device left it: the client's session,
+ * the owner of the synced file, sync over HTTP streaming and English texts. Takes effect at the next load.
+ */
+export async function storeSignedInSession(page: Page, session: unknown, userId: string): Promise<void> {
+  await page.evaluate(
+    ([key, value, user]) => {
+      localStorage.setItem(key, value)
+      localStorage.setItem('tbk-ps-synced-user', user)
+      localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+      localStorage.setItem('app-language', 'en')
+    },
+    [CLIENT_SESSION_KEY, JSON.stringify(session), userId] as const,
+  )
+}
+
 /** A mail the stand-in would have sent: its one-time code and link. */
 export interface TestMail {
   to: string
@@ -92,4 +111,51 @@ export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: stri
     if (!db) throw new Error('no database installed for live queries')
     return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
   }, sql)
+}
+
+/** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
+export interface TestSession {
+  access_token: string
+  user: { id: string; email: string }
+}
+
+const TEST_PASSWORD = 'Plot-Survey-2026!'
+
+/** Calls the stand-in's REST or auth API (as the user of `token`, else anonymously); throws on an error answer. */
+export async function backendCall(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<Response> {
+  const res = await fetch(`${inject('backendUrl')}${path}`, {
+    method: init.method ?? 'POST',
+    headers: {
+      apikey: inject('anonKey'),
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
+  return res
+}
+
+/** A new confirmed user on the stand-in, signed in. */
+export async function signUpUser(prefix: string): Promise<TestSession> {
+  const email = `${prefix}-${crypto.randomUUID()}@example.org`
+  await backendCall('/auth/v1/signup', { body: { email, password: TEST_PASSWORD } })
+  return (await (await backendCall('/auth/v1/token?grant_type=password', { body: { email, password: TEST_PASSWORD } })).json()) as TestSession
+}
+
+/** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
+export async function signInContext(context: BrowserContext, session: TestSession): Promise<void> {
+  await context.addInitScript(
+    ([value, userId]) => {
+      try {
+        // The client of the server in force keeps its session under this key (backend on 127.0.0.1).
+        if (!localStorage.getItem('sb-127-auth-token')) localStorage.setItem('sb-127-auth-token', value)
+        localStorage.setItem('tbk-ps-synced-user', userId)
+        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+        localStorage.setItem('app-language', 'en')
+      } catch {}
+    },
+    [JSON.stringify(session), session.user.id] as const,
+  )
 }

@@ -26,19 +26,19 @@ import NumberSliderControl from './controls/NumberSliderControl'
 import StringControl from './controls/StringControl'
 import UnresolvedEnumControl from './controls/UnresolvedEnumControl'
 import YearAsAgeControl from './controls/YearAsAgeControl'
+import EnumAutocompleteControl from './enums/EnumAutocompleteControl.vue'
+import EnumControlModal from './enums/EnumControlModal.vue'
+import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
 import {
   ArrayControl,
-  CategorizationRenderer,
-  EnumAutocompleteControl,
-  EnumControlModal,
-  GroupLayoutRenderer,
-  HorizontalLayoutRenderer,
   ObjectControl,
   OneOfControl,
-  OneOfEnumAutocompleteControl,
   PrimitiveArrayControl,
-  VerticalLayoutRenderer,
 } from './minimalRenderers'
+import CategorizationRenderer from './layouts/CategorizationRenderer.vue'
+import GroupLayoutRenderer from './layouts/GroupLayoutRenderer.vue'
+import HorizontalLayoutRenderer from './layouts/HorizontalLayoutRenderer.vue'
+import VerticalLayoutRenderer from './layouts/VerticalLayoutRenderer.vue'
 import { rankedEntry } from './rankedEntry'
 import { widgetRenderers } from './widgetRenderers'
 

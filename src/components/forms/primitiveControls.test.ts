@@ -6,7 +6,7 @@ import type { ErrorObject } from 'ajv'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
 import FormHarness from './testing/FormHarness'
-import { loadIcons } from './iconByName'
+import { loadIcons } from './kitIcons'
 import { drawnPaths, surveySchema, surveyUiSchema } from './testing/surveyMethod'
 
 type Data = Record<string, unknown>
@@ -131,7 +131,9 @@ describe('committed text input', () => {
   it.each([
     ['tree_count', '12.7', 12, '12'],
     ['tree_count', 'abc', undefined, 'abc'],
+    ['tree_count', '-5', -5, '-5'],
     ['dbh', '31.25', 31.25, '31.25'],
+    ['dbh', '.5', 0.5, '0.5'],
     ['dbh', '', undefined, ''],
   ])('%s: typing %j stores %j and then shows %j', async (path, text, stored, after) => {
     const { data } = await mountForm({ data: { dbh: 4 } })

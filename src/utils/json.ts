@@ -1,0 +1,15 @@
+/**
+ * A JSON document column read tolerantly: an object as it is, text parsed; anything else, and
+ * text that is unreadable or not an object, is an empty object.
+ */
+export function parseJsonObject(value: unknown): Record<string, unknown> {
+  let parsed = value
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value) as unknown
+    } catch {
+      return {}
+    }
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
+}
