@@ -282,14 +282,18 @@ setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
+// Pages under "/auth/" whose work is not done when their sign-in connects sync: a join link, the
+// OAuth callback (its bookkeeping may still run) and the set-password page (a recovery link signs
+// in before the user has set the password). They are reloaded as they are and finish afterwards.
+const UNFINISHED_AUTH_PAGE = /^\/auth\/(?:join\/|(?:callback|set-password)(?:[?#]|$))/
+
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
- * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are. So is the OAuth callback page: its sign-in bookkeeping (offline copy,
- * consent) may still be running, and the reloaded page finishes it before it leaves to `ref`.
+ * their `ref` when that is a path of this app, else goes home; the unfinished pages above and any
+ * page outside "/auth/" are reloaded as they are.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/') || /^\/auth\/callback(?:[?#]|$)/.test(route)) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || UNFINISHED_AUTH_PAGE.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')

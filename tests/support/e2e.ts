@@ -159,3 +159,13 @@ export async function signInContext(context: BrowserContext, session: TestSessio
     [JSON.stringify(session), session.user.id] as const,
   )
 }
+
+/** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
+export async function readWhileLoading<T>(page: Page, fn: () => T): Promise<T | undefined> {
+  try {
+    return await page.evaluate(fn)
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
+    throw e
+  }
+}
