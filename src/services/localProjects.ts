@@ -305,3 +305,5 @@ export async function resolveProjectSource(projectId: string, shareToken?: strin
   if (await ensurePublicProject(projectId)) return 'public'
   return 'synced'
 }
+
+export { getLocalHandoverBacklog, syncLocalProjectToServer, type HandoverBacklog } from './localHandover'
