@@ -111,6 +111,7 @@ const seedCatalog: BrowserCommand<[]> = async () => {
     schema('cat-soil', 'Forest soil profile', { tenant_id: 'cat-alpine', description: 'Horizons, texture and humus form of one soil pit.' })
     schema('cat-deadwood', 'Deadwood transect', { tenant_id: 'cat-forest', description: 'Lying and standing deadwood along a 50 m line.' })
     schema('cat-block', 'Tree measurement block', { kind: 'building_block' })
+    schema('cat-unfinished', 'Unfinished method', { description: 'Its form is not built yet.', default_form_definition: { elements: [] } })
     schema('cat-old', 'Old inventory', { deprecated: 1 })
     store.insert('schema_tags', { id: 'cat-tag-trees', slug: 'trees', sort_order: 1 })
     store.insert('schema_tags', { id: 'cat-tag-soil', slug: 'soil', sort_order: 2 })

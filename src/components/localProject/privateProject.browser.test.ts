@@ -103,6 +103,22 @@ describe('a private project', () => {
     expect((await local.listLocalProjectSchemas(projectId)).map((s) => s.schemaId).sort()).toEqual(['cat-beech', 'cat-deadwood'])
     const db = await (await import('@/services/PowerSyncService')).getLocalPowerSyncDatabase()
     expect(await db.getAll("SELECT deprecated FROM schema_versions WHERE schema_id = 'cat-soil'")).toEqual([{ deprecated: 1 }])
+
+    // Two more, the first of which has no form yet: the second is installed, one line names the first.
+    await settle() // the modal's leave
+    await settle()
+    byTestId('open-schemas')!.click()
+    await expect.poll(() => card('Unfinished method')?.dataset.state, { timeout: 15000 }).toBe('none')
+    card('Unfinished method')!.querySelector('button')!.click()
+    card('Forest soil profile')!.querySelector('button')!.click()
+    await expect.poll(() => byTestId('schemas-summary')?.textContent).toBe('add 2')
+    byTestId('schemas-apply')!.click()
+    await expect.poll(() => byTestId('schemas-errors')?.textContent?.trim(), { timeout: 15000 }).toBe('“cat-unfinished” has no form yet and cannot be added.')
+    await settle()
+    await page.screenshot({ path: '../../../test-results/private-project-install-error.png' })
+    expect(byTestId('schemas-errors')!.getBoundingClientRect().height).toBeGreaterThan(0)
+    expect((await local.listLocalProjectSchemas(projectId)).map((s) => `${s.schemaId}@${s.version}`).sort()).toEqual(['cat-beech@1', 'cat-deadwood@1', 'cat-soil@2'])
+    ;(document.querySelector('[data-testid="local-project-schemas"]') as HTMLIonModalElement).dismiss()
   }, 60000)
 
   it('signed in, is handed over until the stand-in holds everything; after a reload the backlog comes from the stand-in', async () => {
@@ -118,8 +134,9 @@ describe('a private project', () => {
     await local.syncLocalProjectToServer(projectId)
     const handover = await import('@/services/handover')
     handover.resetHandoverForTests() // as after a reload: nothing of the hand-over is kept in memory
-    expect(await handover.refreshHandoverBacklog()).toBe(5 + 3)
-    expect(handover.handoverBacklogByProject.value.get(projectId)).toBe(8)
+    // 5 records and 4 versions (one of them deprecated) are not on the stand-in.
+    expect(await handover.refreshHandoverBacklog()).toBe(5 + 4)
+    expect(handover.handoverBacklogByProject.value.get(projectId)).toBe(9)
 
     const service = await import('@/services/PowerSyncService')
     await service.connectPowerSync()

@@ -45,7 +45,7 @@ afterAll(() => {
 
 describe('the survey-method picker against the stand-in', () => {
   it('shows the catalogue as cards, installed first, with providers, tags and search', async () => {
-    await expect.poll(() => names(), { timeout: 15000 }).toEqual(['Forest soil profile', 'Beech stand inventory', 'Deadwood transect'])
+    await expect.poll(() => names(), { timeout: 15000 }).toEqual(['Forest soil profile', 'Beech stand inventory', 'Deadwood transect', 'Unfinished method'])
     expect(card('Forest soil profile').dataset.state).toBe('installed')
     expect(card('Forest soil profile').textContent).toContain('Provided by Alpine Research')
     expect(card('Forest soil profile').textContent).toContain('3 records')
