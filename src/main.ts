@@ -10,9 +10,9 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.class.css'
 import { installAuthListeners } from '@/composables/useAuth'
-import { getPowerSyncDatabase } from '@/services/PowerSyncService'
+import { whenPowerSyncDatabaseReady } from '@/services/PowerSyncService'
 import { bootstrap } from '@/startup/bootstrap'
 
 // The auth state and its `ready` promise must exist before the router's first navigation.
 installAuthListeners()
-void bootstrap({ openDatabase: getPowerSyncDatabase })
+void bootstrap({ openDatabase: whenPowerSyncDatabaseReady })

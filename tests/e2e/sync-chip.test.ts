@@ -1,12 +1,11 @@
 import { describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // The sync chip in the header of the home page of the built app: absent while nobody is signed
 // in; once signed in it follows the sync connection to "Synced" and its popover gives the details.
 
 const PASSWORD = 'Plot-Survey-2026!'
-// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-const CLIENT_KEY = 'sb-127-auth-token'
+const CLIENT_KEY = STAND_IN_SESSION_KEY
 
 async function signUp(): Promise<{ user: { id: string } }> {
   const email = `chip-${crypto.randomUUID()}@example.org`

@@ -17,10 +17,14 @@ export const appUrl = (): string => inject('appUrl')
 export const backendUrl = (): string => inject('backendUrl')
 export const syncUrl = (): string => inject('syncUrl')
 
+const STAND_IN_SERVER_ID = 'test'
+/** Where the page's backend client keeps its session while the stand-in is the chosen server. */
+export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
+
 /** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
 export async function useStandIn(context: BrowserContext): Promise<void> {
   const server = {
-    id: 'test',
+    id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,

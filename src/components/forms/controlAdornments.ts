@@ -5,6 +5,7 @@ import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
 import { iconByName } from './iconByName'
 import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
+import './formControls.css'
 
 export const CLEAR_LABEL = 'Wert loeschen'
 
@@ -27,7 +28,7 @@ function clearButton(clear: () => void, slot: string | undefined): VNode {
     clear()
   }
   return h(IonIcon, {
-    class: 'jf-clear-button',
+    class: 'jf-clear-button jf-adornment jf-adornment-24',
     slot,
     icon: closeCircle,
     color: 'medium',
