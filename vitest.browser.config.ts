@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import { playwright } from '@vitest/browser-playwright'
 import viteConfig from './vite.config.ts'
-import { CHROMIUM_ARGS, chromiumPath } from './tests/support/chromium.ts'
+import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromium.ts'
 import { standInCommands } from './tests/support/browser-stand-in.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
@@ -9,7 +9,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
-    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n'] },
+    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
@@ -19,7 +19,7 @@ export default mergeConfig(
       browser: {
         enabled: true,
         headless: true,
-        provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
+        provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
         commands: standInCommands,
       },

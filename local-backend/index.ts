@@ -19,6 +19,7 @@ import { isSeeded, loadSeed, type SeedResult } from './seed.ts'
 import { StorageService } from './storage.ts'
 import { Store, type JsonRow } from './store.ts'
 import { createSyncSource, createTokenVerifier, loadSyncService, type SyncHandle } from './sync-wiring.ts'
+import { TILES_PATH, createTileServer } from './tiles.ts'
 
 export interface StandInOptions {
   /** 0 or undefined: a free port. */
@@ -168,6 +169,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
   const auth = new Auth(store, mailbox, authConfig, jwtSecret, () => backendUrl, now)
   const storage = new StorageService(store, nowIso)
+  const tiles = createTileServer()
   createProcedureTables(store)
 
   let seedResult: SeedResult | null = null
@@ -206,6 +208,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const email = url.searchParams.get('email') ?? ''
       return { status: 200, headers: { 'cache-control': 'no-store' }, body: { mails: mailbox.list(email) } }
     }
+    if (path.startsWith(`${TILES_PATH}/`)) return tiles.handle(req, url, backendUrl)
 
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length)

@@ -108,6 +108,11 @@ export class Store {
     for (const def of TABLES) {
       const cols = Object.keys(def.columns).map((c) => `${ident(c)} ${sqlType(def.columns[c] ?? 'text')}`)
       this.db.exec(`CREATE TABLE IF NOT EXISTS ${ident(def.name)} ("id" TEXT PRIMARY KEY NOT NULL${cols.map((c) => `, ${c}`).join('')})`)
+      // A database file from an earlier version gains the columns added since.
+      const present = new Set((this.db.prepare(`PRAGMA table_info(${ident(def.name)})`).all() as { name: string }[]).map((c) => c.name))
+      for (const [col, type] of Object.entries(def.columns)) {
+        if (!present.has(col)) this.db.exec(`ALTER TABLE ${ident(def.name)} ADD COLUMN ${ident(col)} ${sqlType(type)}`)
+      }
       for (const key of def.unique ?? []) {
         const name = `${def.name}__${key.join('_')}__key`
         this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${ident(name)} ON ${ident(def.name)} (${key.map(ident).join(', ')})`)

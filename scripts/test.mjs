@@ -8,10 +8,10 @@ const bin = (name) => `node_modules/.bin/${name}`
 const counts = { vitest: { passed: 0, failed: 0 }, e2e: { passed: 0, failed: 0 } }
 mkdirSync('test-results', { recursive: true })
 
-function run(label, cmd, args) {
+function run(label, cmd, args, env = process.env) {
   console.log(`\n== ${label}`)
   const started = Date.now()
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env })
   console.log(`== ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
   return result.status === 0
 }
@@ -49,7 +49,8 @@ const steps = [
   () => run('type check', 'npm', ['run', '--silent', 'typecheck']),
   () => run('lint', bin('eslint'), ['.', '--max-warnings=0']),
   () => vitest('vitest', 'vitest'),
-  () => run('build', bin('vite'), ['build', '--logLevel', 'warn']),
+  // The journeys' test pages are built in only here (see src/router/testPages.ts).
+  () => run('build', bin('vite'), ['build', '--logLevel', 'warn'], { ...process.env, VITE_TEST_PAGES: '1' }),
   () => vitest('vitest-browser', 'vitest', 'vitest.browser.config.ts'),
   () => vitest('e2e', 'e2e', 'vitest.e2e.config.ts'),
 ]

@@ -11,8 +11,12 @@ import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.class.css'
 import { installAuthListeners } from '@/composables/useAuth'
 import { whenPowerSyncDatabaseReady } from '@/services/PowerSyncService'
+import { warmEnumCache } from '@/services/enumCache'
+import { registerSyncHooks } from '@/services/syncHooks'
 import { bootstrap } from '@/startup/bootstrap'
 
 // The auth state and its `ready` promise must exist before the router's first navigation.
 installAuthListeners()
+// Each connect loads every enumeration of the synced database for the interface language.
+registerSyncHooks({ warmEnumCache: (locale) => warmEnumCache(locale) })
 void bootstrap({ openDatabase: whenPowerSyncDatabaseReady })

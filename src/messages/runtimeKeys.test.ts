@@ -151,7 +151,7 @@ describe('catalogue size', () => {
     ['basemap', 7],
     ['projectNews', 12],
     ['groupModal', 7],
-    ['enumControl', 7],
+    ['enumControl', 8],
     ['recentChanges', 14],
     ['recordsGrid', 14],
     ['synthetic', 27],

@@ -3,6 +3,7 @@ import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router'
 import Index from '@/views/Index.vue'
 import { buildAreaRoutes, type AdminArea } from './adminAreaRoutes'
 import { projectPath } from './editRoute'
+import { TEST_PAGE_ROUTES } from './testPages'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -63,6 +64,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'callback', component: () => import('@/views/auth/callback.vue') },
     ],
   },
+  ...TEST_PAGE_ROUTES,
   { path: '/:pathMatch(.*)*', component: () => import('@/views/NotFound.vue') },
 ]
 

@@ -10,12 +10,13 @@ import { resolveLocale } from '@/messages'
 import { isAndroidApp, isBrowserOffline, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
+import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
-import { syncHooks } from './syncHooks'
+import { registerSyncHooks, syncHooks } from './syncHooks'
 import { syncLogger } from './syncLogger'
 import { getSyncTransport, setAutoHttpTransport } from './syncTransport'
 import { watchStatusForTokenRejection, watchStatusForWebSocketFallback, type StopWatcher } from './syncWatchers'
@@ -497,9 +498,34 @@ export async function getPendingUploadCount(): Promise<number> {
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }
 
+// -- avatar attachments -----------------------------------------------------------------------
+
+/** Stores a file as the owner's new avatar and queues its upload (and the previous one's deletion). */
+export async function saveUserAvatarAttachment(ownerId: string, file: Blob, previousAttachmentId?: string | null) {
+  return saveAvatarAttachment(await getPowerSyncDatabase(), ownerId, file, previousAttachmentId)
+}
+
+/** Queues deletion of an avatar attachment; nothing without an id. */
+export async function clearUserAvatarAttachment(attachmentId?: string | null): Promise<void> {
+  if (!attachmentId) return
+  await clearAvatarAttachment(await getPowerSyncDatabase(), attachmentId)
+}
+
+/** An address that shows the attachment once it is synced to this device, else null. */
+export async function getAttachmentLocalUri(attachmentId?: string | null): Promise<string | null> {
+  if (!attachmentId) return null
+  return attachmentLocalUri(await getPowerSyncDatabase(), attachmentId)
+}
+
+registerSyncHooks({
+  startAvatarAttachmentSync: async () => startAvatarAttachmentSync(await getPowerSyncDatabase()),
+  stopAvatarAttachmentSync,
+})
+
 /** Drops this module's state without closing anything, and restores the page facilities. */
 export function resetPowerSyncServiceForTests(): void {
   forgetConnection()
+  resetAvatarAttachmentsForTests()
   synced = null
   localOnly = null
   publicMirror = null

@@ -64,3 +64,9 @@ export const APP_HOSTS: readonly string[] = (() => {
   } catch {}
   return Object.freeze([...hosts])
 })()
+
+/**
+ * Address of the raster tile service of the default basemap (OpenStreetMap's standard tiles); its
+ * tiles are this address followed by "/{z}/{x}/{y}.png". Default "https://tile.openstreetmap.org".
+ */
+export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'https://tile.openstreetmap.org').replace(/\/+$/, '')

@@ -28,3 +28,23 @@ export function storageRemove(key: string): void {
     store()?.removeItem(key)
   } catch {}
 }
+
+/** The stored JSON value under the key, parsed; null when absent or unreadable. */
+export function storageGetJson(key: string): unknown {
+  const raw = storageGet(key)
+  if (raw === null) return null
+  try {
+    return JSON.parse(raw) as unknown
+  } catch {
+    return null
+  }
+}
+
+/** A stored JSON object of text values (other members dropped); an empty object when absent or unreadable. */
+export function storageGetTextMap(key: string): Record<string, string> {
+  const value = storageGetJson(key)
+  const map: Record<string, string> = {}
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return map
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (typeof v === 'string' && k !== '__proto__') map[k] = v
+  return map
+}

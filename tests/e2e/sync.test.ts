@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, liveQueryDatabase, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // A signed-in page against the stand-in, which refuses WebSocket sync: the first connect reloads
 // into the user's own database file, falls back to HTTP streaming, and the user's rows arrive in
@@ -28,18 +27,6 @@ async function backend(path: string, body: unknown, token?: string): Promise<Res
   })
   if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
   return res
-}
-
-/** Counts rows in the database that start-up installed for the page's live queries. */
-function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
-  return page.evaluate(async (query) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-    const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string): Promise<{ n: number }[]> }) : null
-    if (!db) throw new Error('no database installed for live queries')
-    return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
-  }, sql)
 }
 
 let session: TokenAnswer

@@ -83,6 +83,12 @@ const clearFaults: BrowserCommand<[]> = async () => {
   ;(await running()).faults.clear()
 }
 
+const setOffline: BrowserCommand<[offline: boolean]> = async (_context, offline) => {
+  const standIn = await running()
+  if (offline === true) standIn.faults.goOffline()
+  else standIn.faults.goOnline()
+}
+
 const serverRows: BrowserCommand<[table: string]> = async (_context, table) => {
   if (!(READABLE_TABLES as readonly string[]).includes(table)) throw new Error(`serverRows cannot read '${String(table)}'`)
   return (await running()).store.rows(table)
@@ -93,5 +99,6 @@ export const standInCommands = {
   standInSignUp: signUp,
   standInFailWith: failWith,
   standInClearFaults: clearFaults,
+  standInOffline: setOffline,
   standInRows: serverRows,
 }

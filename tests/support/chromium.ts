@@ -11,6 +11,9 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ]
 
+/** WebGL without a GPU (SwiftShader), for pages that show a map. */
+export const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+
 /** Finds the system chromium: the CHROMIUM setting, else the first one on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM

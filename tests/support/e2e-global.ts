@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { preview, type PreviewServer } from 'vite'
 import { chromium, type BrowserServer } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
+import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './chromium.ts'
 import { freePort } from './ports.ts'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 
@@ -28,7 +28,7 @@ export async function setup(project: TestProject): Promise<void> {
   server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' })
   // The backend and sync stand-in on free ports, with an empty in-memory database.
   standIn = await startStandIn({ dbFile: ':memory:' })
-  browser = await chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+  browser = await chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] })
   project.provide('appUrl', `http://127.0.0.1:${port}`)
   project.provide('browserWsEndpoint', browser.wsEndpoint())
   project.provide('backendUrl', standIn.backendUrl)

@@ -85,3 +85,61 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
 }
+
+/** Counts rows in the database that start-up installed for the page's live queries. */
+export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
+  return page.evaluate(async (query) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+    const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string): Promise<{ n: number }[]> }) : null
+    if (!db) throw new Error('no database installed for live queries')
+    return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
+  }, sql)
+}
+
+/** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
+export interface TestSession {
+  access_token: string
+  user: { id: string; email: string }
+}
+
+const TEST_PASSWORD = 'Plot-Survey-2026!'
+
+/** Calls the stand-in's REST or auth API (as the user of `token`, else anonymously); throws on an error answer. */
+export async function backendCall(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<Response> {
+  const res = await fetch(`${inject('backendUrl')}${path}`, {
+    method: init.method ?? 'POST',
+    headers: {
+      apikey: inject('anonKey'),
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
+  return res
+}
+
+/** A new confirmed user on the stand-in, signed in. */
+export async function signUpUser(prefix: string): Promise<TestSession> {
+  const email = `${prefix}-${crypto.randomUUID()}@example.org`
+  await backendCall('/auth/v1/signup', { body: { email, password: TEST_PASSWORD } })
+  return (await (await backendCall('/auth/v1/token?grant_type=password', { body: { email, password: TEST_PASSWORD } })).json()) as TestSession
+}
+
+/** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
+export async function signInContext(context: BrowserContext, session: TestSession): Promise<void> {
+  await context.addInitScript(
+    ([value, userId, key]) => {
+      try {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+        localStorage.setItem('tbk-ps-synced-user', userId)
+        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+        localStorage.setItem('app-language', 'en')
+      } catch {}
+    },
+    [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
+  )
+}

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/vue'
 import { closeCircle } from 'ionicons/icons'
 import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
-import { iconByName } from './iconByName'
+import { kitIconByName } from './kitIcons'
 import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
 import './formControls.css'
 
@@ -21,7 +21,8 @@ function swallow(event: Event): void {
   event.stopPropagation()
 }
 
-function clearButton(clear: () => void, slot: string | undefined): VNode {
+/** The clear icon: runs `clear` on click, touch end, Enter or Space, keeping the events from the field. */
+export function clearButton(clear: () => void, slot: string | undefined, label = CLEAR_LABEL): VNode {
   const run = (event: Event) => {
     event.stopPropagation()
     event.preventDefault()
@@ -34,8 +35,8 @@ function clearButton(clear: () => void, slot: string | undefined): VNode {
     color: 'medium',
     role: 'button',
     tabindex: 0,
-    'aria-label': CLEAR_LABEL,
-    title: CLEAR_LABEL,
+    'aria-label': label,
+    title: label,
     onClick: run,
     onTouchend: run,
     onKeydown: (event: KeyboardEvent) => {
@@ -44,6 +45,23 @@ function clearButton(clear: () => void, slot: string | undefined): VNode {
     onMousedown: swallow,
     onTouchstart: swallow,
   })
+}
+
+/** The `icon`, `prefix` and `suffix` options of a control, in that order. */
+export function affixAdornments(control: AdornableControl, slotted = true): VNode[] {
+  const start = slotted ? 'start' : undefined
+  const end = slotted ? 'end' : undefined
+  const out: VNode[] = []
+  const iconName = optionText(control, 'icon')
+  if (iconName) {
+    const icon = kitIconByName(iconName)
+    out.push(h(IonIcon, { class: 'jf-option-icon', slot: start, icon, 'aria-hidden': 'true' }))
+  }
+  const prefix = optionText(control, 'prefix')
+  if (prefix) out.push(h('span', { class: 'jf-prefix', slot: start, style: affixStyle }, prefix))
+  const suffix = optionText(control, 'suffix')
+  if (suffix) out.push(h('span', { class: 'jf-suffix', slot: end, style: affixStyle }, suffix))
+  return out
 }
 
 /**
@@ -58,18 +76,8 @@ export function controlAdornments(
   handleChange: (path: string, value: unknown) => void,
   slotted = true,
 ): VNode[] {
-  const start = slotted ? 'start' : undefined
   const end = slotted ? 'end' : undefined
-  const out: VNode[] = []
-  const iconName = optionText(control, 'icon')
-  if (iconName) {
-    const icon = iconByName(iconName)
-    out.push(h(IonIcon, { class: 'jf-option-icon', slot: start, icon, 'aria-hidden': 'true' }))
-  }
-  const prefix = optionText(control, 'prefix')
-  if (prefix) out.push(h('span', { class: 'jf-prefix', slot: start, style: affixStyle }, prefix))
-  const suffix = optionText(control, 'suffix')
-  if (suffix) out.push(h('span', { class: 'jf-suffix', slot: end, style: affixStyle }, suffix))
+  const out = affixAdornments(control, slotted)
   if (clear && control.enabled && isClearable(control) && hasValue(control)) out.push(clearButton(clear, end))
   if (!control.enabled) out.push(h(ReadOnlyIcon, { slotName: end }))
   out.push(h(ControlInfoIcon, { control, label, handleChange, slotName: end ?? '' }))

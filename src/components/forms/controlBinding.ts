@@ -83,3 +83,56 @@ export function bindLayout(props: LayoutProps) {
   const layout = stableComputed(() => binding.layout.value, LAYOUT_KEYS)
   return { ...binding, layout }
 }
+
+export interface BindingOption {
+  label: string
+  value: unknown
+}
+export type BoundEnumControl = BoundControl & { options: readonly BindingOption[] | undefined }
+
+const optionLabelText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value))
+const enumOptionLists = new WeakMap<object, readonly BindingOption[] | undefined>()
+const oneOfOptionLists = new WeakMap<object, readonly BindingOption[] | undefined>()
+
+/** The framework's option list of an enum node (`enum`, else `const`), kept per schema object. */
+function enumBindingOptions(schema: Record<string, unknown>): readonly BindingOption[] | undefined {
+  if (enumOptionLists.has(schema)) return enumOptionLists.get(schema)
+  const values = Array.isArray(schema.enum) ? schema.enum : schema.const !== undefined ? [schema.const] : undefined
+  const options = values && Object.freeze(values.map((value) => ({ label: optionLabelText(value), value })))
+  enumOptionLists.set(schema, options)
+  return options
+}
+
+/** The framework's option list of a one-of-enum node (one per member, titled), kept per schema object. */
+function oneOfBindingOptions(schema: Record<string, unknown>): readonly BindingOption[] | undefined {
+  if (oneOfOptionLists.has(schema)) return oneOfOptionLists.get(schema)
+  const members = Array.isArray(schema.oneOf) ? (schema.oneOf as Record<string, unknown>[]) : undefined
+  const options =
+    members &&
+    Object.freeze(
+      members.map((m) => ({ label: typeof m?.title === 'string' ? m.title : optionLabelText(m?.const), value: m?.const })),
+    )
+  oneOfOptionLists.set(schema, options)
+  return options
+}
+
+function bindWithOptions(props: ControlProps, optionsOf: (schema: Record<string, unknown>) => readonly BindingOption[] | undefined) {
+  const binding = bindControl(props)
+  const control = computed<BoundEnumControl>(() => {
+    const c = binding.control.value
+    const schema = c.schema as unknown
+    const options = typeof schema === 'object' && schema !== null ? optionsOf(schema as Record<string, unknown>) : undefined
+    return { ...c, options }
+  })
+  return { ...binding, control }
+}
+
+/** `bindControl` with the framework's enum options (from `enum` or `const`). */
+export function bindEnumControl(props: ControlProps) {
+  return bindWithOptions(props, enumBindingOptions)
+}
+
+/** `bindControl` with the framework's one-of-enum options (from the `oneOf` members). */
+export function bindOneOfEnumControl(props: ControlProps) {
+  return bindWithOptions(props, oneOfBindingOptions)
+}

@@ -26,16 +26,16 @@ import NumberSliderControl from './controls/NumberSliderControl'
 import StringControl from './controls/StringControl'
 import UnresolvedEnumControl from './controls/UnresolvedEnumControl'
 import YearAsAgeControl from './controls/YearAsAgeControl'
+import EnumAutocompleteControl from './enums/EnumAutocompleteControl.vue'
+import EnumControlModal from './enums/EnumControlModal.vue'
+import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
 import {
   ArrayControl,
   CategorizationRenderer,
-  EnumAutocompleteControl,
-  EnumControlModal,
   GroupLayoutRenderer,
   HorizontalLayoutRenderer,
   ObjectControl,
   OneOfControl,
-  OneOfEnumAutocompleteControl,
   PrimitiveArrayControl,
   VerticalLayoutRenderer,
 } from './minimalRenderers'

@@ -115,9 +115,6 @@ export const HorizontalLayoutRenderer = defineMinimalLayout('HorizontalLayoutRen
 export const GroupLayoutRenderer = defineMinimalLayout('GroupLayoutRenderer', 'column', true)
 export const CategorizationRenderer = defineMinimalCategorization('CategorizationRenderer')
 
-export const EnumControlModal = defineMinimalControl('EnumControlModal')
-export const EnumAutocompleteControl = defineMinimalControl('EnumAutocompleteControl')
-export const OneOfEnumAutocompleteControl = defineMinimalControl('OneOfEnumAutocompleteControl')
 export const PrimitiveArrayControl = defineMinimalControl('PrimitiveArrayControl')
 export const ArrayControl = defineMinimalControl('ArrayControl')
 export const OneOfControl = defineMinimalControl('OneOfControl')

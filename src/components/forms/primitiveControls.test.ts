@@ -6,7 +6,7 @@ import type { ErrorObject } from 'ajv'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
 import FormHarness from './testing/FormHarness'
-import { loadIcons } from './iconByName'
+import { loadIcons } from './kitIcons'
 import { drawnPaths, surveySchema, surveyUiSchema } from './testing/surveyMethod'
 
 type Data = Record<string, unknown>

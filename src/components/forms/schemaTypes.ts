@@ -1,4 +1,5 @@
 import { Resolve, type JsonSchema, type UISchemaElement } from '@jsonforms/core'
+import { isEmptyValue, optionLabel } from '@/utils/fieldValue'
 
 /**
  * Pure helpers that tell the controls which schema node describes a field, which single
@@ -271,12 +272,7 @@ export function optionsFromSchema(control: ControlLike): readonly FormOption[] {
 }
 
 /** "value | label" when both are set and differ, else whichever is set. */
-export function optionLabel(option: { value?: unknown; label?: unknown }): string {
-  const value = option.value === undefined || option.value === null ? '' : String(option.value).trim()
-  const label = option.label === undefined || option.label === null ? '' : String(option.label).trim()
-  if (value && label && value !== label) return `${value} | ${label}`
-  return value || label
-}
+export { optionLabel }
 
 function elementOptions(control: ControlLike): Record<string, unknown> | undefined {
   const options = (control.uischema as { options?: unknown } | undefined)?.options
@@ -291,12 +287,7 @@ export function optionText(control: ControlLike, name: string): string {
 
 /** Whether the control's data holds a value (0 and false do). */
 export function hasValue(control: ControlLike): boolean {
-  const data = control.data
-  if (data === undefined || data === null) return false
-  if (typeof data === 'string') return data.trim() !== ''
-  if (Array.isArray(data)) return data.length > 0
-  if (isObject(data)) return Object.keys(data).length > 0
-  return true
+  return !isEmptyValue(control.data)
 }
 
 /** False only when the option `clearable` is exactly false. */

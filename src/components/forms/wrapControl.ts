@@ -11,10 +11,15 @@ export interface WrappableControl {
  * focuses a field by `data-jf-path`, and styles the error class.
  */
 export function wrapControl(control: WrappableControl, content: VNode | VNodeArrayChildren): VNode {
+  return h('div', wrapperProps(control), Array.isArray(content) ? content : [content])
+}
+
+/** Class and path attribute of the wrapper element, for controls written as templates. */
+export function wrapperProps(control: WrappableControl): { class: string[]; 'data-jf-path': string | undefined } {
   const classes = ['jf-control']
   if (control.errors) classes.push('jf-control-error')
   if (control.enabled === false) classes.push('jf-control-readonly')
-  return h('div', { class: classes, 'data-jf-path': control.path || undefined }, Array.isArray(content) ? content : [content])
+  return { class: classes, 'data-jf-path': control.path || undefined }
 }
 
 /** The label a control shows: the schema node's title when it has one, else the framework's label. */

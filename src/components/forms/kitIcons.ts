@@ -1,7 +1,9 @@
 import { shallowRef } from 'vue'
+import { iconByName } from './tabIcons'
 
 // The form definition names icons of the UI kit's icon set by their kebab-case names
-// ("leaf-outline"). The whole set is large, so it loads once, on first use.
+// ("leaf-outline"). The tab icons are at hand at once; the whole set is large, so it loads
+// once, on the first name outside them.
 const icons = shallowRef<Record<string, unknown> | null>(null)
 let loading: Promise<void> | undefined
 
@@ -21,7 +23,9 @@ const toExportName = (name: string) => name.trim().replace(/-([a-z0-9])/g, (_, c
  * The icon source for an icon name; undefined while the set is loading or for unknown names.
  * Read inside a render: the render repeats once the set has loaded.
  */
-export function iconByName(name: string): string | undefined {
+export function kitIconByName(name: string): string | undefined {
+  const tabIcon = iconByName(name.trim())
+  if (tabIcon) return tabIcon
   const set = icons.value
   if (!set) {
     void load()

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+// The start-up JavaScript is the page's module script, its preloads and everything they import
+// statically. Heavy libraries must stay out of it and load on first use; each is recognised by a
+// text that survives minification.
+const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
+  ['mathjs', 'Unexpected type of argument in function'],
+  // The folded constant of the geodesic area (earth radius squared over two).
+  ['@turf/area', '20294876564838.72'],
+]
+
+const assets = join('dist', 'assets')
+
+function startupChunks(): string[] {
+  const html = readFileSync(join('dist', 'index.html'), 'utf8')
+  const queue = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!)
+  const seen = new Set<string>()
+  while (queue.length) {
+    const file = queue.pop()!
+    if (seen.has(file)) continue
+    seen.add(file)
+    const code = readFileSync(join(assets, file), 'utf8')
+    // Static imports only: `import … from "./x.js"` and `import "./x.js"`; `import(…)` loads later.
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?from\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g)) queue.push(m[1]!)
+  }
+  return [...seen]
+}
+
+describe('start-up JavaScript of the production build', () => {
+  it('leaves the heavy libraries to chunks loaded on first use', () => {
+    const chunks = startupChunks()
+    expect(chunks.some((f) => f.startsWith('index-'))).toBe(true)
+    const code = chunks.map((f) => readFileSync(join(assets, f), 'utf8'))
+    for (const [name, marker] of HEAVY_LIBRARIES) {
+      expect(code.some((c) => c.includes(marker)), `${name} in the start-up JavaScript`).toBe(false)
+    }
+  })
+})
