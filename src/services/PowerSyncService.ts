@@ -300,10 +300,11 @@ setOpenSyncedFileSource(openSyncedDatabaseFileName)
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
  * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are.
+ * are reloaded as they are. So is the OAuth callback page: its sign-in bookkeeping (offline copy,
+ * consent) may still be running, and the reloaded page finishes it before it leaves to `ref`.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/')) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/') || /^\/auth\/callback(?:[?#]|$)/.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
