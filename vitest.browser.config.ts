@@ -4,6 +4,7 @@ import viteConfig from './vite.config.ts'
 import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromium.ts'
 import { standInCommands } from './tests/support/browser-stand-in.ts'
 import { routeCommands } from './tests/support/browser-routes.ts'
+import { geolocationCommands } from './tests/support/browser-geolocation.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
@@ -22,7 +23,7 @@ export default mergeConfig(
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
-        commands: { ...standInCommands, ...routeCommands },
+        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands },
       },
     },
   }),

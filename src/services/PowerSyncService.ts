@@ -13,6 +13,7 @@ import { storageGet, storageSet } from '@/utils/storage'
 import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
@@ -122,7 +123,8 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
-  createConnector: () => new SyncBackendConnector(),
+  // A session of someone else than the open file's owner makes the page open that user's file.
+  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -218,9 +220,8 @@ function openDatabase(
   return entry
 }
 
-/** The signed-in user's synced database, opened on the first call; every caller gets the same handle. */
-export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
-  if (synced) return synced.ready
+function openSynced(): OpenDatabase {
+  if (synced) return synced
   const fileName = syncedDatabaseFileName(storageGet(SYNCED_USER_KEY))
   requestPersistentStorage()
   synced = openDatabase(fileName, SYNCED_SCHEMA, {
@@ -230,7 +231,23 @@ export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
       if (synced === entry) synced = null
     },
   })
-  return synced.ready
+  // Callers may hold only the handle; its operations report a failed opening themselves.
+  synced.ready.catch(() => {})
+  return synced
+}
+
+/**
+ * The signed-in user's synced database, opened on the first call. Every caller gets the same
+ * handle at once, also while it is still opening: the sync client's operations wait for its
+ * initialisation by themselves. An opening that fails is forgotten, so the next call opens anew.
+ */
+export function getPowerSyncDatabase(): AbstractPowerSyncDatabase {
+  return openSynced().db
+}
+
+/** The synced database once it is ready; rejects when its opening fails. */
+export function whenPowerSyncDatabaseReady(): Promise<AbstractPowerSyncDatabase> {
+  return openSynced().ready
 }
 
 function getLocalOnly(slot: 'local' | 'public'): Promise<AbstractPowerSyncDatabase> {
@@ -276,16 +293,18 @@ export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null 
 export function openSyncedDatabaseFileName(): string | null {
   return synced?.fileName ?? null
 }
+setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
  * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are.
+ * are reloaded as they are. So is the OAuth callback page: its sign-in bookkeeping (offline copy,
+ * consent) may still be running, and the reloaded page finishes it before it leaves to `ref`.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/')) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/') || /^\/auth\/callback(?:[?#]|$)/.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
@@ -314,6 +333,7 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
   // Without a stored owner the reload would open the same file again, and again.
   if (storageGet(SYNCED_USER_KEY) !== userId) {
     console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    keepOpenFileFor(userId)
     return false
   }
   console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)
@@ -379,7 +399,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
   let db: AbstractPowerSyncDatabase
   try {
-    db = await getPowerSyncDatabase()
+    db = await whenPowerSyncDatabaseReady()
   } catch (error) {
     console.error(`${TAG} could not open the synced database; not connecting:`, error)
     return
@@ -451,7 +471,7 @@ async function stopAvatarQueue(): Promise<void> {
 
 /** Ends the sync connection (sign-out, transport change); the local data stays. */
 export async function disconnectPowerSync(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   await db.disconnect()
@@ -462,7 +482,7 @@ export async function disconnectPowerSync(): Promise<void> {
  * changes still queued are first noted in the breadcrumb log, which outlives the wipe.
  */
 export async function clearLocalPowerSyncData(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   // Disconnected first, so no upload runs between reading the queue and clearing it.
@@ -478,7 +498,7 @@ export async function clearLocalPowerSyncData(): Promise<void> {
 
 /** Number of operations waiting in the upload queue (at most one batch). */
 export async function getPendingUploadCount(): Promise<number> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   const stats = await db.getUploadQueueStats()
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }

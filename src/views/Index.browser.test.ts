@@ -75,7 +75,8 @@ describe('a record the backend keeps refusing', () => {
     }
     localStorage.clear()
     localStorage.setItem('tbk_active_server', JSON.stringify(server))
-    localStorage.setItem(`sb-${new URL(server.supabaseUrl).hostname.split('.')[0]}-auth-token`, JSON.stringify(signedIn.session))
+    // The main client keeps the session of a chosen server under that server's own key.
+    localStorage.setItem(`tbk-auth-${server.id}`, JSON.stringify(signedIn.session))
     // As after an earlier sign-in on this device: the page opens this user's own file at once.
     localStorage.setItem('tbk-ps-synced-user', signedIn.userId)
     localStorage.setItem('app-language', 'en')
@@ -150,7 +151,7 @@ describe('a record the backend keeps refusing', () => {
     const copies = (await commands.standInRows('records_quarantine')).filter((r) => r.row_id === recordId)
     expect(copies).toHaveLength(1)
     expect(copies[0]).toMatchObject({ status: 'pending', row_id: recordId, user_id: user.userId })
-    expect(copies[0]?.op).toEqual({ op: 'PUT', tbl: 'records', row_id: recordId, op_data: values })
+    expect(copies[0]?.op).toEqual({ op: 'PUT', tbl: 'records', row_id: recordId, op_data: values, dead_letter_id: letter!.id })
     expect(JSON.parse(String((copies[0]?.op as { op_data: { data: string } }).op_data.data))).toEqual(data)
 
     // The queue has moved on and the chip counts the set-aside record.

@@ -31,14 +31,14 @@ import EnumControlModal from './enums/EnumControlModal.vue'
 import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
 import {
   ArrayControl,
-  CategorizationRenderer,
-  GroupLayoutRenderer,
-  HorizontalLayoutRenderer,
   ObjectControl,
   OneOfControl,
   PrimitiveArrayControl,
-  VerticalLayoutRenderer,
 } from './minimalRenderers'
+import CategorizationRenderer from './layouts/CategorizationRenderer.vue'
+import GroupLayoutRenderer from './layouts/GroupLayoutRenderer.vue'
+import HorizontalLayoutRenderer from './layouts/HorizontalLayoutRenderer.vue'
+import VerticalLayoutRenderer from './layouts/VerticalLayoutRenderer.vue'
 import { rankedEntry } from './rankedEntry'
 import { widgetRenderers } from './widgetRenderers'
 
