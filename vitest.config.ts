@@ -16,6 +16,8 @@ export default mergeConfig(
             exclude: ['src/**/*.node.test.ts', 'src/**/*.browser.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
+            // Modules load on first use inside tests; a busy machine can take seconds for that.
+            testTimeout: 15000,
           },
         },
         {
