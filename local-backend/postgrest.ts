@@ -532,6 +532,17 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.entity_key = rec.entity_key ?? null
     row.created_by = ctx.userId
   },
+  // A field comment belongs to its record's group, project and organisation, and to its writer.
+  record_field_messages: (ctx, row, old) => {
+    if (old) return
+    const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
+    if (!rec) throw new PgError('23503', 'insert or update on table "record_field_messages" violates foreign key constraint "record_field_messages_record_id_fkey"', `Key (record_id)=(${String(row.record_id)}) is not present in table "records".`)
+    // The row access rule then refuses a record of a project the writer cannot reach.
+    row.group_id = rec.group_id ?? null
+    row.project_id = rec.project_id ?? null
+    row.organization_id = rec.organization_id ?? null
+    row.created_by = ctx.userId
+  },
 }
 
 function conflictColumns(def: TableDef, text: string | null): string[] {

@@ -28,7 +28,31 @@ export type PrefillLockedPaths = MaybeRef<ReadonlySet<string>>
 
 /** The provided set of prefill-locked paths, read inside a reactive getter; undefined when absent. */
 export function injectPrefillLockedPaths(): () => ReadonlySet<string> | undefined {
-  const provided = inject<PrefillLockedPaths | undefined>(PREFILL_LOCKED_PATHS_KEY, undefined)
+  return injectGetter<ReadonlySet<string>>(PREFILL_LOCKED_PATHS_KEY)
+}
+
+/** The open record's id; null for a record that has not been saved yet. */
+export const RECORD_ID_KEY = 'recordId'
+/** Who the open record is: its plot, source and project, and its own id to leave out of its history. */
+export const RECORD_IDENTITY_KEY = 'recordIdentity'
+
+export interface RecordIdentityInfo {
+  entityKey: string | null
+  sourceKey: string | null
+  projectId: string | null
+  /** The open record's id; null for a record opened as new. */
+  excludeId: string | null
+}
+
+/** A provided value that may be a ref, read inside a reactive getter; undefined when absent. */
+function injectGetter<T>(key: string): () => T | undefined {
+  const provided = inject<MaybeRef<T> | undefined>(key, undefined)
   return () => (provided === undefined ? undefined : unref(provided))
 }
 
+export const injectRecordId = (): (() => string | null) => {
+  const get = injectGetter<string | null>(RECORD_ID_KEY)
+  return () => get() ?? null
+}
+export const injectRecordIdentity = () => injectGetter<RecordIdentityInfo | null>(RECORD_IDENTITY_KEY)
+export const injectCurrentRecordData = () => injectGetter<unknown>(CURRENT_RECORD_DATA_KEY)
