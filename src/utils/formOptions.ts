@@ -1,3 +1,5 @@
+import { isJsonObject } from './schemaNode'
+
 /**
  * Options of form-definition elements: their values, the one table of defaults, and the readers
  * that accept the forms older documents carry. An option is written only when it differs from its
@@ -82,15 +84,13 @@ type BooleanOption = {
   [K in DefaultedOption]: (typeof FORM_OPTION_DEFAULTS)[K] extends boolean ? K : never
 }[DefaultedOption]
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * A flag option: one that is on by default is switched off by false or the text "false";
  * one that is off by default is switched on by true alone.
  */
 export function optionFlag(options: unknown, key: BooleanOption): boolean {
-  const value = isRecord(options) ? options[key] : undefined
+  const value = isJsonObject(options) ? options[key] : undefined
   if (FORM_OPTION_DEFAULTS[key]) return !(value === false || value === 'false')
   return value === true
 }
@@ -109,7 +109,7 @@ const positive = (value: number | undefined) => (value !== undefined && value > 
 
 /** The field's width in pixels: `preferredWidth`, else `minWidth`, rounded, taken only above 0; else the default. */
 export function preferredWidthOf(options: unknown): number {
-  const o = isRecord(options) ? options : {}
+  const o = isJsonObject(options) ? options : {}
   const read = (value: unknown) => {
     const n = numericOption(value)
     return n === undefined ? undefined : positive(Math.round(n))
@@ -119,12 +119,12 @@ export function preferredWidthOf(options: unknown): number {
 
 /** The radius in metres of a point shown as "radius" or "ring"; undefined when not set above 0. */
 export function radiusMOf(options: unknown): number | undefined {
-  return isRecord(options) ? positive(numericOption(options.radiusM)) : undefined
+  return isJsonObject(options) ? positive(numericOption(options.radiusM)) : undefined
 }
 
 /** The control format and the slider wish; the older `format` "slider" means a slider and no format. */
 export function fieldFormatOf(options: unknown): { format: FieldFormat | undefined; sliderIfPossible: boolean } {
-  const o = isRecord(options) ? options : {}
+  const o = isJsonObject(options) ? options : {}
   if (o.format === 'slider') return { format: undefined, sliderIfPossible: true }
   const format = typeof o.format === 'string' ? (o.format as FieldFormat) : undefined
   return { format, sliderIfPossible: optionFlag(o, 'sliderIfPossible') }
@@ -132,19 +132,19 @@ export function fieldFormatOf(options: unknown): { format: FieldFormat | undefin
 
 /** The point shape of a geometry field. */
 export function pointShapeOf(options: unknown): PointShape {
-  const shape = isRecord(options) ? options.shape : undefined
+  const shape = isJsonObject(options) ? options.shape : undefined
   return shape === 'marker' || shape === 'radius' || shape === 'ring' || shape === 'circle' ? shape : FORM_OPTION_DEFAULTS.shape
 }
 
 /** The item layout of an array control. */
 export function arrayLayoutOf(options: unknown): ArrayLayout {
-  const layout = isRecord(options) ? options.layout : undefined
+  const layout = isJsonObject(options) ? options.layout : undefined
   return layout === 'tabs' || layout === 'table' ? layout : FORM_OPTION_DEFAULTS.layout
 }
 
 /** Whether items may be deleted: true, false, or "new" (only items the prefill did not take over). */
 export function allowDeleteOf(options: unknown): boolean | 'new' {
-  const value = isRecord(options) ? options.allowDelete : undefined
+  const value = isJsonObject(options) ? options.allowDelete : undefined
   if (value === 'new') return 'new'
   return !(value === false || value === 'false')
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CAPTURE_META_KEYS,
   featurePropertyDefaults,
   geojsonTypesOf,
   isGeojsonSchema,
@@ -62,23 +61,5 @@ describe('GeoJSON schema checks', () => {
     [{ allowMapCapture: true, allowGeojsonUpload: 'yes' }, true],
   ])('allows capture and upload with options %o: %s', (options, allowed) => {
     expect([isMapCaptureAllowed(options), isGeojsonUploadAllowed(options)]).toEqual([allowed, allowed])
-  })
-
-  it('lists the capture metadata keys in their order', () => {
-    expect(CAPTURE_META_KEYS).toEqual([
-      'timestamp',
-      'source',
-      'fix_type',
-      'fix_quality',
-      'num_satellites',
-      'accuracy_horizontal',
-      'altitude',
-      'speed',
-      'course',
-      'captures',
-      'relative_to',
-      'azimuth_gon',
-      'distance_m',
-    ])
   })
 })

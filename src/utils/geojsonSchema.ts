@@ -1,6 +1,6 @@
 import { isUnsafeKey } from './objectKeys'
 import { optionFlag } from './formOptions'
-import { resolveSchemaNode } from './schemaNode'
+import { isJsonObject, resolveSchemaNode, valueAtPath } from './schemaNode'
 
 /**
  * Reading a survey method's description of a geometry field: whether a schema node is a GeoJSON
@@ -30,15 +30,11 @@ export const CAPTURE_META_KEYS = [
 
 const MAX_SCHEMA_DEPTH = 4
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const member = (value: unknown, key: string): unknown => (isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined)
 
 /** The type names a node's `properties.type` allows: its text `enum` members, or its text `const`. */
 export function geojsonTypesOf(node: unknown): string[] {
-  const type = member(member(node, 'properties'), 'type')
-  if (!isRecord(type)) return []
+  const type = valueAtPath(node, ['properties', 'type'])
+  if (!isJsonObject(type)) return []
   if (Array.isArray(type.enum)) return type.enum.filter((t): t is string => typeof t === 'string')
   if (typeof type.const === 'string') return [type.const]
   return []
@@ -46,10 +42,10 @@ export function geojsonTypesOf(node: unknown): string[] {
 
 /** Whether a schema node describes a GeoJSON geometry, or a Feature whose geometry is one. */
 export function isGeojsonSchema(root: unknown, node: unknown, depth = 0): boolean {
-  if (!isRecord(node) || depth > MAX_SCHEMA_DEPTH) return false
+  if (!isJsonObject(node) || depth > MAX_SCHEMA_DEPTH) return false
   const resolved = resolveSchemaNode(root, node)
-  const properties = member(resolved, 'properties')
-  if (!isRecord(properties)) return false
+  const properties = resolved.properties
+  if (!isJsonObject(properties)) return false
   const types = geojsonTypesOf(resolved)
   if (Object.hasOwn(properties, 'coordinates') && types.some((t) => (GEOMETRY_TYPE_NAMES as readonly string[]).includes(t))) return true
   if (Object.hasOwn(properties, 'geometry')) return types.includes('Feature') || isGeojsonSchema(root, properties.geometry, depth + 1)
@@ -58,11 +54,11 @@ export function isGeojsonSchema(root: unknown, node: unknown, depth = 0): boolea
 
 /** The `default` of every property schema of a Feature's `properties` object (null included). */
 export function featurePropertyDefaults(node: unknown): Record<string, unknown> {
-  const schemas = member(member(member(node, 'properties'), 'properties'), 'properties')
+  const schemas = valueAtPath(node, ['properties', 'properties', 'properties'])
   const defaults: Record<string, unknown> = {}
-  if (!isRecord(schemas)) return defaults
+  if (!isJsonObject(schemas)) return defaults
   for (const [key, schema] of Object.entries(schemas)) {
-    if (!isUnsafeKey(key) && isRecord(schema) && Object.hasOwn(schema, 'default')) defaults[key] = schema.default
+    if (!isUnsafeKey(key) && isJsonObject(schema) && Object.hasOwn(schema, 'default')) defaults[key] = schema.default
   }
   return defaults
 }

@@ -1,3 +1,5 @@
+import { isJsonObject } from './schemaNode'
+
 /**
  * Reading an uploaded GeoJSON file (WGS84 longitude and latitude) into the positions of one
  * target geometry. Every failure is one of seven codes, which the geometry control turns into its
@@ -29,13 +31,11 @@ export const MAX_COLLECTION_DEPTH = 32
 
 type GeoObject = Record<string, unknown> & { type: string }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 class TooDeep extends Error {}
 
 function collect(candidate: unknown, into: GeoObject[], depth: number): void {
-  if (!isRecord(candidate) || typeof candidate.type !== 'string') return
+  if (!isJsonObject(candidate) || typeof candidate.type !== 'string') return
   if (candidate.type !== 'GeometryCollection') {
     into.push(candidate as GeoObject)
     return
@@ -49,12 +49,12 @@ function collect(candidate: unknown, into: GeoObject[], depth: number): void {
  * object that is no GeoJSON, or whose collections nest deeper than `MAX_COLLECTION_DEPTH`.
  */
 export function extractGeometries(object: unknown): GeoObject[] | null {
-  if (!isRecord(object) || typeof object.type !== 'string') return null
+  if (!isJsonObject(object) || typeof object.type !== 'string') return null
   const geometries: GeoObject[] = []
   try {
     if (object.type === 'FeatureCollection') {
       if (!Array.isArray(object.features)) return null
-      for (const feature of object.features) if (isRecord(feature)) collect(feature.geometry, geometries, 0)
+      for (const feature of object.features) if (isJsonObject(feature)) collect(feature.geometry, geometries, 0)
     } else if (object.type === 'Feature') {
       collect(object.geometry, geometries, 0)
     } else if (object.type === 'GeometryCollection' || 'coordinates' in object) {
@@ -71,8 +71,8 @@ export function extractGeometries(object: unknown): GeoObject[] | null {
 
 /** True unless a named `crs` (the older GeoJSON form) names something other than WGS84 longitude/latitude. */
 export function hasSupportedCrs(object: unknown): boolean {
-  const crs = isRecord(object) ? object.crs : undefined
-  const name = isRecord(crs) && isRecord(crs.properties) ? crs.properties.name : undefined
+  const crs = isJsonObject(object) ? object.crs : undefined
+  const name = isJsonObject(crs) && isJsonObject(crs.properties) ? crs.properties.name : undefined
   if (typeof name !== 'string') return true
   const upper = name.toUpperCase()
   return upper.includes('CRS84') || upper.includes('4326')
@@ -119,7 +119,7 @@ const firstList = (value: unknown): unknown[] | null => listOrNull(listOrNull(va
 
 /** The positions a geometry gives for the target type, or null when it gives none. */
 export function positionsForType(geometry: unknown, target: UploadTargetType): unknown[] | null {
-  if (!isRecord(geometry)) return null
+  if (!isJsonObject(geometry)) return null
   const { type, coordinates } = geometry
   const ring = (value: unknown[] | null) => (value ? withoutClosing(value) : null)
   switch (`${target}:${String(type)}`) {

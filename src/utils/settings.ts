@@ -70,3 +70,6 @@ export const APP_HOSTS: readonly string[] = (() => {
  * tiles are this address followed by "/{z}/{x}/{y}.png". Default "https://tile.openstreetmap.org".
  */
 export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'https://tile.openstreetmap.org').replace(/\/+$/, '')
+
+/** The product's web site (legal pages, marketplace, blog). Default "https://" + the first product domain. */
+export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')

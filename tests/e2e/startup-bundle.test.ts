@@ -20,7 +20,9 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
 const assets = join('dist', 'assets')
 
 function startupChunks(): string[] {
-  const html = readFileSync(join('dist', 'index.html'), 'utf8')
+  const page = readFileSync(join('dist', 'index.html'), 'utf8')
+  // The entry's tags are written by a script once the base address is set: read them as the browser does.
+  const html = page.replace(/<script>document\.write\(("(?:[^"\\]|\\.)*")\)<\/script>/g, (_, text: string) => JSON.parse(text) as string)
   const queue = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!)
   const seen = new Set<string>()
   while (queue.length) {

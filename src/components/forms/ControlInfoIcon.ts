@@ -1,6 +1,7 @@
 import { defineComponent, h, type PropType } from 'vue'
 import { IonIcon } from '@ionic/vue'
 import { informationCircleOutline } from 'ionicons/icons'
+import './formControls.css'
 
 /**
  * Minimal info icon: shows the field's state by its colour. The dialog with help text,
@@ -20,7 +21,7 @@ export default defineComponent({
   setup(props) {
     return () =>
       h(IonIcon, {
-        class: 'jf-info-icon',
+        class: 'jf-info-icon jf-adornment jf-adornment-25',
         slot: props.slotName || undefined,
         icon: informationCircleOutline,
         color: props.control.errors ? 'danger' : 'medium',

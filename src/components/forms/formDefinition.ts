@@ -1,4 +1,5 @@
 import { isUnsafeKey } from '@/utils/objectKeys'
+import { isJsonObject } from '@/utils/schemaNode'
 import type {
   ArrayControlOptions,
   FieldControlOptions,
@@ -149,8 +150,6 @@ export type OverrideDefinition = {
 
 export type ControlKind = 'oneOf' | 'array' | 'field'
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * What a "Control" is: a one-of control when its options hold a `details` list (even beside a
@@ -158,9 +157,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * `tabStateKey`, a field control otherwise.
  */
 export function controlKindOf(element: unknown): ControlKind {
-  const options = isRecord(element) && isRecord(element.options) ? element.options : {}
+  const options = isJsonObject(element) && isJsonObject(element.options) ? element.options : {}
   if (Array.isArray(options.details)) return 'oneOf'
-  if ((isRecord(options.detail) && Array.isArray(options.detail.elements)) || typeof options.tabStateKey === 'string') return 'array'
+  if ((isJsonObject(options.detail) && Array.isArray(options.detail.elements)) || typeof options.tabStateKey === 'string') return 'array'
   return 'field'
 }
 
@@ -171,9 +170,9 @@ export function coordinateFieldKind(field: Pick<CoordinateField, 'kind'>): 'latl
 
 function mergeValue(base: unknown, patch: unknown): unknown {
   if (Array.isArray(patch)) return patch.map((entry) => mergeValue(undefined, entry))
-  if (!isRecord(patch)) return patch
+  if (!isJsonObject(patch)) return patch
   const merged: Record<string, unknown> = {}
-  if (isRecord(base)) for (const [key, value] of Object.entries(base)) if (!isUnsafeKey(key)) merged[key] = value
+  if (isJsonObject(base)) for (const [key, value] of Object.entries(base)) if (!isUnsafeKey(key)) merged[key] = value
   for (const [key, value] of Object.entries(patch)) {
     if (!isUnsafeKey(key)) merged[key] = mergeValue(merged[key], value)
   }

@@ -1,4 +1,6 @@
 import { isUnsafeKey } from '@/utils/objectKeys'
+import { isJsonObject } from '@/utils/schemaNode'
+import { RECORD_STATUSES, type RecordStatus } from '@/utils/status'
 /**
  * The survey method's stored formula block ("x-derived") read into a normalised definition,
  * and the classification of the references that a formula's variables point at.
@@ -8,8 +10,8 @@ import { isUnsafeKey } from '@/utils/objectKeys'
  */
 
 /** Record statuses a source may count, in the order of the status vocabulary. */
-export const SOURCE_STATUSES = ['draft', 'submitted', 'final', 'rejected'] as const
-export type SourceStatus = (typeof SOURCE_STATUSES)[number]
+export const SOURCE_STATUSES: readonly RecordStatus[] = RECORD_STATUSES
+export type SourceStatus = RecordStatus
 
 /** Reference text of the record's own geometry. */
 export const GEOMETRY_REF = '$geometry'
@@ -93,9 +95,6 @@ const SCOPES: readonly string[] = ['item', 'record', 'area']
 
 const isId = (key: string) => ID_PATTERN.test(key) && !isUnsafeKey(key)
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A text with a non-blank character, trimmed; undefined for anything else. */
 function trimmedText(value: unknown): string | undefined {
@@ -105,7 +104,7 @@ function trimmedText(value: unknown): string | undefined {
 }
 
 function normalizeOutput(entry: unknown): DerivedOutput | undefined {
-  if (!isPlainObject(entry)) return undefined
+  if (!isJsonObject(entry)) return undefined
   const expression = trimmedText(entry.expression)
   const scope = entry.scope
   if (!expression || typeof scope !== 'string' || !SCOPES.includes(scope)) return undefined
@@ -115,7 +114,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   if (groupBy && (scope !== 'record' || !arrayPath)) return undefined
 
   const vars: Record<string, string> = {}
-  if (isPlainObject(entry.vars)) {
+  if (isJsonObject(entry.vars)) {
     for (const [name, ref] of Object.entries(entry.vars)) {
       const text = trimmedText(ref)
       if (SYMBOL_PATTERN.test(name) && !isUnsafeKey(name) && text) vars[name] = text
@@ -149,7 +148,7 @@ function normalizeProjectScope(value: unknown): ProjectScope {
 }
 
 function normalizeSource(entry: unknown): DerivedSource | undefined {
-  if (!isPlainObject(entry)) return undefined
+  if (!isJsonObject(entry)) return undefined
   const schemaRef = trimmedText(entry.schemaRef)
   if (!schemaRef) return undefined
   const statuses = Array.isArray(entry.statuses)
@@ -166,9 +165,9 @@ function normalizeSource(entry: unknown): DerivedSource | undefined {
 
 /** Reads the "x-derived" block of a survey method's schema; undefined when it has no usable output. */
 export function parseDerived(schema: unknown): DerivedDefinition | undefined {
-  if (!isPlainObject(schema)) return undefined
+  if (!isJsonObject(schema)) return undefined
   const block = schema['x-derived']
-  if (!isPlainObject(block) || !isPlainObject(block.outputs)) return undefined
+  if (!isJsonObject(block) || !isJsonObject(block.outputs)) return undefined
 
   const outputs: Record<string, DerivedOutput> = {}
   for (const [id, entry] of Object.entries(block.outputs)) {
@@ -179,7 +178,7 @@ export function parseDerived(schema: unknown): DerivedDefinition | undefined {
   if (!Object.keys(outputs).length) return undefined
 
   const sources: Record<string, DerivedSource> = {}
-  if (isPlainObject(block.sources)) {
+  if (isJsonObject(block.sources)) {
     for (const [key, entry] of Object.entries(block.sources)) {
       if (!isId(key)) continue
       const source = normalizeSource(entry)
