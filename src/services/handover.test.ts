@@ -74,6 +74,15 @@ describe('the background hand-over', () => {
     window.dispatchEvent(new Event('online'))
     await vi.advanceTimersByTimeAsync(0)
     expect(passes()).toBe(2)
+    // The page becoming visible starts a pass while there is backlog, and only then.
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(passes()).toBe(3)
+    fake.backlog = 0
+    await loop.refreshHandoverBacklog()
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(passes()).toBe(3)
   })
 
   it('takes a hand-over asked for before the account existed at the next pass with a session', async () => {
