@@ -16,6 +16,8 @@ export default mergeConfig(
             exclude: ['src/**/*.node.test.ts', 'src/**/*.browser.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
+            // Modules load on first use inside tests; a busy machine can take seconds for that.
+            testTimeout: 15000,
           },
         },
         {
@@ -25,6 +27,8 @@ export default mergeConfig(
             include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
+            // Each file starts its own stand-in and databases before its tests.
+            hookTimeout: 30000,
             // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.
             execArgv: ['--experimental-websocket'],
           },

@@ -182,11 +182,10 @@ describe('auth listeners', () => {
 
     vi.useFakeTimers()
     const page = await startPage()
-    let isReady = false
-    void page.state.ready.then(() => (isReady = true))
-    await vi.advanceTimersByTimeAsync(1000) // far less than the client's retries take
-    // The digest of the address runs outside the fake clock; on a busy machine it may take a moment.
-    await vi.waitFor(() => expect(isReady).toBe(true), { timeout: 5000, interval: 50 })
+    // The client's timers get far less time than its retries take; the restore itself (hashing the
+    // address, reading storage) runs on real time, so wait for its event rather than for the clock.
+    await vi.advanceTimersByTimeAsync(1000)
+    await page.state.ready
     expect(page.state.userId.value).toBe('u-ana')
     expect(sync.connectPowerSync).toHaveBeenCalledTimes(1)
 

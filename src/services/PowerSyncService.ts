@@ -220,9 +220,8 @@ function openDatabase(
   return entry
 }
 
-/** The signed-in user's synced database, opened on the first call; every caller gets the same handle. */
-export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
-  if (synced) return synced.ready
+function openSynced(): OpenDatabase {
+  if (synced) return synced
   const fileName = syncedDatabaseFileName(storageGet(SYNCED_USER_KEY))
   requestPersistentStorage()
   synced = openDatabase(fileName, SYNCED_SCHEMA, {
@@ -232,7 +231,23 @@ export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
       if (synced === entry) synced = null
     },
   })
-  return synced.ready
+  // Callers may hold only the handle; its operations report a failed opening themselves.
+  synced.ready.catch(() => {})
+  return synced
+}
+
+/**
+ * The signed-in user's synced database, opened on the first call. Every caller gets the same
+ * handle at once, also while it is still opening: the sync client's operations wait for its
+ * initialisation by themselves. An opening that fails is forgotten, so the next call opens anew.
+ */
+export function getPowerSyncDatabase(): AbstractPowerSyncDatabase {
+  return openSynced().db
+}
+
+/** The synced database once it is ready; rejects when its opening fails. */
+export function whenPowerSyncDatabaseReady(): Promise<AbstractPowerSyncDatabase> {
+  return openSynced().ready
 }
 
 function getLocalOnly(slot: 'local' | 'public'): Promise<AbstractPowerSyncDatabase> {
@@ -388,7 +403,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
   let db: AbstractPowerSyncDatabase
   try {
-    db = await getPowerSyncDatabase()
+    db = await whenPowerSyncDatabaseReady()
   } catch (error) {
     console.error(`${TAG} could not open the synced database; not connecting:`, error)
     return
@@ -460,7 +475,7 @@ async function stopAvatarQueue(): Promise<void> {
 
 /** Ends the sync connection (sign-out, transport change); the local data stays. */
 export async function disconnectPowerSync(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   await db.disconnect()
@@ -471,7 +486,7 @@ export async function disconnectPowerSync(): Promise<void> {
  * changes still queued are first noted in the breadcrumb log, which outlives the wipe.
  */
 export async function clearLocalPowerSyncData(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   // Disconnected first, so no upload runs between reading the queue and clearing it.
@@ -487,7 +502,7 @@ export async function clearLocalPowerSyncData(): Promise<void> {
 
 /** Number of operations waiting in the upload queue (at most one batch). */
 export async function getPendingUploadCount(): Promise<number> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   const stats = await db.getUploadQueueStats()
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }

@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, lastMail, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, lastMail, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // Mail links opened in the web app against the stand-in: a magic link signs in where it lands; an
 // invite or recovery link only hands its tokens to the set-password page; a broken link does nothing.
 
 const PASSWORD = 'Forest-Plot-2026!'
-// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-const CLIENT_KEY = 'sb-127-auth-token'
+const CLIENT_KEY = STAND_IN_SESSION_KEY
 
 async function auth(path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(`${backendUrl()}/auth/v1${path}`, {

@@ -24,8 +24,9 @@ async function onThisServer(context: BrowserContext): Promise<void> {
   }, JSON.stringify(server))
 }
 
+// The client of the chosen server keeps its session under that server's own key.
 const sessionEmail = (page: Page) =>
-  read(page, () => (JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null') as { user?: { email?: string } } | null)?.user?.email)
+  read(page, () => (JSON.parse(localStorage.getItem('tbk-auth-signup-test') ?? 'null') as { user?: { email?: string } } | null)?.user?.email)
 
 async function continueWithGoogle(page: Page, ref: string): Promise<void> {
   await page.goto(`${appUrl()}/auth/signup?ref=${encodeURIComponent(ref)}`)
