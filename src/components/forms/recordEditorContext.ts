@@ -18,3 +18,8 @@ export function injectPrefillLockedPaths(): () => ReadonlySet<string> | undefine
   return () => (provided === undefined ? undefined : unref(provided))
 }
 
+
+/** The current derived definition (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_DEF_KEY = 'derivedDef'
+/** The latest derived results (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_RESULTS_KEY = 'derivedResults'
