@@ -16,6 +16,9 @@ export default mergeConfig(
             exclude: ['src/**/*.node.test.ts', 'src/**/*.browser.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
+            // Tests that load a heavy library on first use (the formula engine, the UI kit) need more
+            // than the default 5 s when other work shares the machine.
+            testTimeout: 15000,
           },
         },
         {
