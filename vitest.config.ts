@@ -17,8 +17,9 @@ export default mergeConfig(
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
             // Tests that load a heavy library on first use (the formula engine, the UI kit) need more
-            // than the default 5 s when other work shares the machine.
+            // than the default 5 s when other work shares the machine; so do their waits.
             testTimeout: 15000,
+            expect: { poll: { timeout: 10000 } },
           },
         },
         {
