@@ -73,7 +73,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
         globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's async build is above the 2 MiB default and must be precached for offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

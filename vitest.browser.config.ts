@@ -3,13 +3,16 @@ import { playwright } from '@vitest/browser-playwright'
 import viteConfig from './vite.config.ts'
 import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromium.ts'
 import { standInCommands } from './tests/support/browser-stand-in.ts'
+import { routeCommands } from './tests/support/browser-routes.ts'
+import { geolocationCommands } from './tests/support/browser-geolocation.ts'
+import { fileCommands } from './tests/support/browser-files.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
   viteConfig,
   defineConfig({
     // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
-    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl'] },
+    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl', 'ajv', 'ajv-formats', 'ajv-errors', 'marked', 'dompurify'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
@@ -21,7 +24,7 @@ export default mergeConfig(
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
-        commands: standInCommands,
+        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands, ...fileCommands },
       },
     },
   }),

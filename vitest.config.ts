@@ -29,6 +29,8 @@ export default mergeConfig(
             include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
+            // Each file starts its own stand-in and databases before its tests.
+            hookTimeout: 30000,
             // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.
             execArgv: ['--experimental-websocket'],
           },

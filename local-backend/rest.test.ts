@@ -266,6 +266,19 @@ describe('remote procedures', () => {
     expect((await anon.rpc('log_upload_rejection', { op: 'PUT' })).status).toBe(401)
   })
 
+  it('quarantine_record_upload stores a call sent again with the same dead-letter id once per user', async () => {
+    const op = { op: 'PUT', tbl: 'records', row_id: 'q1', op_data: { status: 'draft' }, dead_letter_id: 'dl-7' }
+    for (const client of [a, a, b]) expect(await client.rpc('quarantine_record_upload', { op })).toMatchObject({ error: null, data: true })
+    expect(await a.rpc('quarantine_record_upload', { op: { ...op, dead_letter_id: 'dl-8' } })).toMatchObject({ data: true })
+    const copies = (await admin.from('records_quarantine').select('user_id, op').eq('row_id', 'q1')).data ?? []
+    expect(copies.map((c) => [c.user_id, (c.op as { dead_letter_id: string }).dead_letter_id])).toEqual([
+      [userA, 'dl-7'],
+      [userB, 'dl-7'],
+      [userA, 'dl-8'],
+    ])
+    expect((await a.rpc('quarantine_record_upload', { op: { ...op, dead_letter_id: 7 } })).error?.code).toBe('22023')
+  })
+
   it('get_shared_record opens a shared record without sign-in; an unknown token gives null', async () => {
     const share = await a.from('record_shares').insert({ record_id: 'a2' }).select().single()
     expect(share.data).toMatchObject({ project_id: P_A, record_id: 'a2', created_by: userA })

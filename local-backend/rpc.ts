@@ -59,13 +59,19 @@ export const PROCEDURES: Record<string, Procedure> = {
     return null
   },
 
-  /** Secures a refused record upload on the server; true once stored. */
+  /**
+   * Secures a refused record upload on the server; true once stored. A call that names the
+   * device's dead letter (`dead_letter_id`) stores it once per user: a repeat answers true again.
+   */
   quarantine_record_upload(args, ctx) {
     const user = requireUser(ctx)
     const op = args.op
     if (!op || typeof op !== 'object' || Array.isArray(op)) throw new PgError('22023', 'op must be an object')
     const o = op as Record<string, unknown>
     if (typeof o.tbl !== 'string' || typeof o.row_id !== 'string' || typeof o.op !== 'string') throw new PgError('22023', 'op needs op, tbl and row_id')
+    const key = o.dead_letter_id
+    if (key !== undefined && key !== null && typeof key !== 'string') throw new PgError('22023', 'dead_letter_id must be text')
+    if (key && ctx.store.select('records_quarantine', `"user_id" = ? AND json_extract("op", '$.dead_letter_id') = ?`, [user, key]).length > 0) return true
     ctx.store.insert('records_quarantine', { status: 'pending', received_at: ctx.now(), op: o, row_id: o.row_id, user_id: user })
     return true
   },

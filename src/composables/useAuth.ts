@@ -1,8 +1,7 @@
 import { computed, readonly, ref, shallowRef, type ComputedRef, type DeepReadonly, type Ref } from 'vue'
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 import { installSession, readStoredAuthValue } from '@/services/authSession'
-import { connectPowerSync, disconnectPowerSync } from '@/services/PowerSyncService'
-import { deletePushTokens } from '@/services/pushNotifications'
+import { connectPowerSync } from '@/services/PowerSyncService'
 import { restoreOfflineSession, updateOfflineSessionTokens } from '@/services/savedSessions'
 import { databaseServerKey } from '@/services/databaseFiles'
 import { supabase } from '@/services/supabase'
@@ -214,21 +213,4 @@ export function useAuth(): AuthState {
   return state
 }
 
-/**
- * Signs this device out: its push registration is withdrawn while the session still allows it,
- * then the session ends and sync stops. Withdrawing or ending on the server may fail offline; the
- * device is signed out locally in any case.
- */
-export async function signOut(): Promise<void> {
-  try {
-    await deletePushTokens()
-  } catch (error) {
-    console.warn('[Push]', 'could not remove this device’s push tokens:', error instanceof Error ? error.message : 'unknown error')
-  }
-  const { error } = await supabase.auth.signOut()
-  if (error) {
-    console.warn(TAG, 'sign-out request failed:', error.message)
-    await supabase.auth.signOut({ scope: 'local' })
-  }
-  await disconnectPowerSync().catch(() => {})
-}
+export { signOut } from '@/services/signOut'

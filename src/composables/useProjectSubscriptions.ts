@@ -1,67 +1,110 @@
-import { readonly, shallowRef } from 'vue'
-import { supabase } from '@/services/supabase'
+import { readonly, ref, shallowRef } from 'vue'
+import { initPushNotifications } from '@/services/pushNotifications'
+import {
+  DEFAULT_SUBSCRIPTION_FLAGS,
+  deleteProjectSubscriptions,
+  listProjectSubscriptions,
+  loadNotificationPreferences,
+  saveNotificationPreferences,
+  upsertProjectSubscription,
+  type ProjectSubscriptionRow,
+  type SubscriptionFlags,
+} from '@/services/notificationSettings'
 
-// The signed-in user's project subscriptions, shared by the page. Loading and the reset on
-// sign-out; subscribing and unsubscribing arrive with the notification settings.
+// The signed-in user's project subscriptions, one state for the page: the home page's bell follows
+// and unfollows projects; the app shell resets it on sign-out. Every action updates the state from
+// the rows the backend returns.
 
-export interface ProjectSubscriptionRow {
-  id: string
-  user_id: string
-  project_id: string
-  group_id: string | null
-  record_added: boolean
-  record_status_changed: boolean
-  record_changed: boolean
-  message_added: boolean
-  updated_at: string | null
-}
+export type { ProjectSubscriptionRow } from '@/services/notificationSettings'
+export type SubscribeResult = 'subscribed' | 'permission-denied' | 'failed'
+export type ToggleResult = SubscribeResult | 'unsubscribed'
+
+const TAG = '[Subscriptions]'
 
 const rows = shallowRef<ProjectSubscriptionRow[]>([])
-let loaded = false
-let loading: Promise<void> | null = null
+const loaded = ref(false)
+const loading = ref(false)
+let running: Promise<void> | null = null
 // Bumped by reset: a load that started before a sign-out must not bring back the old user's rows.
 let generation = 0
 
-async function fetchRows(): Promise<void> {
-  const started = generation
-  const { data: auth } = await supabase.auth.getSession()
-  const userId = auth.session?.user?.id
-  if (!userId) {
-    rows.value = []
-    return
-  }
-  const { data, error } = await supabase.from('project_subscriptions').select('*').eq('user_id', userId)
-  if (error) throw new Error(error.message)
-  if (started !== generation) return
-  rows.value = (data ?? []) as ProjectSubscriptionRow[]
-  loaded = true
-}
-
 /** Loads the rows once (again only when forced); concurrent callers share one load. */
 function load(force = false): Promise<void> {
-  if (loaded && !force) return Promise.resolve()
-  loading ??= fetchRows()
-    .catch((error: unknown) => {
-      rows.value = []
-      console.warn('[Subscriptions] could not load project subscriptions:', error instanceof Error ? error.message : 'unknown error')
+  if (loaded.value && !force) return Promise.resolve()
+  if (running) return running
+  const started = generation
+  loading.value = true
+  running = listProjectSubscriptions()
+    .then((list) => {
+      if (started !== generation) return
+      rows.value = list
+      loaded.value = true
     })
+    .catch((error: unknown) => console.warn(`${TAG} could not load project subscriptions:`, error))
     .finally(() => {
-      loading = null
+      loading.value = false
+      running = null
     })
-  return loading
+  return running
+}
+
+function reset(): void {
+  generation += 1
+  rows.value = []
+  loaded.value = false
 }
 
 function isSubscribed(projectId: string): boolean {
   return rows.value.some((r) => r.project_id === projectId)
 }
 
-function reset(): void {
-  generation++
-  rows.value = []
-  loaded = false
-  loading = null
+function putRow(row: ProjectSubscriptionRow): void {
+  const index = rows.value.findIndex((r) => r.id === row.id)
+  rows.value = index < 0 ? [...rows.value, row] : rows.value.map((r, i) => (i === index ? row : r))
+}
+
+async function subscribe(projectId: string, flags: SubscriptionFlags = DEFAULT_SUBSCRIPTION_FLAGS): Promise<SubscribeResult> {
+  const registered = await initPushNotifications({ requestPermission: true }).catch(() => false)
+  if (!registered) return 'permission-denied'
+  try {
+    const preferences = await loadNotificationPreferences()
+    if (!preferences.enabled) await saveNotificationPreferences({ enabled: true })
+    putRow(await upsertProjectSubscription(projectId, null, flags))
+    return 'subscribed'
+  } catch (error) {
+    console.warn(`${TAG} subscribing failed:`, error)
+    return 'failed'
+  }
+}
+
+async function unsubscribe(projectId: string): Promise<boolean> {
+  const ids = rows.value.filter((r) => r.project_id === projectId).map((r) => r.id)
+  try {
+    await deleteProjectSubscriptions(ids)
+    const gone = new Set(ids)
+    rows.value = rows.value.filter((r) => !gone.has(r.id))
+    return true
+  } catch (error) {
+    console.warn(`${TAG} unsubscribing failed:`, error)
+    return false
+  }
+}
+
+async function toggle(projectId: string): Promise<ToggleResult> {
+  if (isSubscribed(projectId)) return (await unsubscribe(projectId)) ? 'unsubscribed' : 'failed'
+  return subscribe(projectId)
 }
 
 export function useProjectSubscriptions() {
-  return { subscriptions: readonly(rows), load, isSubscribed, reset }
+  return {
+    rows: readonly(rows),
+    loaded: readonly(loaded),
+    loading: readonly(loading),
+    load,
+    reset,
+    isSubscribed,
+    subscribe,
+    unsubscribe,
+    toggle,
+  }
 }

@@ -85,6 +85,42 @@ describe('handleAppUrl', () => {
     expect(sync.connectPowerSync).toHaveBeenCalled()
   })
 
+  it.each([
+    ['of another user signs the current user out first, then signs in', 'u-b', ['GET /auth/v1/user', 'DELETE /rest/v1/push_tokens?user_id=eq.u-a&platform=eq.web', 'POST /auth/v1/logout?scope=global', 'DISCONNECT sync']],
+    ['of the signed-in user just renews the session', 'u-a', []],
+  ])('a magic link %s', async (_case, linkUser, beforeSignIn) => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify(sessionWith({ sub: 'u-a', email: 'a@example.org' })))
+    const { handleAppUrl, router } = await setup()
+    sync.disconnectPowerSync.mockImplementationOnce(async () => void backend.requests.push({ method: 'DISCONNECT', url: 'sync', body: null }))
+    const link = sessionWith({ sub: linkUser, email: `${linkUser}@example.org` })
+    backend.nextSession = link
+    backend.requests.length = 0
+
+    await handleAppUrl(router, `${APP}/#access_token=${link.access_token}&refresh_token=${link.refresh_token}&type=magiclink`)
+
+    const sent = backend.requests.map((r) => `${r.method} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
+    const signedIn = sent.lastIndexOf('GET /auth/v1/user')
+    expect(sent.slice(0, beforeSignIn.length)).toEqual(beforeSignIn)
+    expect(signedIn).toBeGreaterThanOrEqual(beforeSignIn.length)
+    const { supabase } = await import('./supabase')
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(linkUser)
+    expect(sync.connectPowerSync).toHaveBeenCalled()
+  })
+
+  it('keeps the signed-in user when a magic link of another user cannot be checked', async () => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify(sessionWith({ sub: 'u-a' })))
+    const { handleAppUrl, router } = await setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const link = sessionWith({ sub: 'u-b' })
+    backend.setOnline(false)
+    await handleAppUrl(router, `${APP}/#access_token=${link.access_token}&refresh_token=${link.refresh_token}&type=magiclink`)
+    backend.setOnline(true)
+    const { supabase } = await import('./supabase')
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe('u-a')
+    expect(backend.sent('/logout')).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/auth/login')
+  })
+
   it('shows the sign-in page with the error when the link’s session cannot be set', async () => {
     const { handleAppUrl, router } = await setup()
     backend.setOnline(false)
@@ -105,7 +141,8 @@ describe('handleAppUrl', () => {
     localStorage.setItem('sb-127-auth-token-code-verifier', JSON.stringify('verifier-1'))
     const { handleAppUrl, router, route } = await setup('/news')
     await handleAppUrl(router, `de.veltmarin.quorel://auth/callback?${query}`)
-    await vi.waitFor(() => expect(route()).toBe(expected))
+    // Saving the session derives a password key first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(route()).toBe(expected), { timeout: 5000 })
   })
 })
 

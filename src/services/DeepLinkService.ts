@@ -4,7 +4,7 @@ import { APP_HOSTS } from '@/utils/settings'
 import { isNativeApp } from '@/utils/platform'
 import { handleNativeOAuthCallback, isNativeOAuthCallback, recordSignIn } from './authSignIn'
 import { connectPowerSync } from './PowerSyncService'
-import { supabase } from './supabase'
+import { setSessionFromLink } from './sessionFromLink'
 
 // Links that open the phone app (app links of the web hosts, the OAuth redirect of the app's own
 // URL scheme) are replayed through the router. In the browser and the desktop shell nothing here
@@ -51,7 +51,7 @@ export async function handleAppUrl(router: Router, url: string, hosts: readonly 
     }
     if (type !== 'signup' && type !== 'magiclink') return
     const target = parsed.pathname.startsWith('/auth/join/') ? parsed.pathname : '/'
-    const { error } = await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+    const { error } = await setSessionFromLink(accessToken, refreshToken)
     if (error) {
       await router.replace({ path: '/auth/login', query: { oauth_error: error.message } })
       return

@@ -13,6 +13,7 @@ import { storageGet, storageSet } from '@/utils/storage'
 import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
+import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
@@ -122,7 +123,8 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
-  createConnector: () => new SyncBackendConnector(),
+  // A session of someone else than the open file's owner makes the page open that user's file.
+  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -291,16 +293,18 @@ export function publicPowerSyncDatabaseSync(): AbstractPowerSyncDatabase | null 
 export function openSyncedDatabaseFileName(): string | null {
   return synced?.fileName ?? null
 }
+setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
  * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are.
+ * are reloaded as they are. So is the OAuth callback page: its sign-in bookkeeping (offline copy,
+ * consent) may still be running, and the reloaded page finishes it before it leaves to `ref`.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/')) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/') || /^\/auth\/callback(?:[?#]|$)/.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
@@ -329,6 +333,7 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
   // Without a stored owner the reload would open the same file again, and again.
   if (storageGet(SYNCED_USER_KEY) !== userId) {
     console.warn(`${TAG} cannot remember the signed-in user (storage unavailable); keeping the open database.`)
+    keepOpenFileFor(userId)
     return false
   }
   console.info(`${TAG} Signed-in user changed on this device; reloading to open their own local database.`)

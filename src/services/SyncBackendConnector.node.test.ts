@@ -21,6 +21,8 @@ const opened: AbstractPowerSyncDatabase[] = []
 let standIn: StandIn
 let mod: ConnectorModule
 let schemaModule: typeof import('./schema')
+// Imported with the connector: a test that reloads modules must not give the connector another copy.
+let ownerModule: typeof import('./databaseOwner')
 const EMAIL = 'uploader@example.test'
 const PASSWORD = 'pw-123456'
 
@@ -34,6 +36,7 @@ beforeAll(async () => {
   await standIn.createUser(EMAIL, PASSWORD, { is_admin: true })
   schemaModule = await import('./schema')
   mod = await import('./SyncBackendConnector')
+  ownerModule = await import('./databaseOwner')
   const { supabase } = await import('./supabase')
   const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })
   if (error) throw error
@@ -87,10 +90,21 @@ async function insertRecord(db: AbstractPowerSyncDatabase, id: string, values: R
   await db.execute(`INSERT INTO records (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [id, ...Object.values(row)])
 }
 
+/** A record written on the device and uploaded, so that later changes go up as PATCHes; returns its id. */
+async function recordOnServer(db: AbstractPowerSyncDatabase): Promise<string> {
+  const id = randomUUID()
+  await insertRecord(db, id)
+  await uploadAll(db, new mod.SyncBackendConnector())
+  return id
+}
+
 const serverRecord = (id: string) => {
   const raw = standIn.store.get('records', id)
   return raw ? decodeRow(requireTable('records'), raw) : undefined
 }
+
+const getDeadLetterValues = async (db: AbstractPowerSyncDatabase) =>
+  (await db.getAll<{ op_data: string }>('SELECT op_data FROM dead_letter_uploads')).map((r) => r.op_data)
 
 const deadLetters = (db: AbstractPowerSyncDatabase) =>
   db.getAll<{ op: string; tbl: string; row_id: string; error_code: string | null; source: string }>('SELECT op, tbl, row_id, error_code, source FROM dead_letter_uploads')
@@ -102,8 +116,11 @@ interface SeenRequest {
   body: unknown
 }
 
-/** A client of the stand-in signed in as the test user, noting every REST request it sends. */
-async function recordingClient(): Promise<{ client: SupabaseClient; requests: SeenRequest[] }> {
+/**
+ * A client of the stand-in signed in as the test user, noting every REST request it sends; a
+ * request for which `unreachable` says so fails as without network.
+ */
+async function recordingClient(unreachable: (request: SeenRequest) => boolean = () => false): Promise<{ client: SupabaseClient; requests: SeenRequest[] }> {
   const requests: SeenRequest[] = []
   const base = clientOf(standIn)
   const recordingFetch: typeof fetch = async (input, init) => {
@@ -111,7 +128,9 @@ async function recordingClient(): Promise<{ client: SupabaseClient; requests: Se
     if (url.pathname.startsWith('/rest/v1/')) {
       const headers = new Headers(init?.headers)
       const text = typeof init?.body === 'string' ? init.body : ''
-      requests.push({ method: init?.method ?? 'GET', url, prefer: headers.get('prefer'), body: text ? JSON.parse(text) : undefined })
+      const request = { method: init?.method ?? 'GET', url, prefer: headers.get('prefer'), body: text ? JSON.parse(text) : undefined }
+      requests.push(request)
+      if (unreachable(request)) throw new TypeError('fetch failed')
     }
     return fetch(input, init)
   }
@@ -227,6 +246,19 @@ describe('a PATCH that reaches no server row', () => {
     expect(await deadLetters(db)).toEqual([])
   })
 
+  it('is not healed when the backend refuses it: the refusal counts and no full row is sent', async () => {
+    quiet()
+    const db = await openDatabase()
+    const id = await recordOnServer(db)
+    await db.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
+    standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514', times: 1 })
+    const { client, requests } = await recordingClient()
+
+    await expect(new mod.SyncBackendConnector({ client }).uploadData(db)).rejects.toMatchObject({ code: '23514' })
+    expect(requests.filter((r) => r.url.pathname === '/rest/v1/records').map((r) => r.method)).toEqual(['PATCH'])
+    expect(serverRecord(id)).toMatchObject({ status: 'draft' })
+  })
+
   it('is refused with TBK0RW when row-level security hides the healing upsert too', async () => {
     quiet()
     const db = await openDatabase()
@@ -324,6 +356,116 @@ describe('refusals', () => {
     expect(serverRecord(third)).toBeDefined()
     expect(await deadLetters(db)).toMatchObject([{ row_id: second, error_code: '23505' }])
     expect(await db.getNextCrudTransaction()).toBeNull()
+  })
+
+  it.each([2, 3])('sets %i refused records of one transaction aside once each, locally and in the quarantine', async (count) => {
+    quiet()
+    const db = await openDatabase()
+    const ids = Array.from({ length: count }, () => randomUUID())
+    const before = standIn.store.rows('records_quarantine').length
+    standIn.faults.failWith({ table: 'records', op: 'upsert', code: '23514', message: 'check violated' })
+    await db.writeTransaction(async (tx) => {
+      for (const id of ids) await tx.execute('INSERT INTO records (id, status, data) VALUES (?, ?, ?)', [id, 'draft', '{"plot":{"plot":1}}'])
+    })
+
+    expect(await uploadAll(db, new mod.SyncBackendConnector(), 20)).toHaveLength(count * 2)
+
+    expect((await deadLetters(db)).map((d) => d.row_id).sort()).toEqual([...ids].sort())
+    await vi.waitFor(() => expect(standIn.store.rows('records_quarantine').length - before).toBe(count))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const copies = standIn.store.rows('records_quarantine').slice(before)
+    expect(copies.map((c) => c.row_id).sort()).toEqual([...ids].sort())
+  })
+
+  it('counts attempts per change: two refused changes of one record in a transaction end as two dead letters', async () => {
+    quiet()
+    const db = await openDatabase()
+    const id = await recordOnServer(db)
+    standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514' })
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
+      await tx.execute('UPDATE records SET label = ? WHERE id = ?', ['Oak 2', id])
+    })
+
+    await uploadAll(db, new mod.SyncBackendConnector())
+
+    expect(await deadLetters(db)).toMatchObject([
+      { op: 'PATCH', row_id: id, error_code: '23514' },
+      { op: 'PATCH', row_id: id, error_code: '23514' },
+    ])
+    expect((await getDeadLetterValues(db)).sort()).toEqual(['{"label":"Oak 2"}', '{"status":"submitted"}'])
+  })
+
+  it('keeps a change that succeeds before a refused one of the same record from resetting its count', async () => {
+    quiet()
+    const db = await openDatabase()
+    const first = randomUUID()
+    const second = await recordOnServer(db)
+    standIn.faults.failWith({ table: 'records', op: 'update', rowId: second, code: '23514' })
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [first, 'draft'])
+      await tx.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', second])
+      await tx.execute('UPDATE records SET label = ? WHERE id = ?', ['Oak 2', second])
+    })
+
+    expect(await uploadAll(db, new mod.SyncBackendConnector())).toHaveLength(4)
+    expect(await deadLetters(db)).toHaveLength(2)
+    expect(serverRecord(first)).toBeDefined()
+  })
+
+  it('never sends a change it set aside again, also when a later change of the transaction fails on the network or the page reloads', async () => {
+    quiet()
+    const db = await openDatabase()
+    const [refused, behind] = [randomUUID(), randomUUID()]
+    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: refused, code: '42501' })
+    await db.writeTransaction(async (tx) => {
+      for (const id of [refused, behind]) await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [id, 'draft'])
+    })
+    let offline = false
+    const sentFor = (id: string) => requests.filter((r) => r.url.pathname === '/rest/v1/records' && JSON.stringify(r.body).includes(id)).length
+    const { client, requests } = await recordingClient((r) => offline && JSON.stringify(r.body).includes(behind))
+    const connector = new mod.SyncBackendConnector({ client })
+    for (let i = 0; i < 2; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '42501' })
+    // The third refusal sets it aside; the change behind it then fails on the network, twice.
+    offline = true
+    for (let i = 0; i < 2; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ message: expect.stringContaining('fetch failed') })
+    expect(sentFor(refused)).toBe(3)
+    expect(sentFor(behind)).toBe(2)
+    offline = false
+
+    vi.resetModules()
+    const reloaded: ConnectorModule = await import('./SyncBackendConnector')
+    expect(await uploadAll(db, new reloaded.SyncBackendConnector({ client }))).toEqual([])
+    expect(sentFor(refused)).toBe(3)
+    expect(await deadLetters(db)).toMatchObject([{ row_id: refused, error_code: '42501' }])
+    expect(serverRecord(behind)).toBeDefined()
+    expect(await db.getNextCrudTransaction()).toBeNull()
+  })
+
+  it('uploads nothing, counts nothing and asks for the owner’s file while another user’s session is in the client', async () => {
+    quiet()
+    const { setOpenSyncedFileSource } = ownerModule
+    const { syncedDatabaseFileName } = await import('./databaseFiles')
+    const db = await openDatabase()
+    const id = randomUUID()
+    await insertRecord(db, id)
+    const { client, requests } = await recordingClient()
+    const owner = (await client.auth.getSession()).data.session!.user.id
+    const foreign = vi.fn()
+    setOpenSyncedFileSource(() => syncedDatabaseFileName('the-file-owner'))
+    try {
+      const connector = new mod.SyncBackendConnector({ client, onForeignSession: foreign })
+      for (let i = 0; i < 4; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ name: 'NotOwnerSessionError' })
+      expect(requests.filter((r) => r.url.pathname === '/rest/v1/records')).toEqual([])
+      expect(foreign).toHaveBeenCalled()
+      expect(await deadLetters(db)).toEqual([])
+
+      setOpenSyncedFileSource(() => syncedDatabaseFileName(owner))
+      expect(await uploadAll(db, connector)).toEqual([])
+      expect(serverRecord(id)).toBeDefined()
+    } finally {
+      setOpenSyncedFileSource(() => null)
+    }
   })
 
   it('hands the operation and its refusal to the dead-letter hook it was given', async () => {
@@ -428,6 +570,29 @@ describe('credentials for the sync stream', () => {
     const { client, token, expiresAt } = await signedIn()
     const credentials = await new mod.SyncBackendConnector({ client, endpoint: standIn.syncUrl }).fetchCredentials()
     expect(credentials).toEqual({ endpoint: standIn.syncUrl, token, expiresAt: new Date(expiresAt * 1000) })
+  })
+
+  it('renews a token that is not close to expiry on no fetch', async () => {
+    const { client, token } = await signedIn()
+    const refresh = vi.spyOn(client.auth, 'refreshSession')
+    const connector = new mod.SyncBackendConnector({ client })
+    for (let i = 0; i < 3; i++) expect((await connector.fetchCredentials())?.token).toBe(token)
+    expect(refresh).not.toHaveBeenCalled()
+  })
+
+  it('hands no token of a user who does not own the open database, and asks for the owner’s file', async () => {
+    const log = quiet()
+    const { setOpenSyncedFileSource } = ownerModule
+    const { client } = await signedIn()
+    const foreign = vi.fn()
+    setOpenSyncedFileSource(() => 'quorel-home-someone-else.db')
+    try {
+      expect(await new mod.SyncBackendConnector({ client, onForeignSession: foreign }).fetchCredentials()).toBeNull()
+      expect(foreign).toHaveBeenCalledTimes(1)
+      expect(log.warnings()).toContain('[PowerSync] The signed-in user does not own the open database; their token is not handed to its sync.')
+    } finally {
+      setOpenSyncedFileSource(() => null)
+    }
   })
 
   it('gives null without a session', async () => {

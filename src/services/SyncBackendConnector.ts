@@ -1,14 +1,18 @@
 import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from '@powersync/common'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { decodeJwtPayload } from '@/utils/jwt'
-import { deadLetterOperations } from './deadLetters'
+import { sessionOwnership, syncedDatabaseOwnership } from './databaseOwner'
+import { deadLetterOperations, retryOwedQuarantines } from './deadLetters'
 import { LOCAL_TABLE_NAMES } from './schema'
 import { PAGE_SERVER_ENDPOINTS, supabase } from './supabase'
 import {
   clearUploadRejection,
   errorFields,
+  forgetOperationsSetAside,
   hasRows,
+  markOperationSetAside,
   recordUploadRejection,
+  setAsideOperations,
   setUploadAttemptCount,
   toUploadPayload,
   unreadableLocalRowError,
@@ -63,6 +67,18 @@ export interface SyncBackendConnectorOptions {
   deadLetter?: DeadLetterHook
   /** Clock in milliseconds. */
   now?: () => number
+  /** Called when the client's session belongs to another user than the open synced file. */
+  onForeignSession?: () => void
+  /** Called after a transaction has left the queue (default: send quarantine copies still owed). */
+  onUploaded?: (database: CommonPowerSyncDatabase) => void
+}
+
+/** The refusal that keeps the queue waiting while the session is not the file owner's; it has no code, so it is retried without limit. */
+class NotOwnerSessionError extends Error {
+  constructor() {
+    super('The signed-in user does not own this database; its changes wait for their owner.')
+    this.name = 'NotOwnerSessionError'
+  }
 }
 
 /** True when the token's `exp` lies within the refresh margin; a token without `exp` never expires. */
@@ -146,12 +162,16 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
   private readonly endpoint: string
   private readonly deadLetter: DeadLetterHook
   private readonly now: () => number
+  private readonly onForeignSession: () => void
+  private readonly onUploaded: (database: CommonPowerSyncDatabase) => void
 
   constructor(options: SyncBackendConnectorOptions = {}) {
     this.client = options.client ?? supabase
     this.endpoint = options.endpoint ?? PAGE_SERVER_ENDPOINTS.powerSyncUrl
     this.deadLetter = options.deadLetter ?? deadLetterOperations
     this.now = options.now ?? Date.now
+    this.onForeignSession = options.onForeignSession ?? (() => {})
+    this.onUploaded = options.onUploaded ?? ((database) => void retryOwedQuarantines(database))
   }
 
   /** The sync stream's credentials from the backend session, renewed when close to expiry; null when there are none. */
@@ -170,6 +190,11 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
       const token = session?.access_token
       if (!token) {
         console.log(`${TAG} No access token available`)
+        return null
+      }
+      if (sessionOwnership(session) === 'other-user') {
+        console.warn(`${TAG} The signed-in user does not own the open database; their token is not handed to its sync.`)
+        this.onForeignSession()
         return null
       }
       const exp = decodeJwtPayload(token)?.exp
@@ -191,7 +216,12 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
   async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
     const transaction = await database.getNextCrudTransaction()
     if (!transaction) return
+    const databaseId = await database.getClientId()
+    const setAside = setAsideOperations(databaseId)
     for (const operation of transaction.crud) {
+      // Set aside in an earlier pass: archived already, never sent again.
+      if (setAside(operation)) continue
+      await this.requireOwnerSession()
       const error = await this.uploadOperation(database, operation)
       const key = uploadOpKey(operation)
       if (error === null) {
@@ -206,6 +236,7 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
         const { code, message, details } = errorFields(error)
         if (count >= limit) {
           await this.deadLetter(database, [operation], 'auto', error)
+          markOperationSetAside(databaseId, operation)
           clearUploadRejection(key)
           console.error(
             `${TAG} Dead-lettered rejected ${operation.op} on ${operation.table} (${operation.id}) after ${count} attempts to unblock the sync queue.`,
@@ -222,6 +253,16 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
       throw error
     }
     await transaction.complete()
+    forgetOperationsSetAside(databaseId, transaction.crud)
+    this.onUploaded(database)
+  }
+
+  /** Refuses (retried later) while the session is not the open file owner's, and has the page open the right file. */
+  private async requireOwnerSession(): Promise<void> {
+    const ownership = await syncedDatabaseOwnership(this.client)
+    if (ownership === 'owner') return
+    if (ownership === 'other-user') this.onForeignSession()
+    throw new NotOwnerSessionError()
   }
 
   /** Writes one operation; resolves to its refusal, or null when it went through. */

@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AttachmentState, type AbstractPowerSyncDatabase, type Schema } from '@powersync/common'
 import { PowerSyncDatabase as NodePowerSyncDatabase } from '@powersync/node'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import type { StandIn } from '../../local-backend/index.ts'
+import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { installMemoryStorage } from './testing/memoryStorage.ts'
 
 const storage = installMemoryStorage()
@@ -51,11 +52,7 @@ const waitFor = <T>(check: () => Promise<T> | T) => vi.waitFor(check, { timeout:
 vi.setConfig({ testTimeout: 45000 })
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
+  standIn = await startStandInAsActiveServer(storage)
   crew = await standIn.createUser('crew@example.test', PASSWORD)
   peer = await standIn.createUser('peer@example.test', PASSWORD)
   standIn.store.write(() => {

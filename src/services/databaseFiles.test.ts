@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { databaseServerKey, syncedDatabaseFileName } from './databaseFiles'
+import { MAX_DATABASE_FILE_NAME_LENGTH, databaseServerKey, syncedDatabaseFileName } from './databaseFiles'
 import { ACTIVE_SERVER_KEY, SERVER_MODE_KEY } from './serverConfig'
 
 const custom = {
@@ -23,6 +23,26 @@ describe('synced database file names', () => {
     ['non-ASCII letters', 'jürgen', 'home', 'quorel-home-j-rgen.db'],
   ])('%s', (_case, userId, serverKey, expected) => {
     expect(syncedDatabaseFileName(userId, serverKey)).toBe(expected)
+  })
+
+  it('gives a long server id or user id a hashed name of fixed length that still tells them apart', () => {
+    const uuid = '0b6c6f2e-9d1a-4c55-8f7e-3a2b1c0d9e8f'
+    const longServer = 's'.repeat(66)
+    const names = [
+      syncedDatabaseFileName(uuid, longServer),
+      syncedDatabaseFileName(uuid, `${longServer}x`),
+      syncedDatabaseFileName(uuid, `${longServer.slice(1)}_`),
+      syncedDatabaseFileName(`${uuid}${'0'.repeat(5000)}`, 'home'),
+    ]
+    for (const name of names) {
+      expect(name).toMatch(/^quorel-[A-Za-z0-9-]{32}_[0-9a-f]{64}\.db$/)
+      expect(name.length).toBeLessThanOrEqual(MAX_DATABASE_FILE_NAME_LENGTH)
+    }
+    expect(new Set(names).size).toBe(names.length)
+    expect(syncedDatabaseFileName(uuid, longServer)).toBe(names[0])
+    // The longest name that fits stays as it was, so files stored under it keep opening.
+    const fits = 's'.repeat(MAX_DATABASE_FILE_NAME_LENGTH - 'quorel--.db'.length - uuid.length)
+    expect(syncedDatabaseFileName(uuid, fits)).toBe(`quorel-${fits}-${uuid}.db`)
   })
 
   it.each([

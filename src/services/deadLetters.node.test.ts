@@ -151,7 +151,11 @@ describe('setting operations aside', () => {
     await settled(RECORD_ID, 1)
     const copies = quarantined().slice(before)
     expect(copies).toEqual([
-      expect.objectContaining({ status: 'pending', row_id: RECORD_ID, op: { op: 'PUT', tbl: 'records', row_id: RECORD_ID, op_data: put.opData } }),
+      expect.objectContaining({
+        status: 'pending',
+        row_id: RECORD_ID,
+        op: { op: 'PUT', tbl: 'records', row_id: RECORD_ID, op_data: put.opData, dead_letter_id: row.id },
+      }),
     ])
     await vi.waitFor(() =>
       expect(telemetry().at(-1)).toMatchObject({ op: 'PUT', tbl: 'records', row_id: RECORD_ID, code: '23505' }),
@@ -234,6 +238,46 @@ describe('setting operations aside', () => {
     expect(await retryPendingQuarantines(db)).toBe(0)
     expect((await getDeadLetterUploads(db)).map((r) => r.quarantined)).toEqual([0, 0])
     expect(await retryPendingQuarantines(db)).toBe(2)
+  })
+
+  it('copies a set-aside field comment to the quarantine with its values', async () => {
+    const before = quarantined().length
+    const comment = op('PUT', 'record_field_messages', 'f0000000-0000-4000-8000-000000000001', { record_id: RECORD_ID, schema_path: '#/properties/dbh', body: 'bark damaged' })
+    await deadLetterOperations(db, [comment], 'auto', { code: '42501', message: 'nope' })
+    await settled(comment.id, 1)
+    expect(quarantined().slice(before)).toEqual([
+      expect.objectContaining({ row_id: comment.id, op: expect.objectContaining({ op: 'PUT', tbl: 'record_field_messages', op_data: comment.opData }) }),
+    ])
+  })
+
+  it('leaves one copy on the server when a quarantine call whose answer was lost is sent again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const before = quarantined().length
+    standIn().faults.drop({ path: '/rest/v1/rpc/quarantine_record_upload', times: 1 })
+    const put = recordPut('d0000000-0000-4000-8000-000000000001')
+    await deadLetterOperations(db, [put], 'auto', { code: '23514', message: 'check' })
+    await vi.waitFor(() => expect(quarantined().length).toBe(before + 1))
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await onlyRow()).quarantined).toBe(0)
+
+    expect(await retryPendingQuarantines(db)).toBe(1)
+    expect((await onlyRow()).quarantined).toBe(1)
+    expect(quarantined().slice(before).map((c) => c.row_id)).toEqual([put.id])
+  })
+
+  it('sends a quarantine copy that failed again after the next successful upload, without a new connect', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    standIn().faults.goOffline()
+    await deadLetterOperations(db, [recordPut('e0000000-0000-4000-8000-000000000001')], 'auto', { code: '23514', message: 'check' })
+    await new Promise((r) => setTimeout(r, 300))
+    expect((await onlyRow()).quarantined).toBe(0)
+    standIn().faults.goOnline()
+
+    const userId = (await backend.client!.auth.getSession()).data.session!.user.id
+    await db.execute('INSERT INTO projects (id, name, created_by) VALUES (?, ?, ?)', ['e0000000-0000-4000-8000-000000000002', 'Upload after', userId])
+    await new SyncBackendConnector({ client: backend.client!, endpoint: standIn().syncUrl }).uploadData(db)
+
+    await settled('e0000000-0000-4000-8000-000000000001', 1)
   })
 
   it('discards the blocked head as "manual-blocked" and completes it; an empty queue gives 0 and writes nothing', async () => {
@@ -389,8 +433,25 @@ describe('the archive operations', () => {
     })
   })
 
+  it('restores values the change left empty as empty, never as the text "null"', async () => {
+    const put = op('PUT', 'records', RECORD_ID, { schema_id: 'sm-1', data: { plot: { plot: 3 } }, project_id: null, group_id: null, label: null, geometry: null })
+    const [row] = await setAside(put)
+    const restored = await restoreDeadLetterAsDraft(row!.id, db)
+    expect(restored.projectId).toBeNull()
+    expect(await db.get('SELECT data, project_id, group_id, label, geometry, external_id FROM records WHERE id = ?', [restored.recordId])).toEqual({
+      data: '{"plot":{"plot":3}}',
+      project_id: null,
+      group_id: null,
+      label: null,
+      geometry: null,
+      external_id: null,
+    })
+  })
+
   it.each([
     ['a partial change without a local record', () => op('PATCH', 'records', RECORD_ID, { status: 'submitted' }), 'Payload incomplete — export it and contact support'],
+    ['a record without a survey method', () => op('PUT', 'records', RECORD_ID, { data: '{}', schema_id: null }), 'Payload incomplete — export it and contact support'],
+    ['a record without data', () => op('PUT', 'records', RECORD_ID, { schema_id: 'sm-1' }), 'Payload incomplete — export it and contact support'],
     ['a change of another table', () => op('PUT', 'projects', 'p-1', { name: 'x' }), 'Entry is not restorable'],
   ])('refuses to restore %s and keeps the entry', async (_name, make, message) => {
     const [row] = await setAside(make())

@@ -1,5 +1,6 @@
 import type { CommonPowerSyncDatabase, CrudEntry } from '@powersync/common'
 import { opDataLabel } from '@/utils/recordLabel'
+import { syncedDatabaseOwnership } from './databaseOwner'
 import { supabase } from './supabase'
 import { reportUploadRejection } from './SyncBackendConnector'
 import { clearUploadRejection, getUploadRejection, uploadOpKey, type UploadOperation } from './uploadErrors'
@@ -109,11 +110,28 @@ export function isQuarantinable(operation: UploadOperation): boolean {
 // SQL form of "could this row ever be sent to the quarantine".
 const SECURABLE_SQL = `(tbl IN ('records', 'record_field_messages') AND op IS NOT 'DELETE' AND op_data IS NOT NULL)`
 
-/** True when the server confirmed that it secured a copy; false on any failure. */
-export async function quarantineUpload(operation: UploadOperation): Promise<boolean> {
+// Set when a quarantine copy could not be sent; the next successful upload or the browser coming
+// back online sends what is owed, not only the next connect.
+let quarantineOwed = false
+let onlineRetryInstalled = false
+
+function oweQuarantine(): void {
+  quarantineOwed = true
+  if (onlineRetryInstalled || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return
+  onlineRetryInstalled = true
+  window.addEventListener('online', () => void retryOwedQuarantines())
+}
+
+/**
+ * True when the server confirmed that it secured a copy; false on any failure. The call carries
+ * the dead letter's id, so that sending it again (its answer was lost, a sweep overlapped) leaves
+ * one copy on the server. Only the owner of the open synced file sends its copies.
+ */
+export async function quarantineUpload(operation: UploadOperation, deadLetterId: string): Promise<boolean> {
   try {
+    if ((await syncedDatabaseOwnership(supabase)) !== 'owner') return false
     const { data, error } = await supabase.rpc('quarantine_record_upload', {
-      op: { op: String(operation.op), tbl: operation.table, row_id: operation.id, op_data: operation.opData ?? null },
+      op: { op: String(operation.op), tbl: operation.table, row_id: operation.id, op_data: operation.opData ?? null, dead_letter_id: deadLetterId },
     })
     if (error) {
       console.warn(`${TAG} quarantine upload failed:`, error.message)
@@ -231,8 +249,8 @@ export async function deadLetterOperations(
     )
     appendDiscardedUploadBreadcrumb(operation, source, reason ?? undefined)
     if (isQuarantinable(operation)) {
-      void quarantineUpload(operation).then(async (secured) => {
-        if (!secured) return
+      void quarantineUpload(operation, id).then(async (secured) => {
+        if (!secured) return oweQuarantine()
         try {
           await markQuarantined(database, id)
         } catch {
@@ -275,18 +293,29 @@ export async function retryPendingQuarantines(database?: Database): Promise<numb
         continue
       }
       if (!isObject(values)) continue
-      const ok = await quarantineUpload({ op: row.op as CrudEntry['op'], table: row.tbl ?? '', id: row.row_id ?? '', opData: values })
-      if (!ok) break
+      const ok = await quarantineUpload({ op: row.op as CrudEntry['op'], table: row.tbl ?? '', id: row.row_id ?? '', opData: values }, row.id)
+      if (!ok) {
+        oweQuarantine()
+        return secured
+      }
       await markQuarantined(db, row.id)
       secured += 1
     }
+    quarantineOwed = false
     return secured
   } catch (e) {
     console.warn(`${TAG} quarantine retry sweep failed:`, e)
+    oweQuarantine()
     return 0
   } finally {
     sweepRunning = false
   }
+}
+
+/** Runs the quarantine sweep when a copy could not be sent earlier on this page; else does nothing. */
+export async function retryOwedQuarantines(database?: Database): Promise<number> {
+  if (!quarantineOwed) return 0
+  return retryPendingQuarantines(database)
 }
 
 /** Distinct record labels of the head's operations, in order of first appearance. */

@@ -244,6 +244,10 @@ describe('listing and removing', () => {
     localStorage.setItem('tbk-ses-empty-email', entryText('', 'user-d'))
     localStorage.setItem('tbk-ses-null', 'null')
     localStorage.setItem('other-key', entryText('e@example.org', 'user-e'))
+    // Keys that only contain the prefix, or share its start, are not saved sessions.
+    localStorage.setItem('backup-tbk-ses-x', entryText('f@example.org', 'user-f'))
+    localStorage.setItem('tbk-se-x', entryText('g@example.org', 'user-g'))
+    localStorage.setItem('TBK-SES-x', entryText('h@example.org', 'user-h'))
     localStorage.setItem(await offlineSessionKey('a@example.org'), entryText('a@example.org', 'user-a'))
 
     expect(listOfflineAccounts()).toEqual([

@@ -37,6 +37,7 @@ describe('toUploadPayload', () => {
     ['keeps text that is not JSON', 'records', { data: '{broken' }, { data: '{broken' }],
     ['keeps geometry as text', 'records', { geometry: '{"type":"Point","coordinates":[1,2]}' }, { geometry: '{"type":"Point","coordinates":[1,2]}' }],
     ['leaves values that are not text alone', 'schema_versions', { definition: null, templates: 3 }, { definition: null, templates: 3 }],
+    ['sends a process chain\'s BPMN as JSON', 'processes', { bpmn: '{"nodes":[{"id":"n1"}]}', on_enter: '{"notify":true}' }, { bpmn: { nodes: [{ id: 'n1' }] }, on_enter: { notify: true } }],
     ['parses only the columns listed for that table', 'projects', { settings: '{"x":1}', description: '{"y":2}' }, { settings: { x: 1 }, description: '{"y":2}' }],
     ['drops synced_at', 'records', { id: 'r1', synced_at: '2026-01-01T00:00:00Z' }, { id: 'r1' }],
   ])('%s', (_name, table, values, expected) => {

@@ -1,13 +1,19 @@
 import type { CrudEntry } from '@powersync/common'
+import { storageGet, storageSet } from '@/utils/storage'
 
 // The pure half of the upload connector: how a queued operation becomes a request body, how a
 // backend refusal is classified, and the page-wide memory of refusals per operation. The memory
-// lives for the page only, so attempts are counted afresh after every reload.
+// lives for the page only, so attempts are counted afresh after every reload. Which operations of
+// a still-queued transaction were already set aside is kept in local storage as well, so that no
+// later pass, also after a reload, sends them again.
 
 const TAG = '[PowerSync]'
 
-/** One queued operation as the connector needs it. */
-export type UploadOperation = Pick<CrudEntry, 'op' | 'table' | 'id' | 'opData'>
+/**
+ * One queued operation as the connector needs it; `clientId`, the operation's place in the upload
+ * queue, tells apart several changes of the same row.
+ */
+export type UploadOperation = Pick<CrudEntry, 'op' | 'table' | 'id' | 'opData'> & Partial<Pick<CrudEntry, 'clientId'>>
 
 /** A refusal as the backend client reports it (or as the connector makes one). */
 export interface UploadError {
@@ -118,9 +124,13 @@ export function uploadAttemptLimit(error: unknown): number | null {
   }
 }
 
-/** The key under which an operation's refusals are remembered. */
-export function uploadOpKey(operation: Pick<UploadOperation, 'op' | 'table' | 'id'>): string {
-  return `${String(operation.op)}:${operation.table}:${operation.id}`
+/**
+ * The key under which an operation's refusals are remembered: op, table and row id, and the
+ * operation's place in the queue when known, so that two changes of one record count apart.
+ */
+export function uploadOpKey(operation: Pick<UploadOperation, 'op' | 'table' | 'id' | 'clientId'>): string {
+  const key = `${String(operation.op)}:${operation.table}:${operation.id}`
+  return typeof operation.clientId === 'number' ? `${key}:${operation.clientId}` : key
 }
 
 const uploadRejections = new Map<string, UploadRejection>()
@@ -161,6 +171,51 @@ export function uploadAttemptCount(key: string): number {
 
 export function setUploadAttemptCount(key: string, count: number): void {
   uploadAttemptCounts.set(key, count)
+}
+
+/** Local-storage key of the operations set aside while their transaction is still queued. */
+export const SET_ASIDE_OPERATIONS_KEY = 'tbk-ps-set-aside-ops'
+/** Most entries kept; the oldest go first (their transactions have long completed). */
+const SET_ASIDE_LIMIT = 2000
+
+// Entries are "<database instance id>|<operation key>": queue places are unique within one
+// database instance and never reused there, also after a wipe; a file made anew gets a new id.
+// Also kept in memory for a page whose storage refuses writes.
+const setAsideInMemory = new Set<string>()
+
+function storedSetAside(): string[] {
+  try {
+    const parsed = JSON.parse(storageGet(SET_ASIDE_OPERATIONS_KEY) ?? '[]') as unknown
+    return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const setAsideEntry = (databaseId: string, operation: UploadOperation) => `${databaseId}|${uploadOpKey(operation)}`
+
+/** Tells, for the operations of one database instance, which were already set aside; read afresh from storage. */
+export function setAsideOperations(databaseId: string): (operation: UploadOperation) => boolean {
+  const entries = new Set([...storedSetAside(), ...setAsideInMemory])
+  return (operation) => entries.has(setAsideEntry(databaseId, operation))
+}
+
+/** Notes that an operation of a still-queued transaction has been set aside. */
+export function markOperationSetAside(databaseId: string, operation: UploadOperation): void {
+  const entry = setAsideEntry(databaseId, operation)
+  setAsideInMemory.add(entry)
+  const entries = storedSetAside().filter((k) => k !== entry)
+  entries.push(entry)
+  storageSet(SET_ASIDE_OPERATIONS_KEY, JSON.stringify(entries.slice(-SET_ASIDE_LIMIT)))
+}
+
+/** Forgets the set-aside notes of a transaction's operations once it has left the queue. */
+export function forgetOperationsSetAside(databaseId: string, operations: readonly UploadOperation[]): void {
+  const done = new Set(operations.map((operation) => setAsideEntry(databaseId, operation)))
+  for (const entry of done) setAsideInMemory.delete(entry)
+  const stored = storedSetAside()
+  const kept = stored.filter((k) => !done.has(k))
+  if (kept.length !== stored.length) storageSet(SET_ASIDE_OPERATIONS_KEY, JSON.stringify(kept))
 }
 
 /** A refusal the connector makes itself; shaped like the backend client's errors. */

@@ -1,6 +1,7 @@
 // Profile names and cards read from the stand-in with the real backend client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import type { StandIn } from '../../local-backend/index.ts'
+import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { installMemoryStorage } from './testing/memoryStorage.ts'
 
 const storage = installMemoryStorage()
@@ -19,11 +20,7 @@ async function signIn(email: string) {
 }
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
+  standIn = await startStandInAsActiveServer(storage)
   admin = await standIn.createUser('admin@example.test', PASSWORD, { is_admin: true })
   crew = await standIn.createUser('crew@example.test', PASSWORD)
   lead = await standIn.createUser('lead@example.test', PASSWORD)

@@ -12,6 +12,8 @@ vi.mock('@/services/pushNotifications', async (importOriginal) => ({
   ...push,
 }))
 
+// The page runs on a loopback host: the built-in local server's client keeps its session under this key.
+const CLIENT_KEY = 'sb-127-auth-token'
 const setPageUrl = (url: string) => (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
 let backend: FakeAuthBackend
 
@@ -94,18 +96,44 @@ describe('handleAddressLinks', () => {
     expect(sync.connectPowerSync).not.toHaveBeenCalled()
   })
 
-  it('after a code in the query, opens the set-password page with the first event that brings a session', async () => {
-    const { handleAddressLinks, supabase, router } = await openAt('http://127.0.0.1:4173/?code=c1')
+  it.each([
+    ['/?code=abc', '/'],
+    ['/project/p1?code=1', '/project/p1'],
+  ])('leaves a signed-in user who opens %s where they are', async (url, path) => {
+    localStorage.setItem(CLIENT_KEY, JSON.stringify(sessionWith()))
+    const { handleAddressLinks, supabase, router } = await openAt(`http://127.0.0.1:4173${url}`)
     handleAddressLinks(router)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(router.currentRoute.value.path).toBe('/') // INITIAL_SESSION came without a session
-
+    await supabase.auth.getSession()
+    await new Promise((r) => setTimeout(r, 50))
+    // Signing in later (another tab, the sign-in page) does not lead there either.
     await supabase.auth.signInWithPassword({ email: 'crew@example.org', password: 'pw' })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
+  it.each([
+    ['a password recovery', 'verifier-1/PASSWORD_RECOVERY'],
+    ['a sign-in', 'verifier-2'],
+  ])('opens the set-password page after the code of %s this page started was exchanged', async (_flow, verifier) => {
+    localStorage.setItem(`${CLIENT_KEY}-code-verifier`, JSON.stringify(verifier))
+    backend.nextSession = sessionWith({ sub: 'u-recovering' })
+    // The exchange answers after the page's modules have loaded, as over a network.
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    const fakeFetch = globalThis.fetch
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('grant_type=pkce')) await answered
+      return fakeFetch(input, init)
+    })
+    const { handleAddressLinks, router } = await openAt('http://127.0.0.1:4173/?code=c1')
+    handleAddressLinks(router)
+    answer()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/set-password'))
+    expect(backend.sent('grant_type=pkce')).toHaveLength(1)
   })
 
   it('connects sync and starts push for a page that opens signed in', async () => {
-    localStorage.setItem('sb-127-auth-token', JSON.stringify(sessionWith()))
+    localStorage.setItem(CLIENT_KEY, JSON.stringify(sessionWith()))
     const { handleAddressLinks, router } = await openAt('http://127.0.0.1:4173/settings')
     handleAddressLinks(router)
     await vi.waitFor(() => expect(sync.connectPowerSync).toHaveBeenCalledTimes(1))

@@ -3,12 +3,13 @@ import { recordConsent } from '@/services/consent'
 import { INVITE_ACCESS_TOKEN_KEY, INVITE_REFRESH_TOKEN_KEY } from '@/services/DeepLinkService'
 import { connectPowerSync } from '@/services/PowerSyncService'
 import { initPushNotifications } from '@/services/pushNotifications'
+import { setSessionFromLink } from '@/services/sessionFromLink'
 import { supabase } from '@/services/supabase'
 
 // Sign-ins that arrive in the page's address: the tokens of sign-up and magic-link mails (sign in
 // here), of invite and recovery mails (kept for the set-password page, which signs in with them),
 // and a one-time code in the query (the auth client turns it into a session). The address is read
-// once, when the root component starts; its tokens are never logged.
+// once, as the page loaded it; its tokens are never logged.
 
 export type AddressLink = 'signInLink' | 'inviteLink' | 'code' | 'none'
 
@@ -17,6 +18,13 @@ export interface AddressParts {
   search: string
   hash: string
 }
+
+/**
+ * The address as the page was loaded, taken when this module loads: the auth client may take a
+ * code out of the address while it starts, before the root component reads it.
+ */
+const ADDRESS_AT_LOAD: AddressParts | null =
+  typeof window === 'undefined' ? null : { pathname: window.location.pathname, search: window.location.search, hash: window.location.hash }
 
 const fragmentOf = (hash: string) => new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash)
 
@@ -47,7 +55,7 @@ async function signInFromLink(router: Router, fragment: URLSearchParams): Promis
   const path = router.currentRoute.value.path
   const target = path.startsWith('/auth/join/') ? path : '/'
   replaceAddress(router, target)
-  const { error } = await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+  const { error } = await setSessionFromLink(accessToken, refreshToken)
   if (error) {
     console.error('[App] Mail link sign-in failed:', error.message)
     await router.replace('/auth/login')
@@ -79,24 +87,46 @@ async function keepInviteTokens(router: Router, fragment: URLSearchParams): Prom
   }
 }
 
-/** After a code in the query became a session, the user sets a password. Returns the unsubscribe. */
-function setPasswordAfterCode(router: Router): () => void {
+/** True when the auth client exchanged the address's code: it takes the code out of the address then. */
+function codeWasExchanged(address: AddressParts): boolean {
+  const code = new URLSearchParams(address.search).get('code')
+  return window.location.pathname === address.pathname && new URLSearchParams(window.location.search).get('code') !== code
+}
+
+/**
+ * A code in the query leads to the set-password page only for a flow this page started: the auth
+ * client reports a password recovery, or it exchanged the code for a session. A signed-in user who
+ * opens an address with some `code` stays where they are. Returns the unsubscribe.
+ */
+function setPasswordAfterCode(router: Router, address: AddressParts): () => void {
   let done = false
   const { data } = supabase.auth.onAuthStateChange((event, session) => {
-    if (done || !session) return
-    if (event !== 'INITIAL_SESSION' && event !== 'SIGNED_IN' && event !== 'PASSWORD_RECOVERY') return
+    if (event === 'PASSWORD_RECOVERY' && session) open()
+  })
+  function open(): void {
+    if (done) return
     done = true
     data.subscription.unsubscribe()
     void router.replace('/auth/set-password')
-  })
-  return () => data.subscription.unsubscribe()
+  }
+  // Resolves once the client has started, and so has exchanged a code of its own flow.
+  void supabase.auth
+    .getSession()
+    .then(({ data: current }) => {
+      if (current.session && codeWasExchanged(address)) open()
+    })
+    .catch(() => {})
+  return () => {
+    done = true
+    data.subscription.unsubscribe()
+  }
 }
 
 /**
  * Handles what the address holds when the root component starts; a page that opens signed in
  * connects sync and starts push. Returns a cleanup for what it subscribed to.
  */
-export function handleAddressLinks(router: Router, address: AddressParts = window.location): () => void {
+export function handleAddressLinks(router: Router, address: AddressParts = ADDRESS_AT_LOAD ?? window.location): () => void {
   const kind = classifyAddressLink(address)
   const fragment = fragmentOf(address.hash)
   switch (kind) {
@@ -107,7 +137,7 @@ export function handleAddressLinks(router: Router, address: AddressParts = windo
       void keepInviteTokens(router, fragment)
       break
     case 'code':
-      return setPasswordAfterCode(router)
+      return setPasswordAfterCode(router, address)
     case 'none':
       void supabase.auth.getSession().then(({ data }) => {
         if (!data.session?.access_token) return

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { safeReturnPath } from './returnPath'
+import { describe, expect, it, vi } from 'vitest'
+import { returnPathOrHome, safeReturnPath } from './returnPath'
 
 const ORIGIN = 'https://app.example.org'
 
@@ -18,6 +18,11 @@ describe('safeReturnPath', () => {
     ['backslash host', '/\\evil.example/x'],
     ['tab turned into a second slash by the URL parser', '/\t/evil.example'],
     ['newline turned into a second slash', '/\n/evil.example'],
+    ['dot segment before a second slash', '/.//evil.example'],
+    ['escaped dot segment', '/%2e//evil.example'],
+    ['parent segment', '/x/..//evil.example'],
+    ['dot segment with a backslash', '/.\\/evil.example'],
+    ['escaped parent segment', '/%2e%2e//evil.example'],
     ['absolute URL', 'https://evil.example/'],
     ['script URL', 'javascript:alert(1)'],
     ['relative path', 'project/p1'],
@@ -28,8 +33,32 @@ describe('safeReturnPath', () => {
     expect(safeReturnPath(ref, ORIGIN)).toBeNull()
   })
 
+  it('on a page loaded from "file:" keeps a path of the app and still refuses other hosts', () => {
+    vi.stubGlobal('location', new URL('file:///opt/quorel/index.html'))
+    try {
+      expect(safeReturnPath('/project/p1?edit=r1')).toBe('/project/p1?edit=r1')
+      expect(safeReturnPath('/.//evil.example')).toBeNull()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('checks against the page origin by default', () => {
     expect(safeReturnPath('/x?y=1')).toBe('/x?y=1')
     expect(safeReturnPath('//other.example')).toBeNull()
+  })
+})
+
+describe('returnPathOrHome', () => {
+  it.each([
+    ['/settings', '/settings'],
+    ['//evil.example', '/'],
+    ['/settings\u0000x', '/'],
+    ['/x\ny', '/'],
+    ['/x\u007f', '/'],
+    [['/a', '/b'], '/'],
+    [undefined, '/'],
+  ])('%j leads to %j', (ref, expected) => {
+    expect(returnPathOrHome(ref, ORIGIN)).toBe(expected)
   })
 })

@@ -151,7 +151,7 @@ describe('a record the backend keeps refusing', () => {
     const copies = (await commands.standInRows('records_quarantine')).filter((r) => r.row_id === recordId)
     expect(copies).toHaveLength(1)
     expect(copies[0]).toMatchObject({ status: 'pending', row_id: recordId, user_id: user.userId })
-    expect(copies[0]?.op).toEqual({ op: 'PUT', tbl: 'records', row_id: recordId, op_data: values })
+    expect(copies[0]?.op).toEqual({ op: 'PUT', tbl: 'records', row_id: recordId, op_data: values, dead_letter_id: letter!.id })
     expect(JSON.parse(String((copies[0]?.op as { op_data: { data: string } }).op_data.data))).toEqual(data)
 
     // The queue has moved on and the chip counts the set-aside record.

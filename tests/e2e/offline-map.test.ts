@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { appUrl, openPage, screenshot } from '../support/e2e.ts'
 import { closeColour } from '../../src/services/testing/mapPixels.ts'
 
-// The offline map preview of the built app: the map renderer and its worker load only on this
-// page, never with the start-up scripts, and the page draws what the tile cache holds with no
-// tile service reachable.
+// The offline map preview of the built app: the map renderer and its worker load with this page
+// (the start-up bundle test keeps them out of the first scripts), and the page draws what the tile
+// cache holds with no tile service reachable.
 
 // The default basemap's address as the build has it.
 const TILE_SERVICE = (loadEnv('production', process.cwd(), 'VITE_').VITE_OSM_TILE_SERVICE_URL || 'https://tile.openstreetmap.org').replace(/\/+$/, '')
@@ -28,7 +28,7 @@ async function mapCentreColour(page: Page): Promise<number[]> {
 }
 
 describe('offline map preview', () => {
-  it('loads the renderer only where it is shown and draws the stored tiles without any tile service', async () => {
+  it('loads the renderer with its worker and draws the stored tiles without any tile service', async () => {
     const { context, page, errors } = await openPage()
     // Nothing may leave the machine: every address but the app's own is refused.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
@@ -37,11 +37,6 @@ describe('offline map preview', () => {
       if (['script', 'stylesheet', 'other'].includes(r.resourceType()) || r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname)
     })
     await context.addInitScript(() => localStorage.setItem('app-language', 'en'))
-
-    await page.goto(`${appUrl()}/`)
-    await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
-    await page.waitForLoadState('networkidle')
-    expect(scripts.filter((p) => /maplibre/i.test(p))).toEqual([])
 
     await page.goto(`${appUrl()}/settings/offline-map-preview`)
     await expect.poll(() => page.getByTestId('offline-map-status').textContent()).toContain('No map tiles cached yet.')

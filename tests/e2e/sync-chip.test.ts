@@ -1,11 +1,10 @@
 import { describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, openPage, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
 // The sync chip in the header of the home page of the built app: absent while nobody is signed
 // in; once signed in it follows the sync connection to "Synced" and its popover gives the details.
 
 const PASSWORD = 'Plot-Survey-2026!'
-const CLIENT_KEY = STAND_IN_SESSION_KEY
 
 async function signUp(): Promise<{ user: { id: string } }> {
   const email = `chip-${crypto.randomUUID()}@example.org`
@@ -32,15 +31,7 @@ describe('sync chip on the home page', () => {
 
     // Signed in as after an earlier sign-in on this device, syncing over HTTP streaming.
     const session = await signUp()
-    await page.evaluate(
-      ([key, value, userId]) => {
-        localStorage.setItem(key, value)
-        localStorage.setItem('tbk-ps-synced-user', userId)
-        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
-        localStorage.setItem('app-language', 'en')
-      },
-      [CLIENT_KEY, JSON.stringify(session), session.user.id] as const,
-    )
+    await storeSignedInSession(page, session, session.user.id)
     await page.reload()
 
     await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')

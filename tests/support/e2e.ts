@@ -40,6 +40,25 @@ export async function useStandIn(context: BrowserContext): Promise<void> {
   }, JSON.stringify(server))
 }
 
+/** The key under which the client of the server in force keeps its session. */
+export const CLIENT_SESSION_KEY = STAND_IN_SESSION_KEY
+
+/**
+ * Stores a session in the page as an earlier sign-in on this device left it: the client's session,
+ * the owner of the synced file, sync over HTTP streaming and English texts. Takes effect at the next load.
+ */
+export async function storeSignedInSession(page: Page, session: unknown, userId: string): Promise<void> {
+  await page.evaluate(
+    ([key, value, user]) => {
+      localStorage.setItem(key, value)
+      localStorage.setItem('tbk-ps-synced-user', user)
+      localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+      localStorage.setItem('app-language', 'en')
+    },
+    [CLIENT_SESSION_KEY, JSON.stringify(session), userId] as const,
+  )
+}
+
 /** A mail the stand-in would have sent: its one-time code and link. */
 export interface TestMail {
   to: string

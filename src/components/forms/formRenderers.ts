@@ -29,16 +29,14 @@ import YearAsAgeControl from './controls/YearAsAgeControl'
 import EnumAutocompleteControl from './enums/EnumAutocompleteControl.vue'
 import EnumControlModal from './enums/EnumControlModal.vue'
 import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
-import {
-  ArrayControl,
-  CategorizationRenderer,
-  GroupLayoutRenderer,
-  HorizontalLayoutRenderer,
-  ObjectControl,
-  OneOfControl,
-  PrimitiveArrayControl,
-  VerticalLayoutRenderer,
-} from './minimalRenderers'
+import ArrayControl from './containers/ArrayControl.vue'
+import ObjectControl from './containers/ObjectControl.vue'
+import OneOfControl from './containers/OneOfControl.vue'
+import PrimitiveArrayControl from './containers/PrimitiveArrayControl.vue'
+import CategorizationRenderer from './layouts/CategorizationRenderer.vue'
+import GroupLayoutRenderer from './layouts/GroupLayoutRenderer.vue'
+import HorizontalLayoutRenderer from './layouts/HorizontalLayoutRenderer.vue'
+import VerticalLayoutRenderer from './layouts/VerticalLayoutRenderer.vue'
 import { rankedEntry } from './rankedEntry'
 import { widgetRenderers } from './widgetRenderers'
 

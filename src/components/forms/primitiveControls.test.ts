@@ -150,6 +150,8 @@ describe('committed text input', () => {
     ['tree_count', undefined, 'abc', undefined, ''],
     ['dbh', 4, '31.25', 31.25, '31.25'],
     ['dbh', 4, '', undefined, ''],
+    ['tree_count', undefined, '-5', -5, '-5'],
+    ['dbh', 4, '.5', 0.5, '0.5'],
   ])('%s holding %j: typing %j and leaving stores %j and shows %j', async (path, before, text, stored, after) => {
     const { data } = await mountForm({ data: before === undefined ? {} : { [path]: before } })
     type(path, text)

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { classifyDerivedRef, enabledSourceKeys, hasDerivedOutputs, parseDerived, sourceKeyOfRef } from './derivedDefinition'
+import {
+  classifyDerivedRef,
+  enabledSourceKeys,
+  hasDerivedOutputs,
+  parseDerived,
+  sourceKeyOfRef,
+  type StoredDerivedDefinition,
+} from './derivedDefinition'
 
 const withBlock = (block: unknown) => ({ type: 'object', 'x-derived': block })
 const oneOutput = (output: Record<string, unknown>) => withBlock({ outputs: { v: { expression: 'x', scope: 'record', ...output } } })
@@ -163,5 +170,28 @@ describe('references', () => {
     ['9x@vol', undefined],
   ])('finds the source key of %s', (ref, key) => {
     expect(sourceKeyOfRef(ref)).toBe(key)
+  })
+})
+
+describe('the stored block as the formula editor writes it', () => {
+  const stored: StoredDerivedDefinition = {
+    version: 1,
+    outputs: {
+      density: { scope: 'area', expression: 'n / a * 10000', vars: { n: 'plots#count', a: '$area_m2', s: 'plotsize' }, materialize: true },
+    },
+    sources: { plots: { schemaRef: 'plot-survey' } },
+  }
+
+  it('reads sources with their defaults and tells source references from record paths', () => {
+    const definition = parseDerived({ 'x-derived': stored })!
+    expect(definition.outputs.density).toMatchObject({ materialize: true, disabled: false })
+    expect(definition.sources.plots).toEqual({ schemaRef: 'plot-survey', predicate: 'within', projectScope: 'project', statuses: ['final'], disabled: false })
+    const keys = enabledSourceKeys(definition)
+    expect(Object.values(definition.outputs.density!.vars).map((ref) => classifyDerivedRef(ref, keys).kind)).toEqual(['sourceCount', 'areaM2', 'own'])
+  })
+
+  it('counts a block whose only output is an item output without arrayPath as none', () => {
+    const itemOnly: StoredDerivedDefinition = { version: 1, outputs: { v: { scope: 'item', expression: 'd * 2', vars: { d: 'dbh' } } } }
+    expect(parseDerived({ 'x-derived': itemOnly })).toBeUndefined()
   })
 })

@@ -1,3 +1,6 @@
+import { isUnsafeKey } from '@/utils/objectKeys'
+import { isJsonObject } from '@/utils/schemaNode'
+import { RECORD_STATUSES, type RecordStatus } from '@/utils/status'
 /**
  * The survey method's stored formula block ("x-derived") read into a normalised definition,
  * and the classification of the references that a formula's variables point at.
@@ -7,8 +10,8 @@
  */
 
 /** Record statuses a source may count, in the order of the status vocabulary. */
-export const SOURCE_STATUSES = ['draft', 'submitted', 'final', 'rejected'] as const
-export type SourceStatus = (typeof SOURCE_STATUSES)[number]
+export const SOURCE_STATUSES: readonly RecordStatus[] = RECORD_STATUSES
+export type SourceStatus = RecordStatus
 
 /** Reference text of the record's own geometry. */
 export const GEOMETRY_REF = '$geometry'
@@ -29,6 +32,8 @@ export interface DerivedOutput {
   vars: Record<string, string>
   groupBy?: string
   disabled: boolean
+  /** Kept for whoever stores computed values; nothing here reads it. */
+  materialize?: true
 }
 
 export interface DerivedSource {
@@ -46,6 +51,36 @@ export interface DerivedDefinition {
   sources: Record<string, DerivedSource>
 }
 
+/** The "x-derived" block as the formula editor writes it into a version's override definition. */
+export interface StoredDerivedDefinition {
+  version: 1
+  outputs: Record<string, StoredDerivedOutput>
+  /** Left out when there is no source. */
+  sources?: Record<string, StoredDerivedSource>
+}
+
+export interface StoredDerivedOutput {
+  scope: DerivedScope
+  expression: string
+  vars: Record<string, string>
+  label?: string
+  unit?: string
+  digits?: number
+  arrayPath?: string
+  groupBy?: string
+  disabled?: true
+  materialize?: true
+}
+
+export interface StoredDerivedSource {
+  schemaRef: string
+  predicate?: SourcePredicate
+  statuses?: SourceStatus[]
+  projectScope?: ProjectScope
+  label?: string
+  disabled?: true
+}
+
 export type DerivedRef =
   | { kind: 'areaM2' }
   | { kind: 'geometry' }
@@ -57,14 +92,9 @@ export type DerivedRef =
 const ID_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]*$/
 const SYMBOL_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/
 const SCOPES: readonly string[] = ['item', 'record', 'area']
-// Names that would reach an object's prototype when used as keys of the maps built here.
-const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
-const isId = (key: string) => ID_PATTERN.test(key) && !UNSAFE_KEYS.has(key)
+const isId = (key: string) => ID_PATTERN.test(key) && !isUnsafeKey(key)
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A text with a non-blank character, trimmed; undefined for anything else. */
 function trimmedText(value: unknown): string | undefined {
@@ -74,7 +104,7 @@ function trimmedText(value: unknown): string | undefined {
 }
 
 function normalizeOutput(entry: unknown): DerivedOutput | undefined {
-  if (!isPlainObject(entry)) return undefined
+  if (!isJsonObject(entry)) return undefined
   const expression = trimmedText(entry.expression)
   const scope = entry.scope
   if (!expression || typeof scope !== 'string' || !SCOPES.includes(scope)) return undefined
@@ -84,10 +114,10 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   if (groupBy && (scope !== 'record' || !arrayPath)) return undefined
 
   const vars: Record<string, string> = {}
-  if (isPlainObject(entry.vars)) {
+  if (isJsonObject(entry.vars)) {
     for (const [name, ref] of Object.entries(entry.vars)) {
       const text = trimmedText(ref)
-      if (SYMBOL_PATTERN.test(name) && !UNSAFE_KEYS.has(name) && text) vars[name] = text
+      if (SYMBOL_PATTERN.test(name) && !isUnsafeKey(name) && text) vars[name] = text
     }
   }
 
@@ -104,6 +134,7 @@ function normalizeOutput(entry: unknown): DerivedOutput | undefined {
   output.vars = vars
   if (groupBy) output.groupBy = groupBy
   output.disabled = entry.disabled === true
+  if (entry.materialize === true) output.materialize = true
   return output
 }
 
@@ -117,7 +148,7 @@ function normalizeProjectScope(value: unknown): ProjectScope {
 }
 
 function normalizeSource(entry: unknown): DerivedSource | undefined {
-  if (!isPlainObject(entry)) return undefined
+  if (!isJsonObject(entry)) return undefined
   const schemaRef = trimmedText(entry.schemaRef)
   if (!schemaRef) return undefined
   const statuses = Array.isArray(entry.statuses)
@@ -134,9 +165,9 @@ function normalizeSource(entry: unknown): DerivedSource | undefined {
 
 /** Reads the "x-derived" block of a survey method's schema; undefined when it has no usable output. */
 export function parseDerived(schema: unknown): DerivedDefinition | undefined {
-  if (!isPlainObject(schema)) return undefined
+  if (!isJsonObject(schema)) return undefined
   const block = schema['x-derived']
-  if (!isPlainObject(block) || !isPlainObject(block.outputs)) return undefined
+  if (!isJsonObject(block) || !isJsonObject(block.outputs)) return undefined
 
   const outputs: Record<string, DerivedOutput> = {}
   for (const [id, entry] of Object.entries(block.outputs)) {
@@ -147,7 +178,7 @@ export function parseDerived(schema: unknown): DerivedDefinition | undefined {
   if (!Object.keys(outputs).length) return undefined
 
   const sources: Record<string, DerivedSource> = {}
-  if (isPlainObject(block.sources)) {
+  if (isJsonObject(block.sources)) {
     for (const [key, entry] of Object.entries(block.sources)) {
       if (!isId(key)) continue
       const source = normalizeSource(entry)

@@ -1,8 +1,8 @@
+import { isJsonObject } from '@/utils/schemaNode'
 import {
   classifyDerivedRef,
   enabledSourceKeys,
   type DerivedRef,
-  isPlainObject,
   sourceKeyOfRef,
   type DerivedDefinition,
   type DerivedOutput,
@@ -74,7 +74,7 @@ function own(object: Record<string, unknown>, key: string): unknown {
 
 function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure
-  if (isPlainObject(failure) || failure instanceof Error) {
+  if (isJsonObject(failure) || failure instanceof Error) {
     const message = (failure as { message?: unknown }).message
     if (typeof message === 'string') return message
   }
@@ -168,7 +168,7 @@ type Gathered = unknown | typeof MISSING
  */
 export function detachedValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(detachedValue)
-  if (!isPlainObject(value)) return value
+  if (!isJsonObject(value)) return value
   const copy: Record<string, unknown> = {}
   for (const [key, member] of Object.entries(value)) copy[key] = detachedValue(member)
   return copy
@@ -447,7 +447,7 @@ export function createDerivedEvaluator(
     }
 
     if (areaContext) {
-      const sources = isPlainObject(areaContext.sources) ? areaContext.sources : {}
+      const sources = isJsonObject(areaContext.sources) ? areaContext.sources : {}
       const sourceOf = (key: string) => (Object.hasOwn(sources, key) ? sources[key] : undefined)
       const areaVariable = (v: PreparedVar): Gathered => {
         switch (v.kind) {
@@ -462,7 +462,7 @@ export function createDerivedEvaluator(
           }
           case 'sourceOutput':
             return recordsOf(sourceOf(v.source!))
-              .map((r) => (isPlainObject(r?.derived) ? own(r.derived, v.outputId!) : undefined))
+              .map((r) => (isJsonObject(r?.derived) ? own(r.derived, v.outputId!) : undefined))
               .filter((value): value is number => typeof value === 'number' && Number.isFinite(value))
           case 'sourcePath':
             return gatherNumbers(

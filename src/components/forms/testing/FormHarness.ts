@@ -3,11 +3,13 @@ import { JsonForms } from '@jsonforms/vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import type { ErrorObject } from 'ajv'
 import { formRenderers } from '../formRenderers'
-import { PREFILL_LOCKED_PATHS_KEY } from '../recordEditorContext'
+import { FORM_TEMPLATES_KEY, PREFILL_LOCKED_PATHS_KEY, type FormTemplate } from '../recordEditorContext'
+import { createSafeValidator } from '../validation/createSafeValidator'
 
 /**
- * Renders a form the way the record editor does (our renderer list, no validation by the
- * framework, schemas kept out of reactivity) and provides the editor's context values.
+ * Renders a form the way the record editor does (our renderer list, the one validator factory with
+ * the framework's own validation off, schemas kept out of reactivity) and provides the editor's
+ * context values.
  */
 export default defineComponent({
   name: 'FormHarness',
@@ -18,19 +20,24 @@ export default defineComponent({
     lockedPaths: { type: Object as PropType<ReadonlySet<string>>, default: undefined },
     additionalErrors: { type: Array as PropType<ErrorObject[]>, default: () => [] },
     readonly: { type: Boolean, default: false },
+    templates: { type: Array as PropType<FormTemplate[]>, default: undefined },
   },
   emits: { change: (_data: Record<string, unknown>) => true },
   setup(props, { emit }) {
     const locked = shallowRef(props.lockedPaths)
     if (props.lockedPaths) provide(PREFILL_LOCKED_PATHS_KEY, locked)
+    if (props.templates) provide(FORM_TEMPLATES_KEY, props.templates)
     const schema = markRaw(props.schema)
     const uischema = markRaw(props.uischema)
+    // The framework validates nothing itself; its validator serves rule conditions and one-of choice.
+    const ajv = markRaw(createSafeValidator())
     return () =>
       h(JsonForms, {
         schema,
         uischema,
         data: props.data,
         renderers: formRenderers,
+        ajv,
         validationMode: 'NoValidation',
         readonly: props.readonly,
         additionalErrors: props.additionalErrors,

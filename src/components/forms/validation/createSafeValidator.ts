@@ -1,0 +1,51 @@
+import Ajv, { type AnySchema, type ValidateFunction } from 'ajv'
+import addFormats from 'ajv-formats'
+import ajvErrors from 'ajv-errors'
+
+// The one place that builds JSON-Schema validators: how strict validation is, which keywords a
+// survey method may carry, and what a broken reference does. The validation worker bundles its
+// own copy of this module.
+
+/** The derived-formula block of a survey method: known to the validator, never checked by it. */
+export const DERIVED_KEYWORD = 'x-derived'
+
+function isMissingReference(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  if ((error as { missingRef?: unknown }).missingRef !== undefined) return true
+  const message = (error as { message?: unknown }).message
+  return typeof message === 'string' && message.includes("can't resolve reference")
+}
+
+/** A validate function that accepts everything, for a schema whose references cannot be resolved. */
+function acceptEverything(): ValidateFunction {
+  const validate = (() => {
+    validate.errors = []
+    return true
+  }) as unknown as ValidateFunction
+  validate.errors = []
+  return validate
+}
+
+/**
+ * A fresh validator: all errors, verbose, not strict, standard formats checked, schemas not
+ * registered by id (the same schema compiles any number of times), `errorMessage` supported and
+ * "x-derived" allowed. A schema with an unresolvable reference compiles to a validator that
+ * accepts every record; any other compile failure is thrown to the caller.
+ */
+export function createSafeValidator(): Ajv {
+  const ajv = new Ajv({ allErrors: true, verbose: true, strict: false, addUsedSchema: false })
+  addFormats(ajv)
+  ajvErrors(ajv)
+  ajv.addKeyword({ keyword: DERIVED_KEYWORD })
+  const compile = ajv.compile.bind(ajv)
+  ajv.compile = ((schema: AnySchema, meta?: boolean) => {
+    try {
+      return compile(schema, meta)
+    } catch (error) {
+      if (!isMissingReference(error)) throw error
+      console.warn('Caught missing ref error, returning true bypass validator:', (error as Error).message)
+      return acceptEverything()
+    }
+  }) as Ajv['compile']
+  return ajv
+}

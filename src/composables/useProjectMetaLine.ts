@@ -1,0 +1,58 @@
+import { computed } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useQuery, useStatus } from '@powersync/vue'
+import { useAuth } from '@/composables/useAuth'
+import { parseJsonObject } from '@/utils/json'
+import { formatRelativeTime, parseTimestamp, useMinuteClock } from '@/utils/time'
+
+// The meta line of a project card: who is responsible, and when the project last synced (or, for a
+// private project, when it was handed over).
+
+export interface MetaLineProject {
+  created_by?: string | null
+  settings?: unknown
+}
+
+export function useProjectMetaLine() {
+  const { t, locale } = useI18n()
+  const { userId } = useAuth()
+  const now = useMinuteClock()
+  const status = useStatus()
+  const { data: profiles } = useQuery<{ id: string; name: string | null }>('SELECT id, name FROM users_profile')
+  const names = computed(() => new Map(profiles.value.map((p) => [p.id, p.name])))
+
+  function ownerName(project: MetaLineProject, isPrivate: boolean): string | null {
+    if (isPrivate) return t('project.ownerYou')
+    const owner = project.created_by
+    if (!owner) return null
+    if (owner === userId.value) return t('project.ownerYou')
+    const name = names.value.get(owner)?.trim()
+    return name ? name : null
+  }
+
+  function ownerLabel(project: MetaLineProject, isPrivate: boolean): string | null {
+    const name = ownerName(project, isPrivate)
+    return name ? t('project.owner', { name }) : null
+  }
+
+  function syncLabel(project: MetaLineProject, isPrivate: boolean): string | null {
+    const time = isPrivate ? handoverTime(project.settings) : (status.value.lastSyncedAt ?? null)
+    if (!time) return null
+    const text = formatRelativeTime(time, locale.value, now.value)
+    if (!text) return null
+    return t(isPrivate ? 'project.lastTransfer' : 'project.lastSync', { time: text })
+  }
+
+  function metaLine(project: MetaLineProject, isPrivate: boolean): string | null {
+    const parts = [ownerLabel(project, isPrivate), syncLabel(project, isPrivate)].filter((p): p is string => Boolean(p))
+    return parts.length ? parts.join(' · ') : null
+  }
+
+  return { ownerName, ownerLabel, syncLabel, metaLine }
+}
+
+function handoverTime(settings: unknown): Date | null {
+  const handover = parseJsonObject(settings).handover
+  const at = typeof handover === 'object' && handover !== null ? (handover as { at?: unknown }).at : null
+  return typeof at === 'string' ? parseTimestamp(at) : null
+}

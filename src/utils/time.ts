@@ -1,0 +1,69 @@
+import { onScopeDispose, readonly, ref, type Ref } from 'vue'
+
+// Time stamps as the app stores them (ISO 8601 from the app, SQLite's date-time text from SQL),
+// relative wording of them, and one shared minute clock for screens that show such wording.
+
+const OFFSET_AT_END = /(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([+-])(\d{2}):?(\d{2})?$/
+
+/**
+ * Reads ISO 8601 and SQLite's "YYYY-MM-DD HH:MM:SS"; zone offsets +hh, +hhmm and +hh:mm; a
+ * date-time without zone is UTC. Null for missing or unreadable text.
+ */
+export function parseTimestamp(text: string | null | undefined): Date | null {
+  if (typeof text !== 'string') return null
+  let value = text.trim()
+  if (value === '') return null
+  value = value.replace(' ', 'T')
+  const offset = OFFSET_AT_END.exec(value)
+  if (offset) {
+    const [whole, time, sign, hours, minutes] = offset
+    value = `${value.slice(0, value.length - whole.length)}${time}${sign}${hours}:${minutes ?? '00'}`
+  } else if (value.includes('T') && !/[zZ]$/.test(value)) {
+    value = `${value}Z`
+  }
+  const date = new Date(value)
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+const MINUTE = 60
+const HOUR = 3600
+const DAY = 86400
+
+/**
+ * "59 seconds ago", "2 minutes ago", "yesterday", … up to six days; from seven days on the date in
+ * the locale's medium style. Null when the time cannot be read.
+ */
+export function formatRelativeTime(time: Date | string | null | undefined, locale: string, now: number = Date.now()): string | null {
+  const date = time instanceof Date ? time : parseTimestamp(time)
+  if (!date || Number.isNaN(date.getTime())) return null
+  const s = Math.max(0, Math.round((now - date.getTime()) / 1000))
+  const words = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })
+  if (s < MINUTE) return words.format(-s, 'second')
+  if (s < HOUR) return words.format(-Math.round(s / MINUTE), 'minute')
+  if (s < DAY) return words.format(-Math.round(s / HOUR), 'hour')
+  const days = Math.round(s / DAY)
+  if (days < 7) return words.format(-days, 'day')
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date)
+}
+
+export const MINUTE_CLOCK_INTERVAL_MS = 60000
+
+const clock = ref(Date.now())
+let users = 0
+let timer: ReturnType<typeof setInterval> | undefined
+
+/** The current time in ms, renewed every minute while at least one user is mounted. */
+export function useMinuteClock(): Readonly<Ref<number>> {
+  users += 1
+  timer ??= setInterval(() => {
+    clock.value = Date.now()
+  }, MINUTE_CLOCK_INTERVAL_MS)
+  onScopeDispose(() => {
+    users -= 1
+    if (users === 0 && timer !== undefined) {
+      clearInterval(timer)
+      timer = undefined
+    }
+  })
+  return readonly(clock)
+}

@@ -1,0 +1,162 @@
+import type { Page, Request } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { CLIENT_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
+
+// One device, two accounts, against the stand-in. A magic link of another user never lets the
+// open user's database sync under the newcomer's session; a crafted return path never leads the
+// page to another site when the page reloads into the signed-in user's own database.
+
+const PASSWORD = 'Stand-Plot-2026!'
+
+interface Account {
+  email: string
+  id: string
+  session: { access_token: string; user: { id: string } }
+}
+
+async function auth(path: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(`${backendUrl()}${path}`, {
+    method: 'POST',
+    headers: { apikey: inject('anonKey'), 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+}
+
+async function signIn(email: string): Promise<Account> {
+  const res = await auth('/auth/v1/token?grant_type=password', { email, password: PASSWORD })
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+  const session = (await res.json()) as Account['session']
+  return { email, id: session.user.id, session }
+}
+
+async function newAccount(name: string): Promise<Account> {
+  const email = `${name}-${crypto.randomUUID()}@example.org`
+  expect((await auth('/auth/v1/signup', { email, password: PASSWORD })).ok).toBe(true)
+  return signIn(email)
+}
+
+const subOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub?: string }).sub ?? null
+
+/** Which user a backend request went out as (the anonymous key counts as nobody). */
+function senderOf(request: Request): string | null {
+  const bearer = request.headers().authorization?.replace(/^Bearer /, '') ?? ''
+  return bearer === inject('anonKey') ? null : subOf(bearer)
+}
+
+/** Runs SQL on the database that start-up installed for the page's live queries. */
+function pageSql<T>(page: Page, sql: string, params: unknown[] = []): Promise<{ name: string; rows: T[] }> {
+  return page.evaluate(
+    async ([query, args]) => {
+      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+      const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+      const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+      const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string, p: unknown[]): Promise<unknown[]> }) : null
+      if (!db) throw new Error('no database installed for live queries')
+      return { name: db.database.name, rows: (await db.getAll(query, args)) as never[] }
+    },
+    [sql, params] as const,
+  )
+}
+
+/** A page read that may meet the page in the middle of a load; it then reads nothing. */
+async function whileLoading<T>(read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read()
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat|no database/i.test(e.message)) return undefined
+    throw e
+  }
+}
+
+const stored = (page: Page, key: string) => whileLoading(() => page.evaluate((k) => localStorage.getItem(k), key))
+
+let anna: Account
+let ben: Account
+let projectId = ''
+beforeAll(async () => {
+  ;[anna, ben] = await Promise.all([newAccount('anna'), newAccount('ben')])
+  projectId = `p-${anna.id}`
+  const res = await fetch(`${backendUrl()}/rest/v1/projects`, {
+    method: 'POST',
+    headers: { apikey: inject('anonKey'), authorization: `Bearer ${anna.session.access_token}`, 'content-type': 'application/json', prefer: 'return=minimal' },
+    body: JSON.stringify({ id: projectId, name: 'Anna’s plots', created_by: anna.id }),
+  })
+  expect(res.ok).toBe(true)
+})
+
+describe('two accounts on one device', () => {
+  it('a magic link of another user signs the first out; her queued record waits in her file and later goes up as hers', async () => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context)
+    const recordId = crypto.randomUUID()
+    // Every backend request that names the record, with the user it went out as.
+    const sentAs: Array<string | null> = []
+    context.on('request', (request) => {
+      if (request.url().startsWith(`${backendUrl()}/rest/`) && `${request.url()} ${request.postData() ?? ''}`.includes(recordId)) sentAs.push(senderOf(request))
+    })
+    // Anna's uploads find no network until Ben's link has been handled.
+    await context.route(`${backendUrl()}/rest/v1/records*`, (route) => route.abort('internetdisconnected'))
+
+    await page.goto(`${appUrl()}/`)
+    await storeSignedInSession(page, anna.session, anna.id)
+    await page.reload()
+    await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
+    await pageSql(page, 'INSERT INTO records (id, project_id, status, data) VALUES (?, ?, ?, ?)', [recordId, projectId, 'draft', '{"plot":{"plot":"A-7"}}'])
+    await expect.poll(() => sentAs.length, { timeout: 20000 }).toBeGreaterThan(0)
+
+    // Ben's magic link, opened in the same tab.
+    expect((await auth(`/auth/v1/otp?redirect_to=${encodeURIComponent(`${appUrl()}/?m=1`)}`, { email: ben.email, create_user: false })).ok).toBe(true)
+    const mail = await lastMail(ben.email)
+    const address = (await fetch(mail.link, { redirect: 'manual' })).headers.get('location') ?? ''
+    expect(address).toMatch(/\?m=1#access_token=.+&type=magiclink/)
+    await page.goto(address)
+
+    await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(ben.id)
+    await expect.poll(() => whileLoading(() => pageSql(page, 'SELECT id FROM records').then((r) => r.name)), { timeout: 20000 }).toBe(
+      `quorel-test-${ben.id}.db`,
+    )
+    await context.unroute(`${backendUrl()}/rest/v1/records*`)
+    await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
+    await page.waitForTimeout(1500)
+    expect(sentAs.filter((user) => user !== anna.id)).toEqual([])
+    expect((await pageSql(page, 'SELECT id FROM records WHERE id = ?', [recordId])).rows).toEqual([])
+    await screenshot(page, 'account-switch-by-magic-link')
+
+    // Anna signs in again on this device: her file opens and her record goes up as hers.
+    const again = await signIn(anna.email)
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CLIENT_SESSION_KEY, JSON.stringify(again.session)] as const)
+    await page.reload()
+    await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(anna.id)
+    const onServer = async () => {
+      const res = await fetch(`${backendUrl()}/rest/v1/records?id=eq.${recordId}&select=id,project_id`, {
+        headers: { apikey: inject('anonKey'), authorization: `Bearer ${again.session.access_token}` },
+      })
+      return (await res.json()) as unknown[]
+    }
+    await expect.poll(onServer, { timeout: 30000 }).toEqual([{ id: recordId, project_id: projectId }])
+    expect(sentAs.filter((user) => user !== anna.id)).toEqual([])
+    expect((await pageSql(page, 'SELECT count(*) AS n FROM dead_letter_uploads')).rows).toEqual([{ n: 0 }])
+    expect(errors).toEqual([])
+  }, 120000)
+
+  it('a crafted return path on the sign-in page leads home, never to another site, when the page reloads into the user’s file', async () => {
+    const { context, page } = await openPage()
+    await useStandIn(context)
+    await context.route((url) => url.hostname.endsWith('evil.example'), (route) => route.abort())
+    const documents: string[] = []
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url())
+    })
+    await page.goto(`${appUrl()}/`)
+
+    for (const ref of ['//evil.example', '/.//evil.example', '/%2e//evil.example', '/x/..//evil.example', '/.\\/evil.example', '/%2e%2e//evil.example']) {
+      // Signed in as Ben on a page that holds someone else's file: the connect reloads into his.
+      await storeSignedInSession(page, ben.session, 'someone-else')
+      await page.goto(`${appUrl()}/auth/login?ref=${encodeURIComponent(ref)}`)
+      await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(ben.id)
+      await expect.poll(() => page.url(), { timeout: 20000 }).toBe(`${appUrl()}/`)
+      await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 20000 }).toBe(1)
+    }
+    expect(documents.filter((url) => !url.startsWith(`${appUrl()}/`))).toEqual([])
+  }, 120000)
+})
