@@ -240,7 +240,7 @@ describe('indexes of the synced file', () => {
 
   it('takes the first sync without indexes, then creates every declared one without reconnecting, and keeps them on the next start', async () => {
     newPage()
-    const db = await service.getPowerSyncDatabase()
+    const db = await service.whenPowerSyncDatabaseReady()
     expect(await indexNames(db)).toEqual([])
     const connect = vi.spyOn(db, 'connect')
     await service.connectPowerSync()
@@ -260,7 +260,7 @@ describe('indexes of the synced file', () => {
     await service.disconnectPowerSync()
     await db.close()
     newPage()
-    const again = await service.getPowerSyncDatabase()
+    const again = await service.whenPowerSyncDatabaseReady()
     expect(again).not.toBe(db)
     expect(await indexNames(again)).toEqual(created)
   }, 20000)
