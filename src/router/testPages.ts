@@ -7,7 +7,6 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
   import.meta.env.VITE_TEST_PAGES === '1'
     ? [
         { path: '/_test/avatars', component: () => import('@/views/testing/AvatarsTestPage.vue') },
-        { path: '/_test/projects', component: () => import('@/views/testing/ProjectsTestPage.vue') },
         { path: '/_test/email-code', component: () => import('@/views/testing/EmailCodeTestPage.vue') },
         { path: '/_test/catalog', component: () => import('@/views/testing/CatalogTestPage.vue') },
         { path: '/_test/private-project', component: () => import('@/views/testing/PrivateProjectTestPage.vue') },
