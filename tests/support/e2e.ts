@@ -21,27 +21,17 @@ const STAND_IN_SERVER_ID = 'test'
 /** Where the page's backend client keeps its session while the stand-in is the chosen server. */
 export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
 
-/** The addresses of a stand-in, for a file that starts one of its own. */
-export interface StandInAddress {
-  backendUrl: string
-  anonKey: string
-  syncUrl: string
-}
-
-/**
- * Points a context's pages at the stand-in of this run (or at the given one): the stored server
- * choice is set before any page script runs.
- */
-export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
+/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
+export async function useStandIn(context: BrowserContext): Promise<void> {
   const server = {
     id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,
     privacyUrl: null,
-    supabaseUrl: standIn?.backendUrl ?? inject('backendUrl'),
-    supabaseAnonKey: standIn?.anonKey ?? inject('anonKey'),
-    powerSyncUrl: standIn?.syncUrl ?? inject('syncUrl'),
+    supabaseUrl: inject('backendUrl'),
+    supabaseAnonKey: inject('anonKey'),
+    powerSyncUrl: inject('syncUrl'),
   }
   await context.addInitScript((value: string) => {
     try {
@@ -174,9 +164,9 @@ export async function signInContext(context: BrowserContext, session: TestSessio
 }
 
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
-export async function readWhileLoading<T>(page: Page, fn: (arg: string) => T, arg = ''): Promise<T | undefined> {
+export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
   try {
-    return await page.evaluate(fn, arg)
+    return await page.evaluate(fn as (arg: unknown) => T, arg)
   } catch (e) {
     if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
     throw e
