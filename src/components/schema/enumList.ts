@@ -1,0 +1,72 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import type { EnumDatabase } from '@/services/enumCache'
+
+/** One enumeration the configuration dialog offers for binding. */
+export interface EnumListEntry {
+  name: string
+  description?: string
+}
+
+interface EnumRow {
+  name: string
+  description?: string | null
+  project_id?: string | null
+  tenant_id?: string | null
+}
+
+const COLUMNS = 'name, description, project_id, tenant_id'
+const TAG = '[FormBuilder]'
+
+/** Project rows win over tenant rows, tenant rows over global ones. */
+const rankOf = (row: EnumRow) => (row.project_id ? 0 : row.tenant_id ? 1 : 2)
+
+/** One row per name (the lowest rank; on equal ranks the first), sorted by name. */
+export function reduceEnumRows(rows: readonly EnumRow[]): EnumListEntry[] {
+  const kept = new Map<string, EnumRow>()
+  for (const row of rows) {
+    if (typeof row?.name !== 'string') continue
+    const before = kept.get(row.name)
+    if (!before || rankOf(row) < rankOf(before)) kept.set(row.name, row)
+  }
+  return [...kept.values()]
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((row) => (row.description ? { name: row.name, description: row.description } : { name: row.name }))
+}
+
+async function remoteRows(client: SupabaseClient, projectId: string | null): Promise<EnumRow[]> {
+  // Two plain reads instead of one `or` filter: the project id then only ever travels as a bound value.
+  const reads = [client.from('enums').select(COLUMNS).is('project_id', null).order('name')]
+  if (projectId) reads.push(client.from('enums').select(COLUMNS).eq('project_id', projectId).order('name'))
+  const rows: EnumRow[] = []
+  for (const { data, error } of await Promise.all(reads)) {
+    if (error) throw error
+    rows.push(...((data ?? []) as EnumRow[]))
+  }
+  return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
+/**
+ * The enumerations a field can be bound to: from the backend (global rows and, for a project's
+ * version, the project's rows), else from the local table; an empty list when both fail.
+ */
+export async function loadEnumList(
+  projectId: string | null,
+  sources: { client: SupabaseClient; localDatabase: () => Promise<EnumDatabase> },
+): Promise<EnumListEntry[]> {
+  try {
+    return reduceEnumRows(await remoteRows(sources.client, projectId))
+  } catch (error) {
+    console.warn(`${TAG} remote enum fetch failed, using local subset`, error)
+  }
+  try {
+    const db = await sources.localDatabase()
+    const rows = await db.getAll<EnumRow>(
+      `SELECT ${COLUMNS} FROM enums WHERE project_id IS NULL OR project_id = ? ORDER BY name`,
+      [projectId ?? null],
+    )
+    return reduceEnumRows(rows)
+  } catch (error) {
+    console.warn(`${TAG} failed to load enums for picker`, error)
+    return []
+  }
+}
