@@ -16,6 +16,28 @@ const notFoundPage = (): Plugin => ({
   },
 })
 
+// A full load of a deep link ("/project/p1") must not ask for "/project/assets/…": the browser's
+// preload scanner fetches the entry's files before the page's first script has set the base
+// address. Written by a script after that one, they are resolved against the base it set.
+const entryAfterBase = (): Plugin => ({
+  name: 'quorel-entry-after-base',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const tags: string[] = []
+      const rest = html.replace(/\s*<(?:script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>|link rel="(?:stylesheet|modulepreload)"[^>]*>)/g, (tag) => {
+        tags.push(tag.trim())
+        return ''
+      })
+      if (tags.length === 0) return html
+      const write = `<script>document.write(${JSON.stringify(tags.join('')).replace(/</g, '\\u003c')})</script>`
+      return rest.replace('</head>', `  ${write}\n  </head>`)
+    },
+  },
+})
+
 // The web app manifest names the phone app's store page, which is a setting (VITE_PLAY_STORE_URL).
 const manifestSettings = (): Plugin => {
   let config: ResolvedConfig
@@ -41,6 +63,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    entryAfterBase(),
     notFoundPage(),
     manifestSettings(),
     VitePWA({

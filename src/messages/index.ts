@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mergeGroups, type MessageCatalogue } from './catalogue'
 import { NAMESPACES } from './namespaces'
@@ -97,6 +98,21 @@ export function createAppI18n(catalogues: Record<AppLocale, MessageCatalogue>, l
 
 /** The page's one translation instance. */
 export const i18n = createAppI18n(messages)
+
+let followingDocumentLanguage = false
+
+/** Keeps `<html lang>` on the interface language, now and after every switch; later calls do nothing. */
+export function followDocumentLanguage(root: HTMLElement | undefined = globalThis.document?.documentElement): void {
+  if (followingDocumentLanguage || !root) return
+  followingDocumentLanguage = true
+  watch(
+    () => i18n.global.locale.value,
+    (locale) => {
+      root.lang = locale
+    },
+    { immediate: true },
+  )
+}
 
 /** Switches every text on screen to `locale` at once. */
 export function setLocale(locale: AppLocale): void {

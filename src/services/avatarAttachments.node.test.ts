@@ -47,7 +47,9 @@ async function blobOf(url: string): Promise<{ type: string; bytes: number[] }> {
   return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] }
 }
 
-const waitFor = <T>(check: () => Promise<T> | T) => vi.waitFor(check, { timeout: 15000, interval: 100 })
+// Longer than the queue's own 15 s round: a change it misses on a busy machine is taken up by the next round.
+const waitFor = <T>(check: () => Promise<T> | T) => vi.waitFor(check, { timeout: 35000, interval: 100 })
+vi.setConfig({ testTimeout: 45000 })
 
 beforeAll(async () => {
   standIn = await startStandInAsActiveServer(storage)

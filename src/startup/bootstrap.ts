@@ -4,7 +4,7 @@ import { createPowerSyncPlugin } from '@powersync/vue'
 import type { AbstractPowerSyncDatabase } from '@powersync/web'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/App.vue'
-import { i18n } from '@/messages'
+import { followDocumentLanguage, i18n } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
 import { markAppIdle, markMounted } from './appState'
@@ -35,6 +35,7 @@ function whenIdle(run: () => void): void {
 export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueApp; router: Router }> {
   const router = createAppRouter(options.history)
   applyStoredTheme()
+  followDocumentLanguage()
 
   // HTML in overlay texts stays off: toasts and alerts show synced data (plot labels, project names).
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(i18n)

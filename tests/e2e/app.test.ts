@@ -1,9 +1,14 @@
-import { resolve } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
 import { appUrl, openPage, screenshot } from '../support/e2e.ts'
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.wasm': 'application/wasm' }
 
 const mounted = (page: Page) => page.locator('#app ion-app')
 const overlay = (page: Page) => page.locator('#app-loading')
@@ -80,6 +85,39 @@ describe('app served from the web', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/')
     await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
     expect(errors).toEqual([])
+  })
+
+  it('loads deep links, and the app from a sub-path, without asking for any file that is not there', async () => {
+    const missing: string[] = []
+    const load = async (url: string) => {
+      const { page, errors } = await openPage()
+      page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())))
+      await page.goto(url)
+      await expect.poll(() => mounted(page).count()).toBe(1)
+      await expect.poll(() => overlay(page).count()).toBe(0)
+      expect(errors).toEqual([])
+      await page.close()
+    }
+    await load(appUrl() + '/project/p1')
+    await load(appUrl() + '/admin/dashboard')
+
+    // A static host serving the build below "/sub/", with the app page for every unknown path.
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname
+      const file = path.startsWith('/sub/') ? resolve('dist', `.${path.slice('/sub'.length)}`) : ''
+      const found = file.startsWith(resolve('dist')) && existsSync(file) && statSync(file).isFile() ? file : resolve('dist/index.html')
+      if (!path.startsWith('/sub/')) return void res.writeHead(404).end()
+      res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' }).end(readFileSync(found))
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const { port } = server.address() as AddressInfo
+      await load(`http://127.0.0.1:${port}/sub/`)
+      await load(`http://127.0.0.1:${port}/sub/index.html`)
+    } finally {
+      server.close()
+    }
+    expect(missing).toEqual([])
   })
 
   it('lands an administration area with a trailing slash on its dashboard', async () => {

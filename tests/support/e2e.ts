@@ -18,6 +18,10 @@ export const appUrl = (): string => inject('appUrl')
 export const backendUrl = (): string => inject('backendUrl')
 export const syncUrl = (): string => inject('syncUrl')
 
+const STAND_IN_SERVER_ID = 'test'
+/** Where the page's backend client keeps its session while the stand-in is the chosen server. */
+export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
+
 /** The addresses of a stand-in, for a file that starts one of its own. */
 export interface StandInAddress {
   backendUrl: string
@@ -31,7 +35,7 @@ export interface StandInAddress {
  */
 export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
   const server = {
-    id: 'test',
+    id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,
@@ -47,8 +51,8 @@ export async function useStandIn(context: BrowserContext, standIn?: StandInAddre
   }, JSON.stringify(server))
 }
 
-/** The key under which the client of the server in force keeps its session (backend on 127.0.0.1). */
-export const CLIENT_SESSION_KEY = 'sb-127-auth-token'
+/** The key under which the client of the server in force keeps its session. */
+export const CLIENT_SESSION_KEY = STAND_IN_SESSION_KEY
 
 /**
  * Stores a session in the page as an earlier sign-in on this device left it: the client's session,
@@ -171,15 +175,24 @@ export async function signUpStandInUser(standIn: StandIn, prefix: string, claims
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
 export async function signInContext(context: BrowserContext, session: TestSession): Promise<void> {
   await context.addInitScript(
-    ([value, userId]) => {
+    ([value, userId, key]) => {
       try {
-        // The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-        if (!localStorage.getItem('sb-127-auth-token')) localStorage.setItem('sb-127-auth-token', value)
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value)
         localStorage.setItem('tbk-ps-synced-user', userId)
         localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
         localStorage.setItem('app-language', 'en')
       } catch {}
     },
-    [JSON.stringify(session), session.user.id] as const,
+    [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
   )
+}
+
+/** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
+export async function readWhileLoading<T>(page: Page, fn: () => T): Promise<T | undefined> {
+  try {
+    return await page.evaluate(fn)
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
+    throw e
+  }
 }

@@ -1,5 +1,6 @@
 import { isUnsafeKey } from '@/utils/objectKeys'
 import { isJsonObject } from '@/utils/schemaNode'
+import { RECORD_STATUSES, type RecordStatus } from '@/utils/status'
 /**
  * The survey method's stored formula block ("x-derived") read into a normalised definition,
  * and the classification of the references that a formula's variables point at.
@@ -9,8 +10,8 @@ import { isJsonObject } from '@/utils/schemaNode'
  */
 
 /** Record statuses a source may count, in the order of the status vocabulary. */
-export const SOURCE_STATUSES = ['draft', 'submitted', 'final', 'rejected'] as const
-export type SourceStatus = (typeof SOURCE_STATUSES)[number]
+export const SOURCE_STATUSES: readonly RecordStatus[] = RECORD_STATUSES
+export type SourceStatus = RecordStatus
 
 /** Reference text of the record's own geometry. */
 export const GEOMETRY_REF = '$geometry'
