@@ -10,7 +10,8 @@ import { loadEnumList } from './enumList'
 const standIn = useStandIn()
 const databases = nodeDatabases('enum-list')
 let local: PowerSyncDatabase
-const PROJECT = 'p-north'
+// An id with the characters of the filter grammar, which must not change the filter.
+const PROJECT = 'p-north,project_id.is.null)"x\\'
 
 beforeAll(async () => {
   const s = standIn()

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { EnumDatabase } from '@/services/enumCache'
+import { postgrestLiteral } from '@/utils/postgrestLiteral'
 
 /** One enumeration the configuration dialog offers for binding. */
 export interface EnumListEntry {
@@ -34,15 +35,12 @@ export function reduceEnumRows(rows: readonly EnumRow[]): EnumListEntry[] {
 }
 
 async function remoteRows(client: SupabaseClient, projectId: string | null): Promise<EnumRow[]> {
-  // Two plain reads instead of one `or` filter: the project id then only ever travels as a bound value.
-  const reads = [client.from('enums').select(COLUMNS).is('project_id', null).order('name')]
-  if (projectId) reads.push(client.from('enums').select(COLUMNS).eq('project_id', projectId).order('name'))
-  const rows: EnumRow[] = []
-  for (const { data, error } of await Promise.all(reads)) {
-    if (error) throw error
-    rows.push(...((data ?? []) as EnumRow[]))
-  }
-  return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  const query = client.from('enums').select(COLUMNS)
+  // The project id goes into the filter text as a quoted literal, so no character of it can change the filter.
+  const filtered = projectId ? query.or(`project_id.is.null,project_id.eq.${postgrestLiteral(projectId)}`) : query.is('project_id', null)
+  const { data, error } = await filtered.order('name')
+  if (error) throw error
+  return (data ?? []) as EnumRow[]
 }
 
 /**
