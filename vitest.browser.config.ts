@@ -5,6 +5,7 @@ import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromiu
 import { standInCommands } from './tests/support/browser-stand-in.ts'
 import { routeCommands } from './tests/support/browser-routes.ts'
 import { geolocationCommands } from './tests/support/browser-geolocation.ts'
+import { fileCommands } from './tests/support/browser-files.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
@@ -23,7 +24,7 @@ export default mergeConfig(
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
-        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands },
+        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands, ...fileCommands },
       },
     },
   }),

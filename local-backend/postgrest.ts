@@ -516,6 +516,10 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A new project without a creator is the caller's, as the backend's column default makes it.
+  projects: (ctx, row, old) => {
+    if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
+  },
   records: (ctx, row) => {
     row.synced_at = ctx.now()
   },

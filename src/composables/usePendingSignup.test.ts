@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sessionWith } from '@/services/testing/fakeAuthBackend'
+import { captureConsole } from '@/services/testing/consoleCapture'
 
 // The pending sign-up over the real backend client, whose requests a stubbed fetch answers as the
 // auth service would; timers and the clock are fake.
@@ -60,10 +61,7 @@ beforeEach(() => {
   stubBackend()
   sync.connectPowerSync.mockClear()
   push.initPushNotifications.mockClear()
-  logged = []
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')))
-  }
+  logged = captureConsole()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(new Date('2026-06-01T08:00:00Z'))
 })

@@ -10,6 +10,11 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   // The folded constant of the geodesic area (earth radius squared over two).
   ['@turf/area', '20294876564838.72'],
   ['maplibre-gl', 'maplibre_preloaded_worker_pool'],
+  ['jspdf', 'Invalid argument passed to jsPDF.hpf'],
+  ['jspdf-autotable', 'Html table could not be found with input'],
+  ['qrcode', 'The amount of data is too big to be stored in a QR Code'],
+  // The records PDF's brand module (logo artwork and QR cache).
+  ['brand', 'logo: timed out'],
 ]
 
 const assets = join('dist', 'assets')

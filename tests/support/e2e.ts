@@ -21,17 +21,27 @@ const STAND_IN_SERVER_ID = 'test'
 /** Where the page's backend client keeps its session while the stand-in is the chosen server. */
 export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
 
-/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
-export async function useStandIn(context: BrowserContext): Promise<void> {
+/** The addresses of a stand-in, for a file that starts one of its own. */
+export interface StandInAddress {
+  backendUrl: string
+  anonKey: string
+  syncUrl: string
+}
+
+/**
+ * Points a context's pages at the stand-in of this run (or at the given one): the stored server
+ * choice is set before any page script runs.
+ */
+export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
   const server = {
     id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,
     privacyUrl: null,
-    supabaseUrl: inject('backendUrl'),
-    supabaseAnonKey: inject('anonKey'),
-    powerSyncUrl: inject('syncUrl'),
+    supabaseUrl: standIn?.backendUrl ?? inject('backendUrl'),
+    supabaseAnonKey: standIn?.anonKey ?? inject('anonKey'),
+    powerSyncUrl: standIn?.syncUrl ?? inject('syncUrl'),
   }
   await context.addInitScript((value: string) => {
     try {
@@ -161,4 +171,14 @@ export async function signInContext(context: BrowserContext, session: TestSessio
     },
     [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
   )
+}
+
+/** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
+export async function readWhileLoading<T>(page: Page, fn: () => T): Promise<T | undefined> {
+  try {
+    return await page.evaluate(fn)
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
+    throw e
+  }
 }

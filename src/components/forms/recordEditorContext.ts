@@ -9,6 +9,20 @@ import { inject, unref, type MaybeRef } from 'vue'
 export const PREFILL_LOCKED_PATHS_KEY = 'prefillLockedPaths'
 /** The editor's live record data, replaced on every committed edit. */
 export const CURRENT_RECORD_DATA_KEY = 'currentRecordData'
+/** The templates of the open survey-method version (a list, empty when it has none). */
+export const FORM_TEMPLATES_KEY = 'formTemplates'
+
+/** One entry of a survey-method version's `templates`. */
+export interface FormTemplate {
+  id: string
+  name?: string
+  description?: string
+  /** Scope of the target field. */
+  scope?: string
+  kind?: 'array' | 'object' | string
+  /** For "array": one item object, or a list whose first entry is the item. */
+  value?: unknown
+}
 
 export type PrefillLockedPaths = MaybeRef<ReadonlySet<string>>
 
@@ -42,3 +56,8 @@ export const injectRecordId = (): (() => string | null) => {
 }
 export const injectRecordIdentity = () => injectGetter<RecordIdentityInfo | null>(RECORD_IDENTITY_KEY)
 export const injectCurrentRecordData = () => injectGetter<unknown>(CURRENT_RECORD_DATA_KEY)
+
+/** The current derived definition (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_DEF_KEY = 'derivedDef'
+/** The latest derived results (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_RESULTS_KEY = 'derivedResults'
