@@ -16,8 +16,10 @@ export default mergeConfig(
             exclude: ['src/**/*.node.test.ts', 'src/**/*.browser.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
-            // Modules load on first use inside tests; a busy machine can take seconds for that.
+            // Tests that load a heavy library on first use (the formula engine, the UI kit) need more
+            // than the default 5 s when other work shares the machine; so do their waits.
             testTimeout: 15000,
+            expect: { poll: { timeout: 10000 } },
           },
         },
         {

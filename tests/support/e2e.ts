@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, inject } from 'vitest'
+import type { StandIn } from '../../local-backend/index.ts'
 
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
@@ -21,17 +22,27 @@ const STAND_IN_SERVER_ID = 'test'
 /** Where the page's backend client keeps its session while the stand-in is the chosen server. */
 export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
 
-/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
-export async function useStandIn(context: BrowserContext): Promise<void> {
+/** The addresses of a stand-in, for a file that starts one of its own. */
+export interface StandInAddress {
+  backendUrl: string
+  anonKey: string
+  syncUrl: string
+}
+
+/**
+ * Points a context's pages at the stand-in of this run (or at the given one): the stored server
+ * choice is set before any page script runs.
+ */
+export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
   const server = {
     id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,
     privacyUrl: null,
-    supabaseUrl: inject('backendUrl'),
-    supabaseAnonKey: inject('anonKey'),
-    powerSyncUrl: inject('syncUrl'),
+    supabaseUrl: standIn?.backendUrl ?? inject('backendUrl'),
+    supabaseAnonKey: standIn?.anonKey ?? inject('anonKey'),
+    powerSyncUrl: standIn?.syncUrl ?? inject('syncUrl'),
   }
   await context.addInitScript((value: string) => {
     try {
@@ -146,6 +157,19 @@ export async function signUpUser(prefix: string): Promise<TestSession> {
   const email = `${prefix}-${crypto.randomUUID()}@example.org`
   await backendCall('/auth/v1/signup', { body: { email, password: TEST_PASSWORD } })
   return (await (await backendCall('/auth/v1/token?grant_type=password', { body: { email, password: TEST_PASSWORD } })).json()) as TestSession
+}
+
+/** A new confirmed user of a stand-in the file started itself, signed in; claims such as `is_admin` go into the tokens. */
+export async function signUpStandInUser(standIn: StandIn, prefix: string, claims: Record<string, unknown> = {}): Promise<TestSession> {
+  const email = `${prefix}-${crypto.randomUUID()}@example.org`
+  await standIn.createUser(email, TEST_PASSWORD, claims)
+  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
+  })
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+  return (await res.json()) as TestSession
 }
 
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */

@@ -56,3 +56,8 @@ export const injectRecordId = (): (() => string | null) => {
 }
 export const injectRecordIdentity = () => injectGetter<RecordIdentityInfo | null>(RECORD_IDENTITY_KEY)
 export const injectCurrentRecordData = () => injectGetter<unknown>(CURRENT_RECORD_DATA_KEY)
+
+/** The current derived definition (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_DEF_KEY = 'derivedDef'
+/** The latest derived results (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_RESULTS_KEY = 'derivedResults'
