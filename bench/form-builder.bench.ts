@@ -1,16 +1,20 @@
 // Reads a stored form definition of 300 fields (five tabs, arrays with item layouts, a one-of of two
 // variants) into the builder's tree and writes it back, as the builder does when it opens and
-// after every change. Prints the median of parse plus build beside the 50 ms target.
+// after every change, and checks that layout against its schema, as the builder does after every
+// change. Prints the medians beside the targets of 50 ms and 20 ms.
 import { performance } from 'node:perf_hooks'
 import { buildFormDefinition, createIdMaker, parseFormDefinition } from '../src/components/schema/builderTree.ts'
+import { validateLayout } from '../src/components/schema/layoutValidation.ts'
 import { listSchemaFields } from '../src/components/schema/schemaFields.ts'
 
 const number = { type: 'number' }
 const props = (prefix: string, n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, number]))
 
+const required = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`).filter((_, i) => i % 3 === 0)
 // 120 top-level fields, 6 arrays of 25 item fields, a one-of of 2 × 15 fields: 300 placed fields.
 const schema = {
   type: 'object',
+  required: required(120),
   properties: {
     ...props('f', 120),
     ...Object.fromEntries(Array.from({ length: 6 }, (_, a) => [`list${a}`, { type: 'array', items: { type: 'object', properties: props(`i${a}_`, 25) } }])),
@@ -63,3 +67,14 @@ for (let i = 0; i < 50; i++) {
   placed = JSON.stringify(written).split('"Control"').length - 1
 }
 console.log(`form-builder: parse and build of a definition with ${placed} controls: ${median(times).toFixed(2)} ms (median of 50; target 50 ms)`)
+
+const tree = parseFormDefinition(definition, context)!
+for (let i = 0; i < 20; i++) validateLayout(tree, fields)
+const checks: number[] = []
+let issues = 0
+for (let i = 0; i < 50; i++) {
+  const started = performance.now()
+  issues = validateLayout(tree, fields).length
+  checks.push(performance.now() - started)
+}
+console.log(`form-builder: layout check of ${fields.length} fields (${issues} issues): ${median(checks).toFixed(2)} ms (median of 50; target 20 ms)`)

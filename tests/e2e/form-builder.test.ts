@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // The form builder on its test page with a 40-field survey method, used by an administrator for
 // the first time: find a field in the palette, look at the preview, break the layout's JSON text,
 // read the message, mend it and apply it.
 
-const PASSWORD = 'Forest-Plot-2026!'
 let standIn: StandIn
 let admin: TestSession
 
 beforeAll(async () => {
   standIn = await startStandIn()
-  const email = `builder-${Date.now()}@forest.example`
-  await standIn.createUser(email, PASSWORD, { is_admin: true })
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  })
-  admin = (await res.json()) as TestSession
+  admin = await signUpStandInUser(standIn, 'builder', { is_admin: true })
 })
 afterAll(async () => {
   await standIn?.stop()

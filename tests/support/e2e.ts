@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, inject } from 'vitest'
+import type { StandIn } from '../../local-backend/index.ts'
 
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
@@ -158,6 +159,19 @@ export async function signUpUser(prefix: string): Promise<TestSession> {
   return (await (await backendCall('/auth/v1/token?grant_type=password', { body: { email, password: TEST_PASSWORD } })).json()) as TestSession
 }
 
+/** A new confirmed user of a stand-in the file started itself, signed in; claims such as `is_admin` go into the tokens. */
+export async function signUpStandInUser(standIn: StandIn, prefix: string, claims: Record<string, unknown> = {}): Promise<TestSession> {
+  const email = `${prefix}-${crypto.randomUUID()}@example.org`
+  await standIn.createUser(email, TEST_PASSWORD, claims)
+  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
+  })
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+  return (await res.json()) as TestSession
+}
+
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
 export async function signInContext(context: BrowserContext, session: TestSession): Promise<void> {
   await context.addInitScript(
@@ -174,9 +188,9 @@ export async function signInContext(context: BrowserContext, session: TestSessio
 }
 
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
-export async function readWhileLoading<T>(page: Page, fn: () => T): Promise<T | undefined> {
+export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
   try {
-    return await page.evaluate(fn)
+    return await page.evaluate(fn as (arg: unknown) => T, arg)
   } catch (e) {
     if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
     throw e

@@ -19,6 +19,9 @@ vi.mock('@/composables/useAuth', async () => {
   return { useAuth: () => ({ isAdmin }) }
 })
 
+const enums = vi.hoisted(() => ({ list: [{ name: 'tree_species', description: 'Species' }] as { name: string; description?: string }[] }))
+vi.mock('./enumList', () => ({ loadEnumList: async () => enums.list }))
+
 const { t } = i18n.global
 const mounted: VueWrapper[] = []
 beforeEach(() => {
@@ -112,7 +115,8 @@ describe('FormBuilder', () => {
       ['x-derived/total', 'total', 'padding-inline-start: 10px;'],
     ])
     expect(w.find('[data-path="properties/plot/properties/slope"]').classes()).toContain('palette__entry--used')
-    expect(w.find('[data-path="properties/code"] .palette__required').attributes('title')).toBe(t('formBuilder.validation.requiredField'))
+    // The required code is not placed: the layout check reports it and the palette marks it.
+    expect(w.find('[data-path="properties/code"] .palette__required').attributes('title')).toBe(t('formBuilder.validation.requiredMissingHint'))
 
     await w.find('.palette__search input').setValue('PLOT')
     await vi.advanceTimersByTimeAsync(150)

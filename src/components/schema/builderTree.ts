@@ -20,6 +20,51 @@ export type BuilderNodeType =
   | 'Placeholder'
   | 'Control'
 
+/** A node's options as the builder holds them; reading fills in every key of the node's type. */
+export interface BuilderNodeOptions {
+  format?: string
+  geometryType?: string
+  color?: string
+  shape?: string
+  linkTo?: string
+  autonumberScope?: string
+  enumStyle?: string
+  preset?: string
+  prefix?: string
+  suffix?: string
+  radiusM?: number | string
+  allowMapCapture?: boolean
+  allowGeojsonUpload?: boolean
+  sliderIfPossible?: boolean
+  autonumber?: boolean
+  mapDisplay?: boolean
+  fixedWidth?: boolean
+  lockWhenPrefilled?: boolean
+  hidden?: boolean
+  preferredWidth?: number | string
+  minWidth?: number | string
+  readonly?: boolean
+  description?: string
+  layout?: string
+  tabStateKey?: string
+  tabLabelField?: string
+  showHeader?: boolean
+  compact?: boolean
+  allowSort?: boolean
+  allowDelete?: boolean | 'new'
+  allowDeprecate?: boolean
+  deprecateLabel?: string
+  stateKey?: string
+  icon?: string
+  layoutMode?: string
+  widget?: string
+  targetLatField?: string
+  targetLngField?: string
+  targetScope?: string
+  derivedKey?: string
+  [key: string]: unknown
+}
+
 export interface BuilderNode {
   id: string
   type: BuilderNodeType
@@ -28,7 +73,7 @@ export interface BuilderNode {
   scope?: string
   /** Children; on every type but "Placeholder" and "Control". */
   elements?: BuilderNode[]
-  options: Record<string, unknown>
+  options: BuilderNodeOptions
 }
 
 /** A palette entry: a schema field, or an enabled derived output ("derived", with its id). */
