@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, lastMail, openPage, screenshot, useStandIn, readWhileLoading as read } from '../support/e2e.ts'
+import { appUrl, backendUrl, lastMail, openPage, readWhileLoading as read, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // The password road against the stand-in: a reset mail whose recovery link leads to the
 // set-password page, and a sign-in with the code of a mail.
@@ -17,10 +17,7 @@ async function auth(path: string, body: unknown): Promise<Response> {
 }
 
 const signedInAs = (page: Page) =>
-  read(page, () => {
-    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k))
-    return (JSON.parse((key && localStorage.getItem(key)) || 'null') as { user?: { email?: string } } | null)?.user?.email
-  })
+  read(page, (key) => (JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { email?: string } } | null)?.user?.email, STAND_IN_SESSION_KEY)
 
 let email = ''
 beforeAll(async () => {

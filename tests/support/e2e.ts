@@ -195,9 +195,9 @@ export async function signInContext(context: BrowserContext, session: TestSessio
 }
 
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
-export async function readWhileLoading<T>(page: Page, fn: () => T): Promise<T | undefined> {
+export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
   try {
-    return await page.evaluate(fn)
+    return await page.evaluate(fn as (arg: unknown) => T, arg)
   } catch (e) {
     if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
     throw e

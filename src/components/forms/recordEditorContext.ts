@@ -61,3 +61,8 @@ export const injectCurrentRecordData = () => injectGetter<unknown>(CURRENT_RECOR
 export const DERIVED_DEF_KEY = 'derivedDef'
 /** The latest derived results (a reactive reference, or nothing) for the derived-value widget. */
 export const DERIVED_RESULTS_KEY = 'derivedResults'
+
+/** The record's JSON Schema after enumeration resolution (a reactive reference, null while there is none). */
+export const RECORD_SCHEMA_KEY = 'recordSchema'
+/** A function that reveals a field by its dotted data path (opening the tabs on the way). */
+export const MESSAGE_FIELD_SELECT_KEY = 'messageFieldSelect'
