@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, expect, inject } from 'vitest'
 import type { StandIn } from '../../local-backend/index.ts'
 
 let browser: Browser | undefined
@@ -108,6 +108,13 @@ export async function openPage(): Promise<{ context: BrowserContext; page: Page;
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return { context, page, errors }
+}
+
+/** Chooses an option of an Ionic select that opens as a popover, and waits for the popover to close. */
+export async function chooseIonSelectOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click()
+  await page.locator('ion-popover').last().getByRole('radio', { name: option, exact: true }).click()
+  await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
 }
 
 /** Saves a screenshot under test-results/ for a person to look at. */
