@@ -176,7 +176,7 @@ export async function signInContext(context: BrowserContext, session: TestSessio
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
 export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
   try {
-    return await page.evaluate(fn, arg as A)
+    return (await page.evaluate(fn as (value: unknown) => T, arg as unknown)) as T
   } catch (e) {
     if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
     throw e
