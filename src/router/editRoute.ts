@@ -1,4 +1,5 @@
 import type { RouteLocationNormalizedLoaded } from 'vue-router'
+import { appOrigin } from '@/utils/appOrigin'
 
 export interface EditRouteLocation {
   path: string
@@ -22,4 +23,9 @@ export function isEditRoute(route: Pick<RouteLocationNormalizedLoaded, 'query'>)
 export function editRecordId(route: Pick<RouteLocationNormalizedLoaded, 'query'>): string | undefined {
   const value = route.query.edit
   return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** The public address that opens a record in its project's editor (printed and QR-encoded in PDFs). */
+export function recordLink(projectId: string, recordId: string): string {
+  return `${appOrigin()}${projectPath(projectId)}?edit=${encodeURIComponent(recordId)}`
 }

@@ -13,13 +13,14 @@ const foldedKey = (text: string): string =>
 /**
  * A property key as a caption: "_" and "-" become blanks, camel case is split into words, the
  * first letter is upper-cased. A word split off by camel case is lower-cased unless it is an
- * acronym, so "tree_species" and "treeSpecies" both read "Tree species".
+ * acronym, so "tree_species" and "treeSpecies" both read "Tree species"; with `keepCase` the
+ * words keep their letters ("treeSpecies" reads "Tree Species").
  */
-export function readableKey(key: string): string {
+export function readableKey(key: string, { keepCase = false }: { keepCase?: boolean } = {}): string {
   const spaced = key
     .replace(/[_-]+/g, ' ')
     .replace(/([\p{Ll}\d])(\p{Lu})(?=(\p{Ll})?)/gu, (_, before: string, capital: string, next?: string) =>
-      `${before} ${next ? capital.toLowerCase() : capital}`,
+      `${before} ${next && !keepCase ? capital.toLowerCase() : capital}`,
     )
     .trim()
   return spaced.charAt(0).toUpperCase() + spaced.slice(1)

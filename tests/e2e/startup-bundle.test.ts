@@ -15,6 +15,7 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   ['qrcode', 'The amount of data is too big to be stored in a QR Code'],
   // The records PDF's brand module (logo artwork and QR cache).
   ['brand', 'logo: timed out'],
+  ['ag-grid-community', 'AG Grid modules. Major and minor versions'],
 ]
 
 const assets = join('dist', 'assets')

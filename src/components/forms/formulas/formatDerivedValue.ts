@@ -15,3 +15,16 @@ export function formatDerivedValue(value: unknown, output: Pick<DerivedOutput, '
   }).format(value)
   return output?.unit ? `${number} ${output.unit}` : number
 }
+
+const groupOrder = new Intl.Collator()
+
+/** A grouped output's values, one entry per group key in locale order. */
+export function formatDerivedGroups(
+  groups: Readonly<Record<string, unknown>> | null | undefined,
+  output: Pick<DerivedOutput, 'digits' | 'unit'> | null | undefined,
+): { key: string; value: string }[] {
+  if (!groups) return []
+  return Object.keys(groups)
+    .sort(groupOrder.compare)
+    .map((key) => ({ key, value: formatDerivedValue(groups[key], output) }))
+}

@@ -1,6 +1,6 @@
 import type { DerivedDefinition } from '../formulas/derivedDefinition'
 import type { DerivedResults } from '../formulas/derivedPlan'
-import { formatDerivedValue } from '../formulas/formatDerivedValue'
+import { formatDerivedGroups, formatDerivedValue } from '../formulas/formatDerivedValue'
 
 /** What a derived-value element shows, in the first case that applies. */
 export type DerivedWidgetView =
@@ -15,7 +15,6 @@ export interface DerivedWidgetElement {
   label?: unknown
 }
 
-const groupOrder = new Intl.Collator()
 const NO_VALUE = '—'
 
 /** Own members only: output ids and group keys come from the survey method and its data. */
@@ -43,11 +42,7 @@ export function derivedWidgetView(
 
   if (!output) return { kind: 'field', label, value: NO_VALUE }
   if (output.scope === 'record' && output.groupBy) {
-    const groups = own(results?.groups, key) ?? {}
-    const rows = Object.keys(groups)
-      .sort(groupOrder.compare)
-      .map((group) => ({ key: group, value: formatDerivedValue(groups[group], output) }))
-    return { kind: 'grouped', label, rows, error }
+    return { kind: 'grouped', label, rows: formatDerivedGroups(own(results?.groups, key), output), error }
   }
   if (output.scope === 'item' && path === '') return { kind: 'itemAtRoot', label }
   if (error !== null) return { kind: 'error', label, error }
