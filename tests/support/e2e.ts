@@ -21,9 +21,9 @@ const STAND_IN_SERVER_ID = 'test'
 /** Where the page's backend client keeps its session while the stand-in is the chosen server. */
 export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
 
-/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
-export async function useStandIn(context: BrowserContext): Promise<void> {
-  const server = {
+/** The stand-in of this run as the page stores a chosen server. */
+export function standInServer() {
+  return {
     id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
@@ -33,11 +33,15 @@ export async function useStandIn(context: BrowserContext): Promise<void> {
     supabaseAnonKey: inject('anonKey'),
     powerSyncUrl: inject('syncUrl'),
   }
+}
+
+/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
+export async function useStandIn(context: BrowserContext): Promise<void> {
   await context.addInitScript((value: string) => {
     try {
       localStorage.setItem('tbk_active_server', value)
     } catch {}
-  }, JSON.stringify(server))
+  }, JSON.stringify(standInServer()))
 }
 
 /** The key under which the client of the server in force keeps its session. */
@@ -89,9 +93,11 @@ export async function lastMail(email: string, timeoutMs = 5000): Promise<TestMai
 }
 
 /** A fresh browser context (own storage) with one page; closed after the file. */
-export async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   browser ??= await chromium.connect(inject('browserWsEndpoint'))
-  const context = await browser.newContext()
+  // The app's service worker would precache the whole build in every context; only the journeys
+  // about it let it run. Without it the app runs from the network, as on a first visit.
+  const context = await browser.newContext({ serviceWorkers: options.serviceWorkers ?? 'block' })
   contexts.push(context)
   const page = await context.newPage()
   const errors: string[] = []
@@ -103,6 +109,11 @@ export async function openPage(): Promise<{ context: BrowserContext; page: Page;
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
+}
+
+/** The state of the page's active app service worker, once one is registered; null before. */
+export function activeAppWorker(page: Page): Promise<string | null> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)
 }
 
 /** Counts rows in the database that start-up installed for the page's live queries. */
