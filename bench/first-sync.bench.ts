@@ -1,22 +1,26 @@
-// First full sync of a signed-in user's 50,000 records into the app in headless chromium: the
-// built app against the local stand-in, on a fresh on-disk browser profile (the origin-private
-// file system of a throw-away context lives in memory and is much slower). Prints the time from
-// the page's navigation until the last record can be queried in the page's synced database.
+// First full sync of a signed-in user's 50,000 records in headless chromium: the built app
+// against the local stand-in, beside a reference page with the stock sync client and no app
+// code, in interleaved rounds, each on a fresh on-disk browser profile (the origin-private file
+// system of a throw-away context lives in memory and is much slower). Prints the time from the
+// page's navigation until the last record can be queried, and for the app until the records'
+// indexes are in place.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { build, preview } from 'vite'
+import { build, preview, type PreviewServer } from 'vite'
 import { chromium, type Page } from 'playwright-core'
-import { startStandIn } from '../local-backend/index.ts'
+import { startStandIn, type StandIn } from '../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 import { freePort } from '../tests/support/ports.ts'
+import { ROUNDS, spread } from './stats.ts'
 
 const RECORDS = 50_000
+const TARGET_MS = 8000
 const root = fileURLToPath(new URL('..', import.meta.url))
-const outDir = mkdtempSync(join(tmpdir(), 'first-sync-app-'))
-const profile = mkdtempSync(join(tmpdir(), 'first-sync-profile-'))
+const appDir = mkdtempSync(join(tmpdir(), 'first-sync-app-'))
+const referenceDir = mkdtempSync(join(tmpdir(), 'first-sync-reference-'))
 
 /** Field values of about the size a plot survey record carries. */
 function recordData(i: number): Record<string, unknown> {
@@ -29,33 +33,97 @@ function recordData(i: number): Record<string, unknown> {
   }
 }
 
-/** Waits for the app's synced database and returns when its first full sync has been applied. */
-function lastRowQueryable(page: Page, expected: number): Promise<{ atMs: number; rows: number; file: string }> {
-  return page.evaluate(async (n) => {
-    type Db = { database: { name: string }; waitForFirstSync(): Promise<void>; getAll(sql: string): Promise<{ n: number }[]> }
-    let db: Db | undefined
-    while (!db) {
-      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-      const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: Db }> | undefined
-      const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-      db = key ? provides[key]?.value : undefined
-      if (!db) await new Promise((r) => setTimeout(r, 20))
-    }
-    for (;;) {
-      await db.waitForFirstSync()
-      const rows = (await db.getAll('SELECT count(*) AS n FROM records'))[0]?.n ?? 0
-      if (rows >= n) return { atMs: performance.now(), rows, file: db.database.name }
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }, expected)
+type Db = { database: { name: string }; waitForFirstSync(): Promise<void>; getAll(sql: string): Promise<{ n: number }[]> }
+
+/** Waits for the page's database and returns when its first full sync has been applied. */
+function lastRowQueryable(page: Page, expected: number, app: boolean): Promise<{ atMs: number; rows: number; file: string; indexedAtMs: number | null }> {
+  return page.evaluate(
+    async ({ n, app }) => {
+      let db: Db | undefined
+      while (!db) {
+        if (app) {
+          const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+          const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: Db }> | undefined
+          const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+          db = key ? provides[key]?.value : undefined
+        } else db = (window as unknown as { referenceDb?: Db }).referenceDb
+        if (!db) await new Promise((r) => setTimeout(r, 20))
+      }
+      let result: { atMs: number; rows: number; file: string }
+      for (;;) {
+        await db.waitForFirstSync()
+        const rows = (await db.getAll('SELECT count(*) AS n FROM records'))[0]?.n ?? 0
+        if (rows >= n) {
+          result = { atMs: performance.now(), rows, file: db.database.name }
+          break
+        }
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      if (!app) return { ...result, indexedAtMs: null }
+      const sql = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ps_data__records__%'"
+      while (((await db.getAll(sql))[0]?.n ?? 0) < 5) await new Promise((r) => setTimeout(r, 20))
+      return { ...result, indexedAtMs: performance.now() }
+    },
+    { n: expected, app },
+  )
+}
+
+interface Run {
+  queryable: number
+  indexed: number | null
+}
+
+async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn): Promise<Run> {
+  const profile = mkdtempSync(join(tmpdir(), 'first-sync-profile-'))
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  try {
+    await browser.addInitScript(
+      ({ values, app, credentials }) => {
+        if (!app) {
+          ;(window as unknown as { benchCredentials: unknown }).benchCredentials = credentials
+          return
+        }
+        for (const [k, v] of Object.entries(values)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
+      },
+      { values: init, app, credentials: { endpoint: standIn.syncUrl, token: (JSON.parse(init['sb-127-auth-token']!) as { access_token: string }).access_token } },
+    )
+    const page = browser.pages()[0] ?? (await browser.newPage())
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    const t0 = Date.now()
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`  ${Date.now() - t0} ms ${m.text().slice(0, 160)}`))
+    await page.goto(url)
+    const result = await lastRowQueryable(page, RECORDS, app)
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
+    if (result.rows !== RECORDS) throw new Error(`expected ${RECORDS} records, found ${result.rows}`)
+    if (app && !result.file.startsWith('quorel-bench-')) throw new Error(`synced into ${result.file}`)
+    return { queryable: result.atMs, indexed: result.indexedAtMs }
+  } finally {
+    await browser.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+async function serve(outDir: string): Promise<{ server: PreviewServer; url: string }> {
+  const port = await freePort()
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
+  return { server, url: `http://127.0.0.1:${port}/` }
 }
 
 async function main() {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const port = await freePort()
-  const app = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
+  await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
+  await build({
+    configFile: false,
+    root: join(root, 'bench/first-sync'),
+    base: './',
+    logLevel: 'error',
+    optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
+    worker: { format: 'es' },
+    build: { outDir: referenceDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
+  })
+  const app = await serve(appDir)
+  const reference = await serve(referenceDir)
   const standIn = await startStandIn()
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
   try {
     const password = 'Bench-Plot-2026!'
     const user = await standIn.createUser('bench@example.test', password)
@@ -85,31 +153,27 @@ async function main() {
     // A device on which this user has signed in before: the session, the owner of the synced
     // file, and HTTP streaming (the stand-in refuses WebSocket; the fallback would add its retry).
     const stored: Record<string, string> = {
+      ...(process.env.BENCH_DEBUG ? { 'tbk-ps-log': 'DEBUG' } : {}),
       tbk_active_server: JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
       'sb-127-auth-token': session,
       'tbk-ps-synced-user': user.id,
       'quorel.syncTransport': JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }),
     }
-    await browser.addInitScript((values: Record<string, string>) => {
-      for (const [k, v] of Object.entries(values)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
-    }, stored)
-    const page = browser.pages()[0] ?? (await browser.newPage())
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-
-    await page.goto(`http://127.0.0.1:${port}/`)
-    const result = await lastRowQueryable(page, RECORDS)
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
-    if (result.rows !== RECORDS) throw new Error(`expected ${RECORDS} records, found ${result.rows}`)
-    if (!result.file.startsWith('quorel-bench-')) throw new Error(`synced into ${result.file}`)
-    const seconds = result.atMs / 1000
-    console.log(`first-sync: ${RECORDS} records queryable ${Math.round(result.atMs)} ms after navigation (${Math.round(RECORDS / seconds)} rows/s)`)
+    const apps: Run[] = []
+    const references: Run[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      apps.push(await runOnce(app.url, true, stored, standIn))
+      references.push(await runOnce(reference.url, false, stored, standIn))
+    }
+    const q = (runs: Run[]) => spread(runs.map((r) => r.queryable), ' ms')
+    console.log(`first-sync: ${RECORDS} records queryable after navigation: app ${q(apps)}, stock client on a bare page ${q(references)} (target ≤ ${TARGET_MS} ms, ${ROUNDS} rounds)`)
+    console.log(`first-sync: records indexes in place after navigation: app ${spread(apps.map((r) => r.indexed ?? NaN), ' ms')}`)
   } finally {
-    await browser.close()
     await standIn.stop()
-    await app.close()
-    rmSync(outDir, { recursive: true, force: true })
-    rmSync(profile, { recursive: true, force: true })
+    await app.server.close()
+    await reference.server.close()
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(referenceDir, { recursive: true, force: true })
   }
 }
 

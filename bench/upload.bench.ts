@@ -1,7 +1,8 @@
 // Uploads 5,000 queued record inserts from a Node database of the sync client to the local
 // stand-in through the upload connector and the real backend client, and prints rows per second:
-// once with every insert its own transaction (as records are saved one by one in the field), once
-// with all of them in one transaction.
+// with every insert its own transaction (as records are saved one by one in the field), with all
+// of them in one transaction, and for reference the same queue sent by a bare batched uploader
+// (the sync client's batch of 100 operations as one upsert, nothing checked), in interleaved rounds.
 import { spawnSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,7 +12,9 @@ import { fileURLToPath } from 'node:url'
 import { createClient } from '@supabase/supabase-js'
 import { PowerSyncDatabase } from '@powersync/node'
 import { createServer } from 'vite'
+import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { startStandIn } from '../local-backend/index.ts'
+import { ROUNDS, spread } from './stats.ts'
 
 const ROWS = 5000
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -37,32 +40,50 @@ async function main() {
     if (error) throw error
     const connector = new SyncBackendConnector({ client, endpoint: standIn.syncUrl })
 
-    for (const shape of ['one transaction each', 'in one transaction'] as const) {
-      const db = new PowerSyncDatabase({
-        schema: SYNCED_SCHEMA,
-        database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
-      })
-      await db.init()
-      const insert = 'INSERT INTO records (id, project_id, status, label, data, geometry, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
-      const values = (i: number) => [randomUUID(), null, 'draft', `Plot ${i}`, recordData(i), '{"type":"Point","coordinates":[13.4,52.5]}', new Date().toISOString()]
-      if (shape === 'in one transaction') {
-        await db.writeTransaction(async (tx) => {
-          for (let i = 0; i < ROWS; i++) await tx.execute(insert, values(i))
-        })
-      } else {
-        for (let i = 0; i < ROWS; i++) await db.execute(insert, values(i))
-      }
-
-      // The sync client calls the connector once per queued transaction.
-      const transactions = shape === 'in one transaction' ? 1 : ROWS
-      const started = performance.now()
-      for (let i = 0; i < transactions; i++) await connector.uploadData(db)
-      const seconds = (performance.now() - started) / 1000
-      if (await db.getNextCrudTransaction()) throw new Error('the upload queue is not empty')
-      if (standIn.store.select('records').length < ROWS) throw new Error('rows are missing on the server')
-      console.log(`upload: ${ROWS} record inserts (${shape}) in ${seconds.toFixed(1)} s: ${Math.round(ROWS / seconds)} rows/s`)
-      await db.close()
+    // The reference: what the sync client's own batching gives without any of the connector's checks.
+    const reference = {
+      async uploadData(db: AbstractPowerSyncDatabase) {
+        const batch = await db.getCrudBatch(100)
+        if (!batch) return
+        const rows = batch.crud.map((op) => ({ ...op.opData, id: op.id, data: JSON.parse(String(op.opData?.data)) as unknown }))
+        const { error } = await client.from('records').upsert(rows).select('id')
+        if (error) throw error
+        await batch.complete()
+      },
     }
+    const shapes = [
+      ['connector, one transaction each', connector, false],
+      ['reference, one transaction each', reference, false],
+      ['connector, all in one transaction', connector, true],
+    ] as const
+    const rates = new Map<string, number[]>(shapes.map(([name]) => [name, []]))
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, uploader, oneTransaction] of shapes) {
+        const db = new PowerSyncDatabase({
+          schema: SYNCED_SCHEMA,
+          database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
+        })
+        await db.init()
+        const insert = 'INSERT INTO records (id, project_id, status, label, data, geometry, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+        const values = (i: number) => [randomUUID(), null, 'draft', `Plot ${i}`, recordData(i), '{"type":"Point","coordinates":[13.4,52.5]}', new Date().toISOString()]
+        if (oneTransaction) {
+          await db.writeTransaction(async (tx) => {
+            for (let i = 0; i < ROWS; i++) await tx.execute(insert, values(i))
+          })
+        } else {
+          for (let i = 0; i < ROWS; i++) await db.execute(insert, values(i))
+        }
+        const before = standIn.store.select('records').length
+        // The sync client calls the uploader while the queue holds anything.
+        const started = performance.now()
+        while (await db.getNextCrudTransaction()) await uploader.uploadData(db)
+        const seconds = (performance.now() - started) / 1000
+        if (standIn.store.select('records').length - before < ROWS) throw new Error('rows are missing on the server')
+        rates.get(name)!.push(ROWS / seconds)
+        await db.close()
+      }
+    }
+    for (const [name] of shapes) console.log(`upload: ${ROWS} record inserts, ${name}: ${spread(rates.get(name)!, ' rows/s')}${name.startsWith('connector, one') ? ' (target ≥ 500 rows/s)' : ''}`)
   } finally {
     await standIn.stop()
     await vite.close()

@@ -138,3 +138,17 @@ describe('administrators and members of a scope', () => {
     expect((await claimsOf(c)).org_memberships.map((m) => m.org_id)).toEqual([O_B])
   })
 })
+
+describe('the tenant claim', () => {
+  // The app admits a user with the claim to any tenant area while its adminship list is only the
+  // device's copy; the rows of a tenant they do not administer stay closed all the same.
+  it('opens no row of a tenant the user does not administer', async () => {
+    const { client: t } = await signedInClient(standIn(), 'claim@tenants.test', { is_tenant: true })
+    const claims = (await claimsOf(t)) as unknown as { is_tenant: boolean }
+    expect(claims.is_tenant).toBe(true)
+    expect((await t.from('tenants').select('id').eq('id', T_B)).data).toEqual([])
+    expect((await t.from('projects').select('id').eq('tenant_id', T_B)).data).toEqual([])
+    expect((await t.from('records').select('id').eq('tenant_id', T_B)).data).toEqual([])
+    expect((await t.from('tenant_admins').select('user_id').eq('tenant_id', T_B)).data).toEqual([])
+  })
+})

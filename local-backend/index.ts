@@ -360,7 +360,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   backendUrl = `http://${host.includes(':') ? `[${host}]` : host}:${backendPort}`
 
   // -- sync service ---------------------------------------------------------------------------
-  const source = createSyncSource(store)
+  // Every account's bucket is kept current as data is written, so a first connect streams at once.
+  const source = createSyncSource(store, () =>
+    auth.listUsers().map((u) => ({ sub: u.id, email: u.email, is_admin: store.get('users_profile', u.id)?.is_admin === 1 })),
+  )
   const verifyToken = createTokenVerifier(auth, anonKey)
   const sync: SyncHandle | null = await loadSyncService({ source, verifyToken, db: store.db, now })
   const syncServers: Server[] = []

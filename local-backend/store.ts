@@ -89,10 +89,13 @@ export interface WriteOptions {
   defaults?: boolean
 }
 
+/** Per changed table, the ids of the rows a committed write inserted, updated or deleted. */
+export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>
+
 export class Store {
   readonly db: Database.Database
-  private listeners = new Set<(tables: ReadonlySet<string>) => void>()
-  private pending = new Set<string>()
+  private listeners = new Set<(tables: ReadonlySet<string>, rows: ChangedRows) => void>()
+  private pending = new Map<string, Set<string>>()
   private depth = 0
 
   constructor(file = ':memory:', private readonly now: () => number = Date.now) {
@@ -127,8 +130,8 @@ export class Store {
     return new Date(this.now()).toISOString()
   }
 
-  /** Called after each committed write with the names of the tables it changed. */
-  onChange(listener: (tables: ReadonlySet<string>) => void): () => void {
+  /** Called after each committed write with the names of the tables it changed and the rows it touched. */
+  onChange(listener: (tables: ReadonlySet<string>, rows: ChangedRows) => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
@@ -146,11 +149,12 @@ export class Store {
     }
     this.depth--
     if (this.depth === 0 && this.pending.size > 0) {
-      const changed = new Set(this.pending)
-      this.pending.clear()
+      const rows: ChangedRows = new Map(this.pending)
+      const changed = new Set(rows.keys())
+      this.pending = new Map()
       for (const l of this.listeners) {
         try {
-          l(changed)
+          l(changed, rows)
         } catch (e) {
           console.error('[stand-in] change listener failed:', e)
         }
@@ -205,7 +209,7 @@ export class Store {
     } catch (e) {
       throw translateSqliteError(e, def)
     }
-    this.touched(def)
+    this.touched(def, row.id)
   }
 
   updateRaw(table: string, id: string, patch: RawRow): void {
@@ -217,17 +221,19 @@ export class Store {
     } catch (e) {
       throw translateSqliteError(e, def)
     }
-    this.touched(def)
+    this.touched(def, id, patch.id)
   }
 
   deleteRaw(table: string, id: string): void {
     const def = requireTable(table)
     const r = this.db.prepare(`DELETE FROM ${ident(def.name)} WHERE "id" = ?`).run(id)
-    if (r.changes > 0) this.touched(def)
+    if (r.changes > 0) this.touched(def, id)
   }
 
-  private touched(def: TableDef): void {
-    this.pending.add(def.name)
+  private touched(def: TableDef, ...ids: (RawValue | undefined)[]): void {
+    let set = this.pending.get(def.name)
+    if (!set) this.pending.set(def.name, (set = new Set()))
+    for (const id of ids) if (id !== null && id !== undefined) set.add(String(id))
   }
 
   // Server-side conveniences for the seed, the remote procedures and tests; they skip the access rule.

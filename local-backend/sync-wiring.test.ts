@@ -6,6 +6,7 @@ import { Schema, SyncStreamConnectionMethod, Table, UpdateType, column, type Abs
 import { PowerSyncDatabase } from '@powersync/node'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSyncSource, createTokenVerifier, syncServiceBuilt } from './sync-wiring.ts'
+import { openStream, type Line, type Op } from './sync/testSupport.ts'
 import { signedInClient, useStandIn } from './test-client.ts'
 
 const standIn = useStandIn()
@@ -62,12 +63,17 @@ describe('rows and tokens for the sync service', () => {
     const s = standIn().store
     const source = createSyncSource(s)
     let calls = 0
-    const stop = source.onChange(() => calls++)
+    const named: string[][] = []
+    const stop = source.onChange((change) => {
+      calls++
+      named.push([...(change?.get('records') ?? [])])
+    })
     s.write(() => {
-      s.insert('records', { project_id: P1, status: 'draft' })
-      s.insert('records', { project_id: P1, status: 'draft' })
+      s.insert('records', { id: 'r-a', project_id: P1, status: 'draft' })
+      s.insert('records', { id: 'r-b', project_id: P1, status: 'draft' })
     })
     expect(calls).toBe(1)
+    expect(named).toEqual([['r-a', 'r-b']])
     s.insert('news', { title: 'hello' })
     expect(calls).toBe(1)
     try {
@@ -90,6 +96,79 @@ describe('rows and tokens for the sync service', () => {
     for (const bad of ['garbage', standIn().anonKey, `${standIn().mintToken(u.id)}x`]) {
       expect(() => verify(bad)).toThrow(/PSYNC_S21\d\d/)
     }
+  })
+})
+
+describe.skipIf(!syncServiceBuilt())('buckets kept current as data is written', () => {
+  it('leaves a streaming client with exactly the rows a full read gives after each write, access changes included', async () => {
+    const s = standIn().store
+    const u = await standIn().createUser('follow@example.test', 'long enough secret')
+    const other = await standIn().createUser('other@example.test', 'long enough secret')
+    const [mine, theirs, group] = [randomUUID(), randomUUID(), randomUUID()]
+    s.insert('projects', { id: mine, name: 'Mine', created_by: u.id })
+    s.insert('projects', { id: theirs, name: 'Theirs', created_by: other.id })
+    const token = standIn().mintToken(u.id)
+
+    const held = new Map<string, string>()
+    const stream = await openStream(standIn().syncUrl, token, { buckets: [], client_id: 'c1' })
+    const take = (lines: Line[]) => {
+      for (const line of lines) {
+        for (const op of (line.data?.data as Op[] | undefined) ?? []) {
+          const key = `${op.object_type}/${op.object_id}`
+          if (op.op === 'PUT') held.set(key, op.data!)
+          else held.delete(key)
+        }
+      }
+    }
+    const expected = () =>
+      new Map(createSyncSource(s).rowsFor({ sub: u.id, email: u.email, exp: 0 }).map((r) => [`${r.table}/${r.id}`, r.data]))
+    // A write checkpoint is answered with a checkpoint even when nothing this user reads changed.
+    const caughtUp = async () => {
+      const res = await fetch(`${standIn().syncUrl}/write-checkpoint2.json?client_id=c1`, { headers: { authorization: `Token ${token}` } })
+      const wanted = ((await res.json()) as { data: { write_checkpoint: string } }).data.write_checkpoint
+      for (;;) {
+        const lines = await stream.until('checkpoint_complete')
+        take(lines)
+        if (lines.some((l) => (l.checkpoint_diff ?? l.checkpoint)?.write_checkpoint === wanted)) break
+      }
+      expect(new Map([...held].map(([k, v]) => [k, JSON.parse(v) as unknown]))).toEqual(expected())
+    }
+    take(await stream.until('checkpoint_complete'))
+
+    const [r1, r2, r3] = [randomUUID(), randomUUID(), randomUUID()]
+    const records = () => [...held.keys()].filter((k) => k.startsWith('records/')).map((k) => k.slice(8)).sort()
+    const steps: [string, () => void, string[]][] = [
+      ['records in and out of reach', () => {
+        s.insert('records', { id: r1, project_id: mine, status: 'draft', data: { n: 1 } })
+        s.insert('records', { id: r2, project_id: theirs, status: 'draft' })
+      }, [r1]],
+      ['membership of the other project', () => void s.insert('sync_group_members', { group_id: group, user_id: u.id, project_id: theirs }), [r1, r2]],
+      ['a record moved and edited', () => {
+        s.update('records', r1, { project_id: theirs, data: { n: 2 } })
+        s.insert('records', { id: r3, project_id: theirs, status: 'final' })
+      }, [r1, r2, r3]],
+      ['membership revoked', () => s.write(() => {
+        for (const m of s.find('sync_group_members', 'user_id', u.id)) s.deleteRaw('sync_group_members', String(m.id))
+      }), []],
+      ['the other project made public', () => void s.update('projects', theirs, { visibility: 'public' }), [r3]],
+      ['an enumeration with its value', () => {
+        const e = s.insert('enums', { name: 'Species', project_id: mine })
+        s.insert('enum_values', { enum_id: e.id, value: 'fagus' })
+      }, [r3]],
+      ['a record deleted, the project private again', () => {
+        s.delete('records', r3)
+        s.update('projects', theirs, { visibility: 'private' })
+      }, []],
+    ]
+    for (const [name, write, readable] of steps) {
+      write()
+      await caughtUp().catch((error: unknown) => {
+        throw new Error(`after ${name}: ${error instanceof Error ? error.message : String(error)}`)
+      })
+      expect(records(), name).toEqual([...readable].sort())
+    }
+    expect(held.get(`enum_values/${s.find('enum_values', 'value', 'fagus')[0]?.id}`)).toBeDefined()
+    await stream.close()
   })
 })
 

@@ -3,10 +3,10 @@
 import type Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { readerFor, type Claims } from './access.ts'
+import { readerFor, type AccessLookup, type Claims, type Reader } from './access.ts'
 import type { Auth } from './auth.ts'
 import { JwtError } from './jwt.ts'
-import type { RawRow, Store } from './store.ts'
+import type { ChangedRows, RawRow, Store } from './store.ts'
 import { SYNCED_TABLES, columnType, tableDef, type TableDef } from './tables.ts'
 
 export interface SyncRowOut {
@@ -15,10 +15,26 @@ export interface SyncRowOut {
   data: Record<string, unknown>
 }
 
-export interface SyncClaimsOut {
+export interface UserClaimsOut {
   sub: string
-  exp: number
   [k: string]: unknown
+}
+
+export interface SyncClaimsOut extends UserClaimsOut {
+  exp: number
+}
+
+/** A changed row as one user sees it now: data null when they may not read it, or it is gone. */
+export interface RowChangeOut {
+  table: string
+  id: string
+  data: Record<string, unknown> | null
+}
+
+export interface SyncViewOut {
+  serves(claims: UserClaimsOut): boolean
+  rows(): SyncRowOut[]
+  changed(change: ChangedRows): RowChangeOut[] | null
 }
 
 export interface SyncHandle {
@@ -42,10 +58,40 @@ export function syncData(def: TableDef, row: RawRow): Record<string, unknown> {
   return out
 }
 
-export function createSyncSource(store: Store) {
+/** The claims the access rule reads; tokens that agree on them read the same rows. */
+function readingIdentity(claims: UserClaimsOut): string {
+  const email = typeof claims.email === 'string' ? claims.email.toLowerCase() : null
+  return JSON.stringify([claims.sub, email, claims.is_admin === true])
+}
+
+/**
+ * One user's readable rows, followed change by change. The access rule is run against a lookup
+ * that notes every table it consults; a change to one of those may alter rows it did not touch,
+ * so the view then asks to be read whole, else only the changed rows are checked again.
+ */
+function createView(store: Store, claims: UserClaimsOut): SyncViewOut {
+  const identity = readingIdentity(claims)
+  let consulted = new Set<string>()
+  let read: Reader = () => false
+  const lookup: AccessLookup = {
+    select(table, where, params) {
+      consulted.add(table)
+      return store.select(table, where, params)
+    },
+    get(table, id) {
+      consulted.add(table)
+      return store.get(table, id)
+    },
+  }
+  const fresh = () => {
+    consulted = new Set()
+    read = readerFor({ ...claims, role: 'authenticated' } as Claims, lookup)
+  }
+  fresh()
   return {
-    rowsFor(claims: SyncClaimsOut): SyncRowOut[] {
-      const read = readerFor({ ...claims, role: 'authenticated' } as Claims, store)
+    serves: (other) => readingIdentity(other) === identity,
+    rows() {
+      fresh()
       const out: SyncRowOut[] = []
       for (const table of SYNCED_TABLES) {
         const def = tableDef(table) as TableDef
@@ -55,11 +101,38 @@ export function createSyncSource(store: Store) {
       }
       return out
     },
-    onChange(listener: () => void): () => void {
-      return store.onChange((tables) => {
+    changed(change) {
+      for (const table of change.keys()) if (consulted.has(table)) return null
+      const out: RowChangeOut[] = []
+      for (const [table, ids] of change) {
+        if (!SYNCED.has(table)) continue
+        const def = tableDef(table) as TableDef
+        for (const id of ids) {
+          const row = store.get(table, id)
+          out.push({ table, id, data: row && read(table, row) ? syncData(def, row) : null })
+        }
+      }
+      return out
+    },
+  }
+}
+
+/**
+ * What the sync service reads: the rows of each user, change notices naming the rows, and the
+ * users whose buckets it keeps current before they connect.
+ */
+export function createSyncSource(store: Store, users: () => UserClaimsOut[] = () => []) {
+  return {
+    rowsFor(claims: SyncClaimsOut): SyncRowOut[] {
+      return createView(store, claims).rows()
+    },
+    view: (claims: UserClaimsOut): SyncViewOut => createView(store, claims),
+    users,
+    onChange(listener: (change?: ChangedRows) => void): () => void {
+      return store.onChange((tables, rows) => {
         for (const t of tables) {
           if (SYNCED.has(t)) {
-            listener()
+            listener(rows)
             return
           }
         }

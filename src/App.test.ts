@@ -26,7 +26,8 @@ afterEach(() => {
 })
 
 async function mountAt(path: string) {
-  const router = createAppRouter(createMemoryHistory())
+  // The route table and the root component; the navigation guard has tests of its own.
+  const router = createAppRouter(createMemoryHistory(), null)
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })

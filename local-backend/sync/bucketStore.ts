@@ -8,6 +8,13 @@ export interface BucketRow {
   data: Record<string, unknown>
 }
 
+/** A row's current form for one bucket; `data` null when the bucket no longer holds it. */
+export interface BucketChange {
+  table: string
+  id: string
+  data: Record<string, unknown> | null
+}
+
 export interface OplogEntry {
   op_id: string
   op: 'PUT' | 'REMOVE'
@@ -102,8 +109,9 @@ function rowKey(table: string, id: string): string {
  * and write checkpoints survive a restart when the database is a file.
  *
  * Each bucket remembers the rows it last carried; `reconcile` compares that
- * with what the bucket should carry now and appends PUTs for new or changed
- * rows and REMOVEs for rows that left it. The log is never compacted, so a
+ * with what the bucket should carry now, `update` with the current form of a
+ * few rows, and both append PUTs for new or changed rows and REMOVEs for rows
+ * that left it. The log is never compacted, so a
  * bucket's checksum is the plain wrapping sum of all its ops.
  */
 export class BucketStore {
@@ -134,9 +142,9 @@ export class BucketStore {
         'INSERT INTO _sync_buckets (bucket, head, checksum, count) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT (bucket) DO UPDATE SET head = excluded.head, checksum = excluded.checksum, count = excluded.count',
       ),
-      opsAfter: db.prepare<[string, number, number]>(
+      opsAfter: db.prepare<[string, number, number, number]>(
         'SELECT op_id, op, object_type, object_id, data, checksum FROM _sync_ops ' +
-          'WHERE bucket = ? AND op_id > ? AND op_id <= ? ORDER BY op_id',
+          'WHERE bucket = ? AND op_id > ? AND op_id <= ? ORDER BY op_id LIMIT ?',
       ),
       writeCheckpoint: db.prepare<[string, string]>(
         'SELECT value FROM _sync_write_checkpoints WHERE user_id = ? AND client_id = ?',
@@ -157,10 +165,69 @@ export class BucketStore {
     return { bucket, head: row?.head ?? 0, checksum: row?.checksum ?? 0, count: row?.count ?? 0 }
   }
 
-  /** Brings the bucket in line with `rows`; returns its state afterwards. */
+  /** Brings the bucket in line with `rows`, its whole content; returns its state afterwards. */
   reconcile(bucket: string, rows: readonly BucketRow[]): BucketState {
+    return this.change(bucket, (put, remove, current) => {
+      const wanted = new Set<string>()
+      for (const row of rows) {
+        wanted.add(rowKey(row.table, row.id))
+        put(row.table, row.id, canonicalJson(row.data))
+      }
+      for (const key of [...current.keys()]) {
+        if (wanted.has(key)) continue
+        const [table = '', id = ''] = key.split('\u0000')
+        remove(table, id)
+      }
+    })
+  }
+
+  /** Takes in the current form of some rows only: data null means the bucket no longer holds the row. */
+  update(bucket: string, rows: readonly BucketChange[]): BucketState {
+    return this.change(bucket, (put, remove) => {
+      for (const row of rows) {
+        if (row.data) put(row.table, row.id, canonicalJson(row.data))
+        else remove(row.table, row.id)
+      }
+    })
+  }
+
+  /**
+   * Runs `fn` in one transaction; `put` and `remove` append an op only where the bucket's
+   * content changes. Returns the bucket's state afterwards.
+   */
+  private change(
+    bucket: string,
+    fn: (put: (table: string, id: string, data: string) => void, remove: (table: string, id: string) => void, current: ReadonlyMap<string, string>) => void,
+  ): BucketState {
     try {
-      return this.reconcileInTransaction(bucket, rows)
+      return this.db.transaction(() => {
+        const current = this.loadContents(bucket)
+        let { head, checksum, count } = this.state(bucket)
+        const append = (op: 'PUT' | 'REMOVE', table: string, id: string, data: string | null): void => {
+          const sum = opChecksum(op, table, id, data)
+          const info = this.stmts.insertOp.run(bucket, op, table, id, data, sum)
+          head = Number(info.lastInsertRowid)
+          checksum = addChecksums(checksum, sum)
+          count += 1
+        }
+        const put = (table: string, id: string, data: string): void => {
+          const key = rowKey(table, id)
+          if (current.get(key) === data) return
+          append('PUT', table, id, data)
+          this.stmts.upsertRow.run(bucket, table, id, data)
+          current.set(key, data)
+        }
+        const remove = (table: string, id: string): void => {
+          const key = rowKey(table, id)
+          if (!current.has(key)) return
+          append('REMOVE', table, id, null)
+          this.stmts.deleteRow.run(bucket, table, id)
+          current.delete(key)
+        }
+        fn(put, remove, current)
+        this.stmts.saveState.run(bucket, head, checksum, count)
+        return { bucket, head, checksum, count }
+      })()
     } catch (error) {
       // The cached contents may be ahead of the rolled-back tables: reload next time.
       this.contents.delete(bucket)
@@ -168,42 +235,9 @@ export class BucketStore {
     }
   }
 
-  private reconcileInTransaction(bucket: string, rows: readonly BucketRow[]): BucketState {
-    return this.db.transaction(() => {
-      const current = this.loadContents(bucket)
-      const wanted = new Map<string, { table: string; id: string; data: string }>()
-      for (const row of rows) {
-        wanted.set(rowKey(row.table, row.id), { table: row.table, id: row.id, data: canonicalJson(row.data) })
-      }
-      let { head, checksum, count } = this.state(bucket)
-      const append = (op: 'PUT' | 'REMOVE', table: string, id: string, data: string | null): void => {
-        const sum = opChecksum(op, table, id, data)
-        const info = this.stmts.insertOp.run(bucket, op, table, id, data, sum)
-        head = Number(info.lastInsertRowid)
-        checksum = addChecksums(checksum, sum)
-        count += 1
-      }
-      for (const [key, row] of wanted) {
-        if (current.get(key) === row.data) continue
-        append('PUT', row.table, row.id, row.data)
-        this.stmts.upsertRow.run(bucket, row.table, row.id, row.data)
-        current.set(key, row.data)
-      }
-      for (const key of [...current.keys()]) {
-        if (wanted.has(key)) continue
-        const [table = '', id = ''] = key.split('\u0000')
-        append('REMOVE', table, id, null)
-        this.stmts.deleteRow.run(bucket, table, id)
-        current.delete(key)
-      }
-      this.stmts.saveState.run(bucket, head, checksum, count)
-      return { bucket, head, checksum, count }
-    })()
-  }
-
-  /** Ops of `bucket` with `after < op_id <= upTo`, in order. */
-  opsAfter(bucket: string, after: number, upTo: number): OplogEntry[] {
-    return (this.stmts.opsAfter.all(bucket, after, upTo) as OpRow[]).map((row) => {
+  /** Ops of `bucket` with `after < op_id <= upTo`, in order; at most `limit` of them. */
+  opsAfter(bucket: string, after: number, upTo: number, limit = -1): OplogEntry[] {
+    return (this.stmts.opsAfter.all(bucket, after, upTo, limit) as OpRow[]).map((row) => {
       const entry: OplogEntry = {
         op_id: String(row.op_id),
         op: row.op,

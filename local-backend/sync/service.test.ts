@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { FakeSource, signToken, startTestServer, type TestServer } from './testSupport.ts'
+import { FakeSource, FollowedSource, openStream as openStreamAt, signToken, startTestServer, type Line, type Op, type TestServer } from './testSupport.ts'
 
-type Line = Record<string, Record<string, unknown> & { data?: unknown }>
-interface Op { op_id: string; op: string; object_id: string; checksum: number; data?: string }
+const openStream = (server: TestServer, token: string, body?: unknown) => openStreamAt(server.url, token, body)
+
 
 const dir = mkdtempSync(join(tmpdir(), 'sync-service-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -21,46 +21,6 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}) {
   const server = await startTestServer(options)
   servers.push(server)
   return server
-}
-
-async function openStream(server: TestServer, token: string, body: unknown = { buckets: [] }) {
-  const res = await fetch(`${server.url}/sync/stream`, {
-    method: 'POST',
-    headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  expect(res.status).toBe(200)
-  expect(res.headers.get('content-type')).toBe('application/x-ndjson')
-  const reader = res.body!.getReader()
-  const decoder = new TextDecoder()
-  let buffer = ''
-  const next = async (): Promise<Line | null> => {
-    for (;;) {
-      const end = buffer.indexOf('\n')
-      if (end >= 0) {
-        const text = buffer.slice(0, end)
-        buffer = buffer.slice(end + 1)
-        const line = JSON.parse(text) as Line
-        // The client rejects lines with more than one key.
-        expect(Object.keys(line)).toHaveLength(1)
-        return line
-      }
-      const { done, value } = await reader.read()
-      if (done) return null
-      buffer += decoder.decode(value, { stream: true })
-    }
-  }
-  /** Lines up to and including the first one with `key`. */
-  const until = async (key: string): Promise<Line[]> => {
-    const lines: Line[] = []
-    for (;;) {
-      const line = await next()
-      if (!line) throw new Error(`stream ended before ${key}`)
-      lines.push(line)
-      if (key in line) return lines
-    }
-  }
-  return { next, until, close: () => reader.cancel().catch(() => {}) }
 }
 
 const opsOf = (lines: Line[]): Op[] => lines.flatMap((l) => (l.data ? (l.data.data as Op[]) : []))
@@ -162,6 +122,64 @@ describe('sync stream', () => {
     const rest: Line[] = []
     for (let line = await stream.next(); line; line = await stream.next()) rest.push(line)
     expect(rest.at(-1)).toEqual({ token_expires_in: 0 })
+  })
+})
+
+describe('buckets kept current as the source changes', () => {
+  const settled = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('builds a known user’s bucket before they connect and streams later writes without reading the source whole', async () => {
+    const source = new FollowedSource(['u1', 'u2'])
+    source.put('todos', 't1', { title: 'one' })
+    const server = await start({ source })
+    expect(source.wholeReads).toBe(2)
+    source.put('todos', 't2', { title: 'two' }, ['u1', 'u2'])
+    source.patch('todos', 't1', { title: 'one, edited' })
+    source.put('todos', 'hidden', { title: 'not for u1' }, ['u2'])
+    await settled()
+    source.remove('todos', 't2')
+    source.setReaders('todos', 't1', ['u1', 'u2'])
+    await settled()
+
+    const stream = await openStream(server, server.tokenFor('u1'))
+    const lines = await stream.until('checkpoint_complete')
+    const ops = opsOf(lines)
+    expect(ops.map((op) => [op.op, op.object_id, op.data && JSON.parse(op.data).title])).toEqual([
+      ['PUT', 't1', 'one'],
+      ['PUT', 't2', 'two'],
+      ['PUT', 't1', 'one, edited'],
+      ['REMOVE', 't2', undefined],
+    ])
+    expect(bucketOf(lines[0])).toMatchObject({ checksum: sum(ops), count: 4 })
+    // Giving u2 the row changed nothing u1 reads, and nothing was read whole on the way.
+    expect(source.wholeReads).toBe(2)
+
+    source.patch('todos', 't1', { title: 'live' })
+    const diff = await stream.until('checkpoint_complete')
+    expect(opsOf(diff).map((op) => [op.object_id, JSON.parse(op.data!).title])).toEqual([['t1', 'live']])
+    expect(source.wholeReads).toBe(2)
+    await stream.close()
+  })
+
+  it('reads the source whole again after a change it cannot follow row by row, and for a new kind of token', async () => {
+    const source = new FollowedSource(['u1'])
+    source.put('todos', 't1', { title: 'one' })
+    const server = await start({ source })
+    source.silent = true
+    source.put('todos', 't2', { title: 'two' })
+    source.announceUnnamed()
+    await settled()
+    expect(source.wholeReads).toBe(2)
+    const stream = await openStream(server, server.tokenFor('u1'))
+    expect(opsOf(await stream.until('checkpoint_complete')).map((op) => op.object_id)).toEqual(['t1', 't2'])
+    await stream.close()
+
+    // A user the source did not list is followed from their first connect.
+    source.put('todos', 't3', { title: 'for u3' }, ['u3'])
+    const other = await openStream(server, server.tokenFor('u3'))
+    expect(opsOf(await other.until('checkpoint_complete')).map((op) => op.object_id)).toEqual(['t3'])
+    expect(source.wholeReads).toBe(3)
+    await other.close()
   })
 })
 

@@ -1,11 +1,13 @@
 // The local sync service: HTTP streaming of newline-delimited JSON sync lines,
 // write checkpoints and checkpoint requests, as the sync client speaks them.
-// Each user has one bucket holding every row the source lets them read; on each
-// change the bucket is compared with the source and the differences go out as
-// PUT and REMOVE ops. WebSocket sync is refused, so clients use HTTP streaming.
+// Each user has one bucket holding every row the source lets them read. A source
+// that names the rows of each change has its users' buckets kept current as the
+// data is written, so a connect only reads the op log; any other source is read
+// whole and compared with the bucket on every checkpoint. The differences go out
+// as PUT and REMOVE ops. WebSocket sync is refused, so clients use HTTP streaming.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Database } from 'better-sqlite3'
-import { BucketStore, type BucketState, type OplogEntry } from './bucketStore.ts'
+import { BucketStore, type BucketChange, type BucketState } from './bucketStore.ts'
 
 /** One row of a synced table; `data` holds the columns without `id`, JSON columns as JSON text. */
 export interface SyncRow {
@@ -14,18 +16,45 @@ export interface SyncRow {
   data: Record<string, unknown>
 }
 
-/** The verified claims of an access token (`exp` in seconds since 1970). */
-export interface SyncClaims {
+/** Who a user is to the source: the claims of their tokens, without the lifetime. */
+export interface UserClaims {
   sub: string
-  exp: number
   [k: string]: unknown
+}
+
+/** The verified claims of an access token (`exp` in seconds since 1970). */
+export interface SyncClaims extends UserClaims {
+  exp: number
+}
+
+/** Ids of the rows a change inserted, updated or deleted, by table. */
+export type SourceChange = ReadonlyMap<string, ReadonlySet<string>>
+
+/** One user's rows, followed change by change. */
+export interface SourceView {
+  /** Whether a token with these claims reads the same rows as the user the view was made for. */
+  serves(claims: UserClaims): boolean
+  /** Every row the user may read now. */
+  rows(): SyncRow[]
+  /**
+   * The changed rows as the user sees them now (data null: not readable, or gone), or null when
+   * the change may alter what the user reads beyond those rows, so that `rows()` must be read again.
+   */
+  changed(change: SourceChange): BucketChange[] | null
 }
 
 export interface SyncSource {
   /** Every synced-table row this user may read now. */
   rowsFor(claims: SyncClaims): SyncRow[]
-  /** Called after each committed change to a synced table; returns the unsubscribe. */
-  onChange(listener: () => void): () => void
+  /**
+   * Called after each committed change to a synced table, with the rows it touched when the
+   * source can tell (a source with `view` always tells); returns the unsubscribe.
+   */
+  onChange(listener: (change?: SourceChange) => void): () => void
+  /** Follows one user's rows; without it the source is read whole on every checkpoint. */
+  view?(claims: UserClaims): SourceView
+  /** The users whose buckets are kept current before they first connect. */
+  users?(): UserClaims[]
 }
 
 export interface SyncServiceOptions {
@@ -38,6 +67,8 @@ export interface SyncServiceOptions {
   now?: () => number
   /** Interval of the keepalive lines that carry the token's remaining lifetime; default 20 s. */
   keepaliveMs?: number
+  /** Most ops in one data line; default 10,000 (each line is one commit on the device). */
+  opsPerLine?: number
 }
 
 export interface SyncService {
@@ -49,7 +80,7 @@ export interface SyncService {
 }
 
 const MAX_BODY_BYTES = 1 << 20
-const OPS_PER_DATA_LINE = 1000
+const OPS_PER_DATA_LINE = 10_000
 const BUCKET_PRIORITY = 3
 /** Longest delay setTimeout accepts. */
 const MAX_TIMER_MS = 2 ** 31 - 1
@@ -155,7 +186,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   if (origin) res.setHeader('vary', 'Origin')
 }
 
-function bucketFor(claims: SyncClaims): string {
+function bucketFor(claims: UserClaims): string {
   return `user_rows[${JSON.stringify(claims.sub)}]`
 }
 
@@ -163,13 +194,30 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
   const { source, verifyToken, db } = opts
   const now = opts.now ?? Date.now
   const keepaliveMs = opts.keepaliveMs ?? 20_000
+  const opsPerLine = opts.opsPerLine ?? OPS_PER_DATA_LINE
   const store = new BucketStore(db)
   const sessions = new Set<Session>()
   let corruptNext = false
   let flushScheduled = false
   let closed = false
 
-  const unsubscribe = source.onChange(() => scheduleFlush())
+  // Buckets kept current as the source changes. A stale one is read whole at the next chance.
+  const followers = new Map<string, { view: SourceView; stale: boolean }>()
+  let pending = new Map<string, Set<string>>()
+  let pendingUnknown = false
+
+  const unsubscribe = source.onChange((change) => {
+    if (!change) pendingUnknown = true
+    else {
+      for (const [table, ids] of change) {
+        const set = pending.get(table)
+        if (set) for (const id of ids) set.add(id)
+        else pending.set(table, new Set(ids))
+      }
+    }
+    scheduleFlush()
+  })
+  catchUp()
 
   function authenticate(req: IncomingMessage): SyncClaims {
     const header = req.headers.authorization ?? ''
@@ -187,8 +235,67 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     return claims
   }
 
+  function rebuild(bucket: string, follower: { view: SourceView; stale: boolean }): void {
+    store.reconcile(bucket, follower.view.rows())
+    follower.stale = false
+  }
+
+  /** Takes the changes written since the last call into every followed bucket. */
+  function catchUp(): void {
+    const { view } = source
+    if (!view) return
+    const change = pending
+    const unknown = pendingUnknown
+    pending = new Map()
+    pendingUnknown = false
+    if (change.size > 0 || unknown) {
+      for (const [bucket, follower] of followers) {
+        if (follower.stale) continue
+        try {
+          const rows = unknown ? null : follower.view.changed(change)
+          if (rows === null) follower.stale = true
+          else if (rows.length > 0) store.update(bucket, rows)
+        } catch (error) {
+          follower.stale = true
+          console.error('[sync] bucket update failed:', error instanceof Error ? error.message : error)
+        }
+      }
+    }
+    const users = source.users?.()
+    if (users) {
+      const known = new Set<string>()
+      for (const claims of users) {
+        const bucket = bucketFor(claims)
+        known.add(bucket)
+        if (!followers.has(bucket)) followers.set(bucket, { view: view.call(source, claims), stale: true })
+      }
+      // Users that are gone stop being followed once no stream of theirs is open.
+      for (const bucket of followers.keys()) {
+        if (!known.has(bucket) && ![...sessions].some((s) => s.bucket === bucket)) followers.delete(bucket)
+      }
+    }
+    for (const [bucket, follower] of followers) {
+      if (!follower.stale) continue
+      try {
+        rebuild(bucket, follower)
+      } catch (error) {
+        console.error('[sync] bucket rebuild failed:', error instanceof Error ? error.message : error)
+      }
+    }
+  }
+
+  /** The bucket of these claims, current with every change committed so far. */
   function reconcile(claims: SyncClaims): BucketState {
-    return store.reconcile(bucketFor(claims), source.rowsFor(claims))
+    const bucket = bucketFor(claims)
+    if (!source.view) return store.reconcile(bucket, source.rowsFor(claims))
+    catchUp()
+    let follower = followers.get(bucket)
+    if (!follower || !follower.view.serves(claims)) {
+      follower = { view: source.view(claims), stale: true }
+      followers.set(bucket, follower)
+    }
+    if (follower.stale) rebuild(bucket, follower)
+    return store.state(bucket)
   }
 
   function bucketChecksum(state: BucketState) {
@@ -233,19 +340,21 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     }
   }
 
-  async function writeOps(session: Session, after: number, ops: OplogEntry[]): Promise<void> {
-    for (let start = 0; start < ops.length; start += OPS_PER_DATA_LINE) {
-      const chunk = ops.slice(start, start + OPS_PER_DATA_LINE)
-      const last = chunk[chunk.length - 1]
+  /** The ops of the session's bucket in `after < op_id <= upTo`, read and sent one line at a time. */
+  async function writeOps(session: Session, after: number, upTo: number): Promise<void> {
+    let position = after
+    for (;;) {
+      // One op more than a line holds tells whether another line follows.
+      const page = store.opsAfter(session.bucket, position, upTo, opsPerLine + 1)
+      if (page.length === 0) return
+      const chunk = page.slice(0, opsPerLine)
+      const last = chunk[chunk.length - 1]!.op_id
+      const hasMore = page.length > opsPerLine
       await writeLine(session, {
-        data: {
-          bucket: session.bucket,
-          after: start === 0 ? String(after) : (ops[start - 1]?.op_id ?? String(after)),
-          next_after: last?.op_id ?? String(after),
-          has_more: start + OPS_PER_DATA_LINE < ops.length,
-          data: chunk,
-        },
+        data: { bucket: session.bucket, after: String(position), next_after: last, has_more: hasMore, data: chunk },
       })
+      if (!hasMore) return
+      position = Number(last)
     }
   }
 
@@ -253,7 +362,6 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
   async function sendCheckpoint(session: Session, after: number): Promise<void> {
     const state = reconcile(session.claims)
     const writeCheckpoint = store.writeCheckpoint(session.claims.sub, session.clientId)
-    const ops = store.opsAfter(session.bucket, after, state.head)
     const lastOpId = String(state.head)
     await writeLine(session, {
       checkpoint: {
@@ -262,7 +370,7 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
         buckets: [bucketChecksum(state)],
       },
     })
-    await writeOps(session, after, ops)
+    await writeOps(session, after, state.head)
     await writeLine(session, { checkpoint_complete: { last_op_id: lastOpId } })
     session.sentHead = state.head
     session.sentWriteCheckpoint = writeCheckpoint
@@ -278,7 +386,6 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     const state = reconcile(session.claims)
     const writeCheckpoint = store.writeCheckpoint(session.claims.sub, session.clientId)
     if (state.head === session.sentHead && writeCheckpoint === session.sentWriteCheckpoint) return
-    const ops = store.opsAfter(session.bucket, session.sentHead, state.head)
     const lastOpId = String(state.head)
     await writeLine(session, {
       checkpoint_diff: {
@@ -288,7 +395,7 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
         removed_buckets: [],
       },
     })
-    await writeOps(session, session.sentHead, ops)
+    await writeOps(session, session.sentHead, state.head)
     await writeLine(session, { checkpoint_complete: { last_op_id: lastOpId } })
     session.sentHead = state.head
     session.sentWriteCheckpoint = writeCheckpoint
@@ -314,6 +421,12 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     flushScheduled = true
     setImmediate(() => {
       flushScheduled = false
+      if (closed) return
+      try {
+        catchUp()
+      } catch (error) {
+        console.error('[sync] catching up failed:', error instanceof Error ? error.message : error)
+      }
       for (const session of sessions) enqueue(session, () => sendUpdate(session))
     })
   }

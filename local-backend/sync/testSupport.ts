@@ -1,10 +1,11 @@
-// Helpers for the sync service's own tests: HS256 tokens, an in-memory row
-// source and a server on a free port.
+// Helpers for the sync service's own tests: HS256 tokens, in-memory row
+// sources, a server on a free port and a line reader for its streams.
 import { createServer, type Server } from 'node:http'
 import Database from 'better-sqlite3'
+import { expect } from 'vitest'
 import { freePort } from '../../tests/support/ports.ts'
 import { JwtError, signJwt, verifyJwt } from '../jwt.ts'
-import { createSyncService, type SyncClaims, type SyncRow, type SyncService, type SyncSource } from './service.ts'
+import { createSyncService, type SourceChange, type SourceView, type SyncClaims, type SyncRow, type SyncService, type SyncSource, type UserClaims } from './service.ts'
 
 export const signToken = signJwt
 
@@ -25,7 +26,7 @@ interface StoredRow extends SyncRow {
 /** Rows with the users allowed to read them; every change notifies listeners. */
 export class FakeSource implements SyncSource {
   readonly rows = new Map<string, StoredRow>()
-  private readonly listeners = new Set<() => void>()
+  protected readonly listeners = new Set<(change?: SourceChange) => void>()
   /** When true, changes are not announced (the service must still pick them up). */
   silent = false
 
@@ -35,7 +36,7 @@ export class FakeSource implements SyncSource {
       .map(({ table, id, data }) => ({ table, id, data: { ...data } }))
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: (change?: SourceChange) => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
@@ -45,35 +46,121 @@ export class FakeSource implements SyncSource {
     const key = `${table}/${id}`
     const kept = this.rows.get(key)?.readers
     this.rows.set(key, { table, id, data, readers: readers ? new Set(readers) : (kept ?? new Set(['u1'])) })
-    this.changed()
+    this.changed(table, id)
   }
 
   patch(table: string, id: string, data: Record<string, unknown>): void {
     const row = this.rows.get(`${table}/${id}`)
     if (!row) throw new Error(`no row ${table}/${id}`)
     row.data = { ...row.data, ...data }
-    this.changed()
+    this.changed(table, id)
   }
 
   setReaders(table: string, id: string, readers: string[]): void {
     const row = this.rows.get(`${table}/${id}`)
     if (!row) throw new Error(`no row ${table}/${id}`)
     row.readers = new Set(readers)
-    this.changed()
+    this.changed(table, id)
   }
 
   remove(table: string, id: string): void {
     this.rows.delete(`${table}/${id}`)
-    this.changed()
+    this.changed(table, id)
   }
 
-  private changed(): void {
+  /** Announces a change; this source cannot say which rows it touched. */
+  protected changed(_table: string, _id: string): void {
     if (this.silent) return
     for (const listener of this.listeners) listener()
   }
 }
 
+/**
+ * A source whose users' buckets the service follows: it names the changed rows and counts
+ * how often a view is read whole.
+ */
+export class FollowedSource extends FakeSource {
+  wholeReads = 0
+  constructor(readonly userIds: string[]) {
+    super()
+  }
+
+  users(): UserClaims[] {
+    return this.userIds.map((sub) => ({ sub }))
+  }
+
+  view(claims: UserClaims): SourceView {
+    return {
+      serves: (other) => other.sub === claims.sub,
+      rows: () => {
+        this.wholeReads += 1
+        return this.rowsFor({ ...claims, exp: 0 })
+      },
+      changed: (change) =>
+        [...change].flatMap(([table, ids]) =>
+          [...ids].map((id) => {
+            const row = this.rows.get(`${table}/${id}`)
+            return { table, id, data: row?.readers.has(claims.sub) ? { ...row.data } : null }
+          }),
+        ),
+    }
+  }
+
+  /** Tells the service something changed without naming the rows. */
+  announceUnnamed(): void {
+    for (const listener of this.listeners) listener()
+  }
+
+  protected override changed(table: string, id: string): void {
+    for (const listener of this.listeners) listener(new Map([[table, new Set([id])]]))
+  }
+}
+
 export const SECRET = 'test-secret'
+
+export type Line = Record<string, Record<string, unknown> & { data?: unknown }>
+export interface Op { op_id: string; op: string; object_type?: string; object_id: string; checksum: number; data?: string }
+
+/** Opens a sync stream and reads it line by line. */
+export async function openStream(url: string, token: string, body: unknown = { buckets: [] }) {
+  const res = await fetch(`${url}/sync/stream`, {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  expect(res.status).toBe(200)
+  expect(res.headers.get('content-type')).toBe('application/x-ndjson')
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let buffer = ''
+  const next = async (): Promise<Line | null> => {
+    for (;;) {
+      const end = buffer.indexOf('\n')
+      if (end >= 0) {
+        const text = buffer.slice(0, end)
+        buffer = buffer.slice(end + 1)
+        const line = JSON.parse(text) as Line
+        // The client rejects lines with more than one key.
+        expect(Object.keys(line)).toHaveLength(1)
+        return line
+      }
+      const { done, value } = await reader.read()
+      if (done) return null
+      buffer += decoder.decode(value, { stream: true })
+    }
+  }
+  /** Lines up to and including the first one with `key`. */
+  const until = async (key: string): Promise<Line[]> => {
+    const lines: Line[] = []
+    for (;;) {
+      const line = await next()
+      if (!line) throw new Error(`stream ended before ${key}`)
+      lines.push(line)
+      if (key in line) return lines
+    }
+  }
+  return { next, until, close: () => reader.cancel().catch(() => {}) }
+}
 
 export interface TestServer {
   url: string
@@ -91,6 +178,8 @@ export async function startTestServer(
     db?: Database.Database
     source?: FakeSource
     keepaliveMs?: number
+    /** Ops per data line; small by default so that paging shows with a few thousand rows. */
+    opsPerLine?: number
     verifyToken?: (token: string) => SyncClaims
   } = {},
 ): Promise<TestServer> {
@@ -104,6 +193,7 @@ export async function startTestServer(
     now: () => clock.now,
     verifyToken: options.verifyToken ?? ((token) => verifyToken(token, SECRET, clock.now)),
     keepaliveMs: options.keepaliveMs ?? 100,
+    opsPerLine: options.opsPerLine ?? 1000,
   })
   const requests: string[] = []
   const server: Server = createServer((req, res) => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sessionWith } from '@/services/testing/fakeAuthBackend'
+import { captureConsole } from '@/services/testing/consoleCapture'
+import { refuseStorageWrites } from '@/services/testing/refusingStorage'
 
 // The pending sign-up over the real backend client, whose requests a stubbed fetch answers as the
 // auth service would; timers and the clock are fake.
@@ -60,10 +62,7 @@ beforeEach(() => {
   stubBackend()
   sync.connectPowerSync.mockClear()
   push.initPushNotifications.mockClear()
-  logged = []
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')))
-  }
+  logged = captureConsole()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(new Date('2026-06-01T08:00:00Z'))
 })
@@ -171,14 +170,16 @@ describe('the sign-in attempt', () => {
     const s = await load()
     s.startPendingSignup(EMAIL, PASSWORD)
     tokenAnswer = () => Response.json(SESSION)
-    const setItem = Storage.prototype.setItem
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
-      if (key.startsWith('tbk-ses-')) throw new DOMException('full', 'QuotaExceededError')
-      setItem.call(this, key, value)
-    })
-    expect(await s.checkPendingSignupNow()).toBe(true)
+    const restore = refuseStorageWrites('tbk-ses-')
+    try {
+      expect(await s.checkPendingSignupNow()).toBe(true)
+    } finally {
+      restore()
+    }
     expect(sync.connectPowerSync).toHaveBeenCalledTimes(1)
     expect(s.current()).toBeNull()
+    expect(logged.some((l) => l.includes('could not save the session for offline use'))).toBe(true)
+    expect(await s.saved.signInOffline(EMAIL, PASSWORD, 'local')).toBeNull()
   })
 
   it('runs one attempt at a time, and offline sends nothing but keeps waiting', async () => {

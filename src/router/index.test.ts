@@ -12,7 +12,8 @@ async function land(router: Router, path: string) {
   return { route, page: page?.__name, props: leaf?.props.default === true }
 }
 
-const fresh = (): Router => createAppRouter(createMemoryHistory())
+// The route table alone; the guard has tests of its own.
+const fresh = (): Router => createAppRouter(createMemoryHistory(), null)
 
 describe('route table', () => {
   it.each([

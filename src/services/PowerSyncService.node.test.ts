@@ -226,6 +226,46 @@ describe('on a device that already holds the user’s file', () => {
   }, 20000)
 })
 
+describe('indexes of the synced file', () => {
+  beforeEach(() => {
+    storage.setItem('tbk-ps-synced-user', user.id)
+    storage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: 1 }))
+  })
+  const indexNames = async (db: AbstractPowerSyncDatabase) =>
+    (await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ps_data%' ORDER BY name")).map((r) => r.name)
+  const declared = async () => {
+    const { SYNCED_SCHEMA } = await import('./schema')
+    return SYNCED_SCHEMA.tables.flatMap((t) => t.indexes.map((i) => `${t.name}__${i.name}`)).sort()
+  }
+
+  it('takes the first sync without indexes, then creates every declared one without reconnecting, and keeps them on the next start', async () => {
+    newPage()
+    const db = await service.whenPowerSyncDatabaseReady()
+    expect(await indexNames(db)).toEqual([])
+    const connect = vi.spyOn(db, 'connect')
+    await service.connectPowerSync()
+    await db.waitForFirstSync()
+    const wanted = await declared()
+    expect(wanted.length).toBeGreaterThanOrEqual(12)
+    await vi.waitFor(async () => {
+      const names = await indexNames(db)
+      expect(names).toHaveLength(wanted.length)
+      expect(wanted.every((w) => names.some((n) => n.endsWith(w)))).toBe(true)
+    })
+    expect(await db.getAll("SELECT id FROM records WHERE project_id = 'p1' ORDER BY created_at LIMIT 1")).toHaveLength(1)
+    expect(connect).toHaveBeenCalledOnce()
+    expect(db.connected).toBe(true)
+    const created = await indexNames(db)
+
+    await service.disconnectPowerSync()
+    await db.close()
+    newPage()
+    const again = await service.whenPowerSyncDatabaseReady()
+    expect(again).not.toBe(db)
+    expect(await indexNames(again)).toEqual(created)
+  }, 20000)
+})
+
 describe('opening the databases', () => {
   it('hands out the one synced database at once, before it is ready; a failed opening is forgotten and opened anew', async () => {
     newPage()

@@ -14,7 +14,7 @@ import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTes
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
-import { LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
+import { FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
 import { SyncBackendConnector } from './SyncBackendConnector'
 import { registerSyncHooks, syncHooks } from './syncHooks'
@@ -147,6 +147,8 @@ interface OpenDatabase {
   db: AbstractPowerSyncDatabase
   ready: Promise<AbstractPowerSyncDatabase>
   isReady: boolean
+  /** The file has not finished its first sync and its tables are not indexed yet. */
+  indexesDeferred: boolean
 }
 
 let synced: OpenDatabase | null = null
@@ -188,7 +190,7 @@ function requestPersistentStorage(): void {
 function openDatabase(
   fileName: string,
   schema: Schema,
-  options: { logMultiTab: boolean; isSynced: boolean; forget: (entry: OpenDatabase) => void },
+  options: { logMultiTab: boolean; isSynced: boolean; forget: (entry: OpenDatabase) => void; firstSyncSchema?: Schema },
 ): OpenDatabase {
   const multiTab = isMultiTabAvailable()
   if (!multiTab && options.logMultiTab) console.info(`${TAG} SharedWorker unavailable - multi-tab mode disabled`)
@@ -204,8 +206,14 @@ function openDatabase(
     fileName,
     db,
     isReady: false,
+    indexesDeferred: false,
     ready: db.init().then(
-      () => {
+      async () => {
+        // A file that has never finished a first sync takes it without indexes.
+        if (options.firstSyncSchema && !db.currentStatus.hasSynced) {
+          await db.updateSchema(options.firstSyncSchema)
+          entry.indexesDeferred = true
+        }
         entry.isReady = true
         return db
       },
@@ -227,6 +235,7 @@ function openSynced(): OpenDatabase {
   synced = openDatabase(fileName, SYNCED_SCHEMA, {
     logMultiTab: true,
     isSynced: true,
+    firstSyncSchema: FIRST_SYNC_SCHEMA,
     forget: (entry) => {
       if (synced === entry) synced = null
     },
@@ -297,14 +306,18 @@ setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
+// Pages under "/auth/" whose work is not done when their sign-in connects sync: a join link, the
+// OAuth callback (its bookkeeping may still run) and the set-password page (a recovery link signs
+// in before the user has set the password). They are reloaded as they are and finish afterwards.
+const UNFINISHED_AUTH_PAGE = /^\/auth\/(?:join\/|(?:callback|set-password)(?:[?#]|$))/
+
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
- * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are. So is the OAuth callback page: its sign-in bookkeeping (offline copy,
- * consent) may still be running, and the reloaded page finishes it before it leaves to `ref`.
+ * their `ref` when that is a path of this app, else goes home; the unfinished pages above and any
+ * page outside "/auth/" are reloaded as they are.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/') || /^\/auth\/callback(?:[?#]|$)/.test(route)) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || UNFINISHED_AUTH_PAGE.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
@@ -395,6 +408,26 @@ function startWebSocketFallbackWatcher(db: AbstractPowerSyncDatabase, connector:
   stopFallbackWatcher = stop
 }
 
+/**
+ * Once the first sync of a file without indexes has completed, creates every index of the schema
+ * in one transaction. Only indexes differ between the two schemas and the sync client does not
+ * read them, so the connection stays open; the page's schema object keeps the lighter one until
+ * the next start, when the file opens with the full schema, already in place.
+ */
+async function createIndexesAfterFirstSync(entry: OpenDatabase, current: () => boolean): Promise<void> {
+  await entry.db.waitForFirstSync()
+  if (!current() || !entry.indexesDeferred || entry.db.closed) return
+  entry.indexesDeferred = false
+  try {
+    const started = env.now()
+    await entry.db.writeTransaction((tx) => tx.execute('SELECT powersync_replace_schema(?)', [JSON.stringify(SYNCED_SCHEMA.toJSON())]))
+    console.info(`${TAG} indexes created after the first sync in ${Math.round(env.now() - started)} ms`)
+  } catch (error) {
+    entry.indexesDeferred = true
+    console.error(`${TAG} creating the indexes after the first sync failed; the next start creates them:`, error)
+  }
+}
+
 async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
   let db: AbstractPowerSyncDatabase
@@ -427,6 +460,8 @@ async function runConnectSequence(generation: number): Promise<void> {
     console.error(`${TAG} connect() failed:`, error)
   }
   if (!current()) return
+  const entry = synced
+  if (entry?.db === db && entry.indexesDeferred) void createIndexesAfterFirstSync(entry, current)
   try {
     await syncHooks.startAvatarAttachmentSync()
   } catch (error) {

@@ -550,6 +550,60 @@ describe('refusals', () => {
   })
 })
 
+describe('inserts queued one transaction each', () => {
+  const posts = (requests: SeenRequest[]) =>
+    requests.filter((r) => r.method === 'POST' && r.url.pathname === '/rest/v1/records').map((r) => (Array.isArray(r.body) ? r.body : [r.body]) as Record<string, unknown>[])
+
+  it('go up as one bulk upsert per run of one table and one column set, then the rest as before', async () => {
+    const db = await openDatabase()
+    const { client, requests } = await recordingClient()
+    const plain = Array.from({ length: 4 }, () => randomUUID())
+    const labelled = [randomUUID(), randomUUID()]
+    for (const id of plain) await insertRecord(db, id)
+    for (const id of labelled) await insertRecord(db, id, { label: 'Oak' })
+    await db.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', plain[0]])
+
+    expect(await uploadAll(db, new mod.SyncBackendConnector({ client }))).toEqual([])
+
+    expect(posts(requests).map((rows) => rows.map((r) => r.id))).toEqual([plain, labelled])
+    const bulk = requests.find((r) => Array.isArray(r.body))!
+    expect(bulk.url.searchParams.get('select')).toBe('id')
+    expect(bulk.prefer).toContain('resolution=merge-duplicates')
+    expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(1)
+    expect(serverRecord(plain[0]!)).toMatchObject({ status: 'submitted', data: { plot: { no: 7 } } })
+    expect(serverRecord(labelled[1]!)).toMatchObject({ label: 'Oak' })
+    expect(await db.getNextCrudTransaction()).toBeNull()
+  })
+
+  it.each([
+    ['refused', () => ({ code: '23514', limit: mod.PERMANENT_ATTEMPT_LIMIT }), (id: string) => standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23514' })],
+    ['hidden by row-level security', () => ({ code: 'TBK0RW', limit: mod.UNKNOWN_ATTEMPT_LIMIT }), (id: string) => standIn.faults.hideRows({ table: 'records', op: 'upsert', rowId: id })],
+  ])('one record %s among 100 ends as one dead letter and the other 99 go up', async (_name, expected, fault) => {
+    const log = quiet()
+    const { code, limit } = expected()
+    const db = await openDatabase()
+    const { client, requests } = await recordingClient()
+    const ids = Array.from({ length: 100 }, () => randomUUID())
+    const bad = ids[37]!
+    fault(bad)
+    for (const id of ids) await insertRecord(db, id)
+
+    const refusals = await uploadAll(db, new mod.SyncBackendConnector({ client }), 20)
+
+    expect(await deadLetters(db)).toEqual([{ op: 'PUT', tbl: 'records', row_id: bad, error_code: code, source: 'auto' }])
+    expect(ids.filter((id) => id !== bad && !serverRecord(id))).toEqual([])
+    expect(serverRecord(bad)).toBeUndefined()
+    expect(await db.getNextCrudTransaction()).toBeNull()
+    // The refused record counts its attempts as when sent alone.
+    expect(refusals).toHaveLength(limit - 1)
+    expect(log.warnings().filter((l) => l.includes('rejected (attempt'))).toHaveLength(limit - 1)
+    const sizes = posts(requests).map((rows) => rows.length)
+    expect(sizes[0]).toBe(100)
+    expect(posts(requests).filter((rows) => rows.length === 1 && rows[0]!.id === bad)).toHaveLength(limit)
+    expect(sizes.at(-1)).toBe(62)
+  })
+})
+
 describe('credentials for the sync stream', () => {
   async function signedIn(tokenSeconds = 3600) {
     const previous = standIn.authConfig.accessTokenSeconds

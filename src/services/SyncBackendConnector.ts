@@ -1,4 +1,4 @@
-import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from '@powersync/common'
+import type { CommonPowerSyncDatabase, CrudEntry, CrudTransaction, PowerSyncBackendConnector, PowerSyncCredentials } from '@powersync/common'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { decodeJwtPayload } from '@/utils/jwt'
 import { sessionOwnership, syncedDatabaseOwnership } from './databaseOwner'
@@ -9,6 +9,7 @@ import {
   clearUploadRejection,
   errorFields,
   forgetOperationsSetAside,
+  getUploadRejection,
   hasRows,
   markOperationSetAside,
   recordUploadRejection,
@@ -51,6 +52,9 @@ const TAG = '[PowerSync]'
 /** A token is renewed before it is handed over when it expires within this many seconds. */
 export const TOKEN_REFRESH_MARGIN_SECONDS = 120
 
+/** Most inserts sent together in one bulk upsert. */
+export const BULK_UPSERT_LIMIT = 100
+
 export type DeadLetterHook = (
   database: CommonPowerSyncDatabase,
   operations: UploadOperation[],
@@ -71,6 +75,12 @@ export interface SyncBackendConnectorOptions {
   onForeignSession?: () => void
   /** Called after a transaction has left the queue (default: send quarantine copies still owed). */
   onUploaded?: (database: CommonPowerSyncDatabase) => void
+}
+
+/** Inserts at the head of the queue that go up together: how many transactions, and their operations in order. */
+interface InsertRun {
+  transactions: number
+  operations: CrudEntry[]
 }
 
 /** The refusal that keeps the queue waiting while the session is not the file owner's; it has no code, so it is retried without limit. */
@@ -210,14 +220,93 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
   }
 
   /**
-   * Uploads the next queued transaction and completes it. Rejects with the refusal that keeps the
-   * transaction at the head of the queue; the sync client retries it later from its first operation.
+   * Uploads the next queued transaction and completes it. Consecutive transactions that only
+   * insert into one table go up together as one bulk upsert; if the backend refuses that, each of
+   * them goes up operation by operation as any other transaction. Rejects with the refusal that
+   * keeps a transaction at the head of the queue; the sync client retries it later from its first
+   * operation.
    */
   async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
-    const transaction = await database.getNextCrudTransaction()
-    if (!transaction) return
     const databaseId = await database.getClientId()
     const setAside = setAsideOperations(databaseId)
+    const run = await this.nextInsertRun(database, setAside)
+    if (run && (await this.uploadBulk(database, run, databaseId))) return
+    for (let i = 0; i < (run?.transactions ?? 1); i++) {
+      const transaction = await database.getNextCrudTransaction()
+      if (!transaction) return
+      await this.uploadTransaction(database, transaction, databaseId, setAside)
+    }
+  }
+
+  /**
+   * The transactions at the head of the queue that can go up as one bulk upsert: at least two,
+   * each complete, every operation an insert into the same table with the same columns, none
+   * refused or set aside before, no row twice, at most BULK_UPSERT_LIMIT operations. Null when
+   * the head transaction goes up alone.
+   */
+  private async nextInsertRun(database: CommonPowerSyncDatabase, setAside: (operation: UploadOperation) => boolean): Promise<InsertRun | null> {
+    const batch = await database.getCrudBatch(BULK_UPSERT_LIMIT)
+    if (!batch) return null
+    const transactions: CrudEntry[][] = []
+    for (const entry of batch.crud) {
+      const current = transactions[transactions.length - 1]
+      const sameTransaction = entry.transactionId !== undefined && current?.[0]?.transactionId === entry.transactionId
+      if (sameTransaction) current.push(entry)
+      else transactions.push([entry])
+    }
+    // The batch may end inside its last transaction.
+    if (batch.haveMore) transactions.pop()
+    let shape: string | null = null
+    const ids = new Set<string>()
+    const operations: CrudEntry[] = []
+    let count = 0
+    for (const transaction of transactions) {
+      const fits = transaction.every((operation) => {
+        if (operation.op !== 'PUT' || setAside(operation) || ids.has(operation.id)) return false
+        const key = uploadOpKey(operation)
+        if (getUploadRejection(key) || uploadAttemptCount(key) > 0) return false
+        const columns = `${operation.table}(${Object.keys(operation.opData ?? {}).sort().join(',')})`
+        shape ??= columns
+        return columns === shape
+      })
+      if (!fits) break
+      for (const operation of transaction) ids.add(operation.id)
+      operations.push(...transaction)
+      count += 1
+    }
+    return count > 1 ? { transactions: count, operations } : null
+  }
+
+  /** Sends the run's inserts as one upsert; true when every row went through and the run left the queue. */
+  private async uploadBulk(database: CommonPowerSyncDatabase, run: InsertRun, databaseId: string): Promise<boolean> {
+    await this.requireOwnerSession()
+    const { operations } = run
+    const table = operations[0]!.table
+    try {
+      const payload = operations.map((operation) => toUploadPayload(table, { ...operation.opData, id: operation.id }))
+      const { data, error } = await this.client.from(table).upsert(payload).select('id')
+      if (error) return false
+      const written = new Set((Array.isArray(data) ? data : []).map((row: { id?: unknown }) => row.id))
+      if (!operations.every((operation) => written.has(operation.id))) return false
+    } catch {
+      return false
+    }
+    // A batch of exactly the run's operations leaves the queue as one.
+    const sent = await database.getCrudBatch(operations.length)
+    if (!sent || sent.crud.some((entry, i) => entry.clientId !== operations[i]?.clientId)) return false
+    await sent.complete()
+    forgetOperationsSetAside(databaseId, operations)
+    this.onUploaded(database)
+    return true
+  }
+
+  /** Uploads one transaction operation by operation and completes it, or rejects with the refusal that keeps it queued. */
+  private async uploadTransaction(
+    database: CommonPowerSyncDatabase,
+    transaction: CrudTransaction,
+    databaseId: string,
+    setAside: (operation: UploadOperation) => boolean,
+  ): Promise<void> {
     for (const operation of transaction.crud) {
       // Set aside in an earlier pass: archived already, never sent again.
       if (setAside(operation)) continue

@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 // The background loop on its own: the hand-over, the backlog and the session are its boundaries.
 const fake = vi.hoisted(() => ({
   session: { access_token: 't' } as unknown,
+  ownership: 'owner' as 'owner' | 'other-user' | 'signed-out',
   backlog: 3,
   migrated: true,
   registered: ['p1'] as string[],
   syncLocalProjectToServer: vi.fn(async (_id: string) => {}),
 }))
 vi.mock('./supabase', () => ({ supabase: { auth: { getSession: async () => ({ data: { session: fake.session } }) } } }))
+vi.mock('./databaseOwner', () => ({ sessionOwnership: (session: unknown) => (session ? fake.ownership : 'signed-out') }))
 vi.mock('./PowerSyncService', () => ({
   getPendingUploadCount: async () => 0,
   getPowerSyncDatabase: async () => ({ currentStatus: { dataFlowStatus: { uploading: false } } }),
@@ -28,7 +30,7 @@ let loop: typeof import('./handover')
 beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
-  Object.assign(fake, { session: { access_token: 't' }, backlog: 3, migrated: true, registered: ['p1'] })
+  Object.assign(fake, { session: { access_token: 't' }, ownership: 'owner', backlog: 3, migrated: true, registered: ['p1'] })
   fake.syncLocalProjectToServer.mockClear()
   loop = await import('./handover')
   loop.resetHandoverForTests()
@@ -85,7 +87,7 @@ describe('the background hand-over', () => {
     expect(passes()).toBe(3)
   })
 
-  it('takes a hand-over asked for before the account existed at the next pass with a session', async () => {
+  it('takes a hand-over asked for before the account existed at the next pass with a session in its own file', async () => {
     fake.migrated = false
     fake.backlog = 0
     loop.setPendingHandover('p1')
@@ -93,7 +95,14 @@ describe('the background hand-over', () => {
     await loop.settlePrivateProjectHandover()
     expect(passes()).toBe(0)
     expect(localStorage.getItem(loop.PENDING_HANDOVER_KEY)).toBe('p1')
+    // Right after the sign-up the page still has the signed-out file open and reloads into the
+    // user's own: the request waits for that.
     fake.session = { access_token: 't' }
+    fake.ownership = 'other-user'
+    await loop.settlePrivateProjectHandover()
+    expect(passes()).toBe(0)
+    expect(localStorage.getItem(loop.PENDING_HANDOVER_KEY)).toBe('p1')
+    fake.ownership = 'owner'
     await loop.settlePrivateProjectHandover()
     expect(fake.syncLocalProjectToServer).toHaveBeenCalledWith('p1')
     expect(localStorage.getItem(loop.PENDING_HANDOVER_KEY)).toBeNull()

@@ -1,5 +1,6 @@
 import { readonly, shallowRef, ref } from 'vue'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
+import { sessionOwnership } from './databaseOwner'
 import { getPendingUploadCount, getPowerSyncDatabase } from './PowerSyncService'
 import { getLocalHandoverBacklog, syncLocalProjectToServer } from './localHandover'
 import { hasLocalProjects, isLocalProjectMigrated, listLocalProjectIds } from './localProjects'
@@ -129,7 +130,9 @@ async function waitForUploadQueueDrain(): Promise<void> {
 async function runHandoverPass(): Promise<void> {
   clearTimeout(retryTimer)
   retryTimer = undefined
-  if (!(await supabase.auth.getSession()).data.session) {
+  // Only into the user's own synced file: right after a first sign-in the page still has another
+  // one open and reloads into the user's; the pending hand-over waits for that.
+  if (sessionOwnership((await supabase.auth.getSession()).data.session) !== 'owner') {
     await refreshHandoverBacklog()
     return
   }

@@ -153,6 +153,15 @@ describe('handing a private project over', () => {
     expect(warn).toHaveBeenCalledWith('[localProjects] could not ask the server about records:', expect.any(String))
   })
 
+  it('writes nothing into a synced file that belongs to someone else (a first sign-in before its reload)', async () => {
+    const id = await privateProject(1)
+    const newcomer = await page.standIn.createUser(`new-${id}@example.test`, 'pw-123456')
+    await page.signIn(newcomer.email)
+    await expect(local.syncLocalProjectToServer(id)).rejects.toThrow('handover state unknown')
+    expect(await synced.getAll('SELECT id FROM projects')).toEqual([])
+    expect(await local.getLocalProject(id)).toMatchObject({ migratedTo: null })
+  })
+
   it('writes a project already in the synced database no more, keeps its versions’ ids, and lets two hand-overs wait for each other', async () => {
     const id = await privateProject(1)
     await synced.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [id, 'From the server'])

@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { parseJsonObject } from '@/utils/json'
 import { parseTimestamp } from '@/utils/time'
-import { sessionUserId } from './databaseOwner'
+import { sessionOwnership, sessionUserId } from './databaseOwner'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
 
@@ -193,8 +193,12 @@ export function syncLocalProjectToServer(projectId: string): Promise<void> {
 }
 
 async function handOver(projectId: string): Promise<void> {
-  const userId = sessionUserId((await supabase.auth.getSession()).data.session)
+  const session = (await supabase.auth.getSession()).data.session
+  const userId = sessionUserId(session)
   if (!userId) throw new Error('sign-in required')
+  // The open synced file is not this user's yet (the page is about to reload into theirs): rows
+  // written now would wait in the wrong file.
+  if (sessionOwnership(session) !== 'owner') throw new Error('handover state unknown')
   const local = await getLocalPowerSyncDatabase()
   const synced = await getPowerSyncDatabase()
   const project = await local.getOptional<Row>('SELECT * FROM projects WHERE id = ?', [projectId])

@@ -2,7 +2,14 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { collectEnumRefs } from '@/utils/enumRefs'
 import { jsonText, parseJsonObject } from '@/utils/json'
 import { forgetLastProject } from '@/utils/lastProject'
-import { storageGetJson, storageSet } from '@/utils/storage'
+import {
+  hasLocalProjects,
+  isLocalProjectId,
+  listLocalProjectIds,
+  registerLocalProject as register,
+  writeLocalProjectRegistry as writeRegistry,
+  type ProjectSource,
+} from './localProjectRegistry'
 import { flagValue, replaceRowById, writeEnumBundle } from './localRows'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { ensurePublicProject } from './publicProjects'
@@ -17,13 +24,8 @@ import { supabase } from './supabase'
 
 const TAG = '[localProjects]'
 
-/** Local-storage key of the registry of private project ids. */
-export const LOCAL_PROJECTS_KEY = 'tbk-local-projects'
 /** How many private projects one device may hold. */
 export const LOCAL_PROJECT_LIMIT = 1
-
-/** Which of the three databases holds a project. */
-export type ProjectSource = 'synced' | 'local' | 'public'
 
 export interface LocalProjectSummary {
   id: string
@@ -65,27 +67,7 @@ type Database = AbstractPowerSyncDatabase
 
 // -- the registry -------------------------------------------------------------------------------
 
-/** The registry's ids; absent, unreadable or non-array values read as empty. */
-export function listLocalProjectIds(): string[] {
-  const value = storageGetJson(LOCAL_PROJECTS_KEY)
-  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []
-}
-
-function writeRegistry(ids: readonly string[]): void {
-  storageSet(LOCAL_PROJECTS_KEY, JSON.stringify([...new Set(ids)]))
-}
-
-function register(id: string): void {
-  writeRegistry([...listLocalProjectIds(), id])
-}
-
-export function isLocalProjectId(projectId: string): boolean {
-  return projectId !== '' && listLocalProjectIds().includes(projectId)
-}
-
-export function hasLocalProjects(): boolean {
-  return listLocalProjectIds().length > 0
-}
+export { LOCAL_PROJECTS_KEY, hasLocalProjects, isLocalProjectId, listLocalProjectIds, type ProjectSource } from './localProjectRegistry'
 
 /** Rebuilds the registry from the private database's project ids (untouched while it is empty). */
 export async function refreshLocalProjectRegistry(): Promise<string[]> {

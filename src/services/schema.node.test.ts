@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Schema, Table, column } from '@powersync/common'
 import { PowerSyncDatabase } from '@powersync/node'
-import { APP_TABLES, LOCAL_ONLY_SCHEMA, LOCAL_TABLE_NAMES, SYNCED_SCHEMA, buildLocalOnlySchema } from './schema'
+import { APP_TABLES, FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, LOCAL_TABLE_NAMES, SYNCED_SCHEMA, buildLocalOnlySchema } from './schema'
 
 // The tables other modules read and write by name; ":i" marks integer columns (the views declare
 // them INT), the rest are text.
@@ -208,6 +208,14 @@ describe('buildLocalOnlySchema', () => {
       },
     ])
     expect(json.tables[1]!.columns).toEqual([{ name: 'y', type: 'TEXT' }])
+  })
+
+  it('gives the first-sync schema every table, column and option of the synced one, only without indexes', () => {
+    type Json = { tables: Array<{ indexes: unknown[] }> }
+    const full = SYNCED_SCHEMA.toJSON() as Json
+    const light = FIRST_SYNC_SCHEMA.toJSON() as Json
+    expect(light).toEqual({ ...full, tables: full.tables.map((t) => ({ ...t, indexes: [] })) })
+    expect(full.tables.some((t) => t.indexes.length > 0)).toBe(true)
   })
 
   it('leaves the shared table map untouched', () => {

@@ -324,6 +324,31 @@ export const LOCAL_ONLY_EXTRA_COLUMNS: Readonly<Record<string, ColumnsType>> = O
   records: { server_seen_at: text },
 })
 
+/** A copy of a table with other options: extra columns appended, indexes left out, local-only. */
+function copyTable(table: Table, changes: { extraColumns?: ColumnsType; withoutIndexes?: boolean; localOnly?: boolean }): Table {
+  const columns: ColumnsType = {}
+  for (const c of table.columns) columns[c.name] = { type: c.type ?? column.text.type }
+  for (const [extra, type] of Object.entries(changes.extraColumns ?? {})) {
+    if (!(extra in columns)) columns[extra] = type
+  }
+  const indexes: IndexShorthand = {}
+  if (!changes.withoutIndexes) {
+    for (const index of table.indexes) {
+      indexes[index.name] = index.columns.map((c) => (c.ascending === false ? '-' : '') + c.name)
+    }
+  }
+  const localOnly = changes.localOnly ?? table.localOnly
+  return new Table(columns, {
+    indexes,
+    localOnly,
+    ...(table.viewNameOverride ? { viewName: table.viewNameOverride } : {}),
+    // Change tracking exists only for synced tables.
+    ...(localOnly
+      ? {}
+      : { insertOnly: table.insertOnly, trackPrevious: table.trackPrevious, trackMetadata: table.trackMetadata, ignoreEmptyUpdates: table.ignoreEmptyUpdates }),
+  })
+}
+
 /**
  * A schema in which every table of the map is local-only, with the same columns and indexes,
  * and the extra columns of its entry that it lacks appended after its own, in order.
@@ -334,23 +359,19 @@ export function buildLocalOnlySchema(
 ): Schema {
   const localTables: Record<string, Table> = {}
   for (const [name, table] of Object.entries(tables)) {
-    const columns: ColumnsType = {}
-    for (const c of table.columns) columns[c.name] = { type: c.type ?? column.text.type }
-    for (const [extra, type] of Object.entries(extraColumns[name] ?? {})) {
-      if (!(extra in columns)) columns[extra] = type
-    }
-    const indexes: IndexShorthand = {}
-    for (const index of table.indexes) {
-      indexes[index.name] = index.columns.map((c) => (c.ascending === false ? '-' : '') + c.name)
-    }
-    localTables[name] = new Table(columns, {
-      indexes,
-      localOnly: true,
-      ...(table.viewNameOverride ? { viewName: table.viewNameOverride } : {}),
-    })
+    localTables[name] = copyTable(table, { extraColumns: extraColumns[name], localOnly: true })
   }
   return new Schema(localTables)
 }
 
 /** Schema of the private-project database and of the public mirror: nothing in it is ever uploaded. */
 export const LOCAL_ONLY_SCHEMA = buildLocalOnlySchema(APP_TABLES)
+
+/**
+ * The synced schema without its indexes, for a file that has not finished its first sync:
+ * applying a first sync to indexed tables takes about twice as long, so the indexes are
+ * created in one go once it has completed.
+ */
+export const FIRST_SYNC_SCHEMA = new Schema(
+  Object.fromEntries(Object.entries(APP_TABLES).map(([name, table]) => [name, copyTable(table, { withoutIndexes: true })])),
+)

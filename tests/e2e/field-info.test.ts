@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, backendCall, openPage, screenshot, signInContext, signUpUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { crewOfTwo } from '../support/crew.ts'
+import { appUrl, backendCall, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // The info dialog of a field on two devices of two members of the record's group: A comments on
 // the field and B's open dialog shows the comment through sync; B takes over the value the plot's
@@ -20,18 +21,9 @@ const dialog = (page: Page) => page.getByRole('dialog', { name: 'DBH' })
 
 describe('field info dialog across devices', () => {
   it('shows a comment written on another device through sync, and takes over an earlier value', async () => {
-    const a = await signUpUser('info-a')
-    const b = await signUpUser('info-b')
-    const project = crypto.randomUUID()
-    const group = crypto.randomUUID()
+    const { a, b, project, group } = await crewOfTwo('info', 'Field info journey')
     const earlier = crypto.randomUUID()
     const open = crypto.randomUUID()
-    await backendCall('/rest/v1/projects', { body: { id: project, name: 'Field info journey', created_by: a.user.id }, token: a.access_token })
-    await backendCall('/rest/v1/sync_groups', { body: { id: group, name: 'Crew', project_id: project }, token: a.access_token })
-    await backendCall('/rest/v1/sync_group_members', {
-      body: [a, b].map((u) => ({ id: crypto.randomUUID(), group_id: group, user_id: u.user.id, project_id: project })),
-      token: a.access_token,
-    })
     const plot = { project_id: project, group_id: group, entity_key: 'plot-7', created_by: a.user.id }
     await backendCall('/rest/v1/records', {
       body: [

@@ -56,7 +56,7 @@ describe('project list', () => {
     const { context, page, errors } = await openPage()
     await useStandIn(context)
     await signInContext(context, crew)
-    await page.goto(`${appUrl()}/_test/projects`)
+    await page.goto(`${appUrl()}/`)
 
     const titles = page.getByTestId('project-group-title')
     await expect.poll(() => titles.allTextContents(), { timeout: 45000 }).toEqual(['🌊Auenverbund', '🌲Forstbetrieb Nord', 'Team projects'])

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { appUrl, openPage, screenshot } from '../support/e2e.ts'
+import { appUrl, openPage, screenshot, readWhileLoading as read } from '../support/e2e.ts'
 
 // Sign-up against a stand-in of this file that wants addresses confirmed and offers Google through
 // its fake provider: OAuth from the sign-up page back through the callback page, and an e-mail
@@ -24,15 +24,6 @@ async function onThisServer(context: BrowserContext): Promise<void> {
   }, JSON.stringify(server))
 }
 
-/** A page read that may meet the page in the middle of a load; it then reads nothing. */
-async function read<T>(page: Page, fn: () => T): Promise<T | undefined> {
-  try {
-    return await page.evaluate(fn)
-  } catch (e) {
-    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
-    throw e
-  }
-}
 // The client of the chosen server keeps its session under that server's own key.
 const sessionEmail = (page: Page) =>
   read(page, () => (JSON.parse(localStorage.getItem('tbk-auth-signup-test') ?? 'null') as { user?: { email?: string } } | null)?.user?.email)

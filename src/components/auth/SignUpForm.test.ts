@@ -5,6 +5,7 @@ import { i18n } from '@/messages'
 import { anyPathRouterAt } from '@/components/testing/anyPathRouter'
 import { sessionWith } from '@/services/testing/fakeAuthBackend'
 import SignUpForm from './SignUpForm.vue'
+import { captureConsole } from '@/services/testing/consoleCapture'
 
 // The sign-up form over the real backend client; the auth service's answers come from a stubbed
 // fetch. The sync connect is the module boundary.
@@ -41,10 +42,7 @@ beforeEach(() => {
     return Response.json({})
   })
   sync.connectPowerSync.mockClear()
-  logged = []
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')))
-  }
+  logged = captureConsole()
 })
 afterEach(() => {
   expect(logged.join('\n')).not.toContain(PASSWORD)

@@ -67,6 +67,12 @@ describe('renderer dispatch', () => {
 
   it.each([
     [{ type: 'Placeholder', options: { widget: 'messages' } }, 'messages', 5],
+    [{ type: 'Placeholder', options: { widget: 'templates' } }, 'TemplatePickerWidget', 5],
+    [{ type: 'Placeholder', options: { widget: 'derived' } }, 'derivedValue', 5],
+    [{ type: 'Placeholder', options: { widget: 'navigation' } }, 'navigation', 5],
+    [{ type: 'Placeholder', options: { widget: 'Messages' } }, 'PlaceholderRenderer', 2],
+    [{ type: 'Placeholder', options: { format: 'gnss' } }, 'gnss', 5],
+    [{ type: 'Placeholder' }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { widget: 'photo' } }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { hidden: true } }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { format: 'geojson' } }, 'geojson', 5],

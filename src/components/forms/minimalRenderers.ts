@@ -45,12 +45,6 @@ function defineMinimalWidget(name: string): Component {
   })
 }
 
-
-
 export const navigation = defineMinimalWidget('navigation')
-export const messages = defineMinimalWidget('messages')
-export const TemplatePickerWidget = defineMinimalWidget('TemplatePickerWidget')
-export const derivedValue = defineMinimalWidget('derivedValue')
 export const gnss = defineMinimalControl('gnss')
 export const geojson = defineMinimalControl('geojson')
-export const PlaceholderRenderer = defineMinimalWidget('PlaceholderRenderer')

@@ -56,3 +56,13 @@ export const injectRecordId = (): (() => string | null) => {
 }
 export const injectRecordIdentity = () => injectGetter<RecordIdentityInfo | null>(RECORD_IDENTITY_KEY)
 export const injectCurrentRecordData = () => injectGetter<unknown>(CURRENT_RECORD_DATA_KEY)
+
+/** The current derived definition (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_DEF_KEY = 'derivedDef'
+/** The latest derived results (a reactive reference, or nothing) for the derived-value widget. */
+export const DERIVED_RESULTS_KEY = 'derivedResults'
+
+/** The record's JSON Schema after enumeration resolution (a reactive reference, null while there is none). */
+export const RECORD_SCHEMA_KEY = 'recordSchema'
+/** A function that reveals a field by its dotted data path (opening the tabs on the way). */
+export const MESSAGE_FIELD_SELECT_KEY = 'messageFieldSelect'

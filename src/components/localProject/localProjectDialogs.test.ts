@@ -124,6 +124,19 @@ describe('LocalProjectSchemasModal', () => {
     expect(ops.removeSchemaFromLocalProject).not.toHaveBeenCalled()
     expect(wrapper.emitted('changed')).toBeUndefined()
   })
+
+  it('takes no choice until the installed survey methods are known', async () => {
+    let answer!: (list: typeof installed) => void
+    ops.listLocalProjectSchemas.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    mount(LocalProjectSchemasModal, { props: { isOpen: true, projectId: 'p1' }, global, attachTo: document.body })
+    await flushPromises()
+    await toggle('New one')
+    expect(await textOf('[data-testid="schemas-summary"]')).toBe(en('localProject.noChanges'))
+    answer(installed)
+    await flushPromises()
+    await toggle('New one')
+    expect(await textOf('[data-testid="schemas-summary"]')).toBe('add 1')
+  })
 })
 
 describe('LocalProjectUpsell', () => {

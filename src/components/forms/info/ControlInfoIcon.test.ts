@@ -69,6 +69,11 @@ async function openDialog(w: VueWrapper): Promise<HTMLElement> {
   await settle()
   return document.querySelector<HTMLElement>('[role="dialog"]')!
 }
+/** The first earlier value of the dialog, once the history has been read. */
+async function historyEntry(dialog: HTMLElement): Promise<HTMLButtonElement> {
+  await vi.waitFor(() => expect(dialog.querySelector('.jf-history-entry')).not.toBeNull(), { timeout: 5000 })
+  return dialog.querySelector<HTMLButtonElement>('.jf-history-entry')!
+}
 const headings = (dialog: HTMLElement) => [...dialog.querySelectorAll('h3, h4')].map((h) => h.textContent?.trim())
 
 describe('control info icon', () => {
@@ -118,7 +123,7 @@ describe('control info icon', () => {
     expect(dialog.querySelector('.jf-info-value')?.textContent).toBe('28')
     expect([...dialog.querySelectorAll('.jf-info-rules li')].map((li) => li.textContent)).toEqual(['Typ: number', 'minimum: 7'])
     expect([...dialog.querySelectorAll('.jf-info-errors li')].map((li) => li.textContent)).toEqual(['[minimum] dbh: zu klein (Grenzwert: 7)'])
-    expect(dialog.querySelector('.jf-history-value')?.textContent).toBe('31.5')
+    expect((await historyEntry(dialog)).querySelector('.jf-history-value')?.textContent).toBe('31.5')
     document.querySelector<HTMLElement>('.jf-info-backdrop')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await settle()
     expect(document.querySelector('[role="dialog"]')).toBeNull()
@@ -128,7 +133,7 @@ describe('control info icon', () => {
     const handleChange = vi.fn()
     const w = await mountIcon({ label: 'DBH', handleChange })
     const dialog = await openDialog(w)
-    const entry = dialog.querySelector<HTMLButtonElement>('.jf-history-entry')!
+    const entry = await historyEntry(dialog)
     expect(entry.title).toBe('Wert übernehmen')
     entry.click()
     await settle()
@@ -141,7 +146,7 @@ describe('control info icon', () => {
     ['no way to store a value', {}],
   ])('shows earlier values greyed, without effect, for %s', async (_, props) => {
     const w = await mountIcon(props)
-    const entry = (await openDialog(w)).querySelector<HTMLButtonElement>('.jf-history-entry')!
+    const entry = await historyEntry(await openDialog(w))
     expect(entry.disabled).toBe(true)
     expect(entry.title).toBe('')
   })

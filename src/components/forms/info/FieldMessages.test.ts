@@ -57,6 +57,8 @@ const message = (id: string, fields: Record<string, unknown>) => ({
   ...fields,
 })
 
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 30 })
+
 async function mountThread(recordId: string | null = 'rec-1', schemaPath = 'dbh') {
   const wrapper = mount(FieldMessages, {
     props: { schemaPath },
@@ -96,7 +98,7 @@ describe('field messages', () => {
       message('other-field', { schema_path: 'height' }),
     ])
     const w = await mountThread()
-    expect(bodies(w)).toEqual(['body c', 'body a', 'body b'])
+    await eventually(() => expect(bodies(w)).toEqual(['body c', 'body a', 'body b']))
     expect(w.findAll('.jf-message-author').map((a) => a.text())).toEqual(['Other Member', 'Unbekannt', 'Other Member'])
     expect(w.find('.jf-message-time').text()).toBe(SHOWN_TIME)
   })
@@ -104,18 +106,18 @@ describe('field messages', () => {
   it('lets a group member send a trimmed message stamped by the database', async () => {
     await joinGroup('u-crew')
     const w = await mountThread()
+    await eventually(() => expect(w.find('.jf-message-composer').exists()).toBe(true))
     const send = () => w.findAll('ion-button').find((b) => b.text().includes('Senden'))!
     await typeInto(w, '.jf-message-composer ion-textarea', '   ')
     expect(send().attributes('disabled')).toBeDefined()
     await typeInto(w, '.jf-message-composer ion-textarea', '  Tape slipped, measure again  ')
     send().element.dispatchEvent(new Event('click'))
-    await settle()
+    await eventually(() => expect(bodies(w)).toEqual(['Tape slipped, measure again']))
     const rows = await db.getAll<Record<string, unknown>>('SELECT * FROM record_field_messages')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ record_id: 'rec-1', schema_path: 'dbh', body: 'Tape slipped, measure again', created_by: 'u-crew' })
     expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(rows[0]!.updated_at).toBe(rows[0]!.created_at)
-    expect(bodies(w)).toEqual(['Tape slipped, measure again'])
     const queued = await db.getAll<{ data: string }>('SELECT data FROM ps_crud')
     expect(queued.some((q) => q.data.includes('record_field_messages'))).toBe(true)
   })
@@ -123,6 +125,7 @@ describe('field messages', () => {
   it('keeps a non-member to reading, while own earlier messages stay editable and deletable', async () => {
     await insertRows(db, 'record_field_messages', [message('mine', { created_by: 'u-crew' }), message('theirs', {})])
     const w = await mountThread()
+    await eventually(() => expect(bodies(w)).toHaveLength(2))
     expect(w.text()).toContain(i18n.global.t('fieldMessages.readOnly'))
     expect(w.find('.jf-message-composer').exists()).toBe(false)
     expect(buttonsOf(w, 'mine')).toEqual(['Bearbeiten', 'Löschen'])
@@ -133,22 +136,21 @@ describe('field messages', () => {
     await settle()
     await typeInto(w, '.jf-message-edit ion-textarea', ' corrected ')
     w.findAll('.jf-message-edit ion-button').find((b) => b.text() === 'Speichern')!.element.dispatchEvent(new Event('click'))
-    await settle()
-    expect(bodies(w)).toEqual(['corrected', 'body theirs'])
+    await eventually(() => expect(bodies(w)).toEqual(['corrected', 'body theirs']))
     expect(w.find('.jf-message-time').text()).toBe(SHOWN_TIME)
 
     w.findAll('.jf-message')[0]!.findAll('ion-button')[1]!.element.dispatchEvent(new Event('click'))
     await settle()
     expect(w.text()).toContain('Löschen?')
     w.findAll('ion-button').find((b) => b.text() === 'Ja')!.element.dispatchEvent(new Event('click'))
-    await settle()
-    expect(bodies(w)).toEqual(['body theirs'])
+    await eventually(() => expect(bodies(w)).toEqual(['body theirs']))
   })
 
   it('lets an admin of the record’s organisation delete every message but edit only own ones', async () => {
     Object.assign(viewer, { adminOrgIds: ['org-1'] })
     await insertRows(db, 'record_field_messages', [message('theirs', {}), message('mine', { created_by: 'u-crew' })])
     const w = await mountThread()
+    await eventually(() => expect(w.find('.jf-message-composer').exists()).toBe(true))
     expect(buttonsOf(w, 'theirs')).toEqual(['Löschen'])
     expect(buttonsOf(w, 'mine')).toEqual(['Bearbeiten', 'Löschen'])
     expect(w.find('.jf-message-composer').exists()).toBe(true)
@@ -157,11 +159,11 @@ describe('field messages', () => {
   it('shows a failed write’s own message and keeps the typed text', async () => {
     await joinGroup('u-crew')
     const w = await mountThread()
+    await eventually(() => expect(w.find('.jf-message-composer').exists()).toBe(true))
     vi.spyOn(db, 'execute').mockRejectedValueOnce(new Error('disk full'))
     await typeInto(w, '.jf-message-composer ion-textarea', 'keep me')
     w.findAll('ion-button').find((b) => b.text().includes('Senden'))!.element.dispatchEvent(new Event('click'))
-    await settle()
-    expect(w.find('[role="alert"]').text()).toBe('disk full')
+    await eventually(() => expect(w.find('[role="alert"]').text()).toBe('disk full'))
     expect((w.find('.jf-message-composer ion-textarea').element as HTMLElement & { value: string }).value).toBe('keep me')
   })
 })
