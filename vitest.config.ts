@@ -22,7 +22,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'node',
-            include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts'],
+            include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts', 'build/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
             // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.

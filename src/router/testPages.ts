@@ -8,5 +8,6 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
     ? [
         { path: '/_test/avatars', component: () => import('@/views/testing/AvatarsTestPage.vue') },
         { path: '/_test/projects', component: () => import('@/views/testing/ProjectsTestPage.vue') },
+        { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },
       ]
     : []
