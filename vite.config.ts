@@ -47,13 +47,18 @@ const manifestSettings = (): Plugin => {
     configResolved(resolved) {
       config = resolved
     },
-    closeBundle() {
-      const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
-      if (!url) return
-      const file = join(config.build.outDir, 'manifest.webmanifest')
-      const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
-      for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
-      writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+    // Before the service worker is built: its precache list carries the manifest's MD5.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler() {
+        const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
+        if (!url) return
+        const file = join(config.build.outDir, 'manifest.webmanifest')
+        const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
+        for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
+        writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+      },
     },
   }
 }
@@ -73,7 +78,9 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
+        // The build's scripts, styles, both app pages, images, fonts, the database engine and the
+        // manifest; the multi-cipher engine builds are not used by the app.
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,woff2,wasm,webmanifest}'],
         globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's async build is above the 2 MiB default and must be precached for offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

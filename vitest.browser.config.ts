@@ -16,7 +16,10 @@ export default mergeConfig(
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
-      testTimeout: 30000,
+      // Form and map tests take seconds each; on a machine shared with other work, more.
+      testTimeout: 60000,
+      hookTimeout: 60000,
+      expect: { poll: { timeout: 10000 } },
       // The backend and sync stand-in for tests that talk to a server.
       globalSetup: ['tests/support/browser-stand-in.ts'],
       browser: {

@@ -7,7 +7,8 @@ import App from '@/App.vue'
 import { followDocumentLanguage, i18n } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
-import { markAppIdle, markMounted } from './appState'
+import { setupAppUpdate } from '@/composables/useAppUpdate'
+import { appIdle, markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
 import { applyStoredTheme } from './theme'
@@ -34,6 +35,7 @@ function whenIdle(run: () => void): void {
 /** Starts the page: router, theme, app with its plugins, database, mount; a failure stays on the loading overlay. */
 export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueApp; router: Router }> {
   const router = createAppRouter(options.history)
+  setupAppUpdate(appIdle)
   applyStoredTheme()
   followDocumentLanguage()
 

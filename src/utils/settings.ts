@@ -76,3 +76,6 @@ export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'http
 
 /** The product's web site (legal pages, marketplace, blog). Default "https://" + the first product domain. */
 export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
+
+/** The app's id in Apple's App Store, for the store update check of the iOS build. No default: without it iOS checks nothing. */
+export const IOS_APP_ID = setting(env.VITE_IOS_APP_ID, '')
