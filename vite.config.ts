@@ -19,6 +19,28 @@ const notFoundPage = (): Plugin => ({
   },
 })
 
+// A full load of a deep link ("/project/p1") must not ask for "/project/assets/…": the browser's
+// preload scanner fetches the entry's files before the page's first script has set the base
+// address. Written by a script after that one, they are resolved against the base it set.
+const entryAfterBase = (): Plugin => ({
+  name: 'quorel-entry-after-base',
+  apply: 'build',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const tags: string[] = []
+      const rest = html.replace(/\s*<(?:script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>|link rel="(?:stylesheet|modulepreload)"[^>]*>)/g, (tag) => {
+        tags.push(tag.trim())
+        return ''
+      })
+      if (tags.length === 0) return html
+      const write = `<script>document.write(${JSON.stringify(tags.join('')).replace(/</g, '\\u003c')})</script>`
+      return rest.replace('</head>', `  ${write}\n  </head>`)
+    },
+  },
+})
+
 // The web app manifest names the phone app's store page, which is a setting (VITE_PLAY_STORE_URL).
 const manifestSettings = (): Plugin => {
   let config: ResolvedConfig
@@ -28,13 +50,18 @@ const manifestSettings = (): Plugin => {
     configResolved(resolved) {
       config = resolved
     },
-    closeBundle() {
-      const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
-      if (!url) return
-      const file = join(config.build.outDir, 'manifest.webmanifest')
-      const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
-      for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
-      writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+    // Before the service worker is built: its precache list carries the manifest's MD5.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler() {
+        const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
+        if (!url) return
+        const file = join(config.build.outDir, 'manifest.webmanifest')
+        const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
+        for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
+        writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+      },
     },
   }
 }
@@ -62,6 +89,7 @@ export default defineConfig({
     ionicVueParts(),
     compiledMessages(),
     lazyBackendParts(),
+    entryAfterBase(),
     notFoundPage(),
     manifestSettings(),
     VitePWA({
@@ -71,7 +99,9 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
+        // The build's scripts, styles, both app pages, images, fonts, the database engine and the
+        // manifest; the multi-cipher engine builds are not used by the app.
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,woff2,wasm,webmanifest}'],
         globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's async build is above the 2 MiB default and must be precached for offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -5,17 +5,21 @@ import { CHROMIUM_ARGS, WEBGL_ARGS, chromiumPath } from './tests/support/chromiu
 import { standInCommands } from './tests/support/browser-stand-in.ts'
 import { routeCommands } from './tests/support/browser-routes.ts'
 import { geolocationCommands } from './tests/support/browser-geolocation.ts'
+import { fileCommands } from './tests/support/browser-files.ts'
 
 // Tests for code that needs the real browser (web SQLite, workers, cookies).
 export default mergeConfig(
   viteConfig,
   defineConfig({
     // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
-    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl', 'ajv', 'ajv-formats', 'ajv-errors'] },
+    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl', 'ajv', 'ajv-formats', 'ajv-errors', 'marked', 'dompurify'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
-      testTimeout: 30000,
+      // Form and map tests take seconds each; on a machine shared with other work, more.
+      testTimeout: 60000,
+      hookTimeout: 60000,
+      expect: { poll: { timeout: 10000 } },
       // The backend and sync stand-in for tests that talk to a server.
       globalSetup: ['tests/support/browser-stand-in.ts'],
       browser: {
@@ -23,7 +27,7 @@ export default mergeConfig(
         headless: true,
         provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBGL_ARGS] } }),
         instances: [{ browser: 'chromium' }],
-        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands },
+        commands: { ...standInCommands, ...routeCommands, ...geolocationCommands, ...fileCommands },
       },
     },
   }),

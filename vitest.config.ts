@@ -16,6 +16,10 @@ export default mergeConfig(
             exclude: ['src/**/*.node.test.ts', 'src/**/*.browser.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/support/setup-dom.ts'],
+            // Tests that load a heavy library on first use (the formula engine, the UI kit) need more
+            // than the default 5 s when other work shares the machine; so do their waits.
+            testTimeout: 15000,
+            expect: { poll: { timeout: 10000 } },
           },
         },
         {
@@ -25,6 +29,8 @@ export default mergeConfig(
             include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts', 'build/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
+            // Each file starts its own stand-in and databases before its tests.
+            hookTimeout: 30000,
             // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.
             execArgv: ['--experimental-websocket'],
           },

@@ -8,7 +8,8 @@ const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (!on
 if (!files.length) console.log('no benchmarks')
 let failed = 0
 for (const file of files) {
-  const result = spawnSync('node_modules/.bin/tsx', [`bench/${file}`], { stdio: 'inherit' })
+  // The app's path aliases ("@/…") resolve through its tsconfig, as the code under test imports them.
+  const result = spawnSync('node_modules/.bin/tsx', ['--tsconfig', 'tsconfig.app.json', `bench/${file}`], { stdio: 'inherit' })
   if (result.status !== 0) {
     failed++
     console.log(`${file}: failed (${result.status})`)

@@ -53,8 +53,10 @@ export function createSerialService(Port: SerialPortClass, emit: (event: SerialE
 
   function attach(port: SerialPortStream): void {
     active = port
-    parser = port.pipe(new ReadlineParser({ delimiter: '\n' }))
-    parser.on('data', (line: string) => {
+    // In object mode every line is passed on, an empty one too (a byte stream drops empty chunks).
+    parser = port.pipe(new ReadlineParser({ delimiter: '\n', readableObjectMode: true }))
+    parser.on('data', (chunk: string | Buffer) => {
+      const line = typeof chunk === 'string' ? chunk : chunk.toString('utf8')
       if (port === active) emit({ type: 'data', line: line.replace(/\r$/, '').trim() })
     })
     port.on('error', (error: Error) => {

@@ -191,6 +191,10 @@ describe('serial bridge', () => {
     binding(created[0]).emitData('ABC\r\n  $GPGGA,1*5B \r\n\r\n$GPR')
     binding(created[0]).emitData('MC,2*00\n')
     await vi.waitFor(() => expect(lines).toEqual(['ABC', '$GPGGA,1*5B', '', '$GPRMC,2*00']))
+    // Line feeds alone keep empty lines just the same.
+    lines.length = 0
+    binding(created[0]).emitData('A\n\nB\n')
+    await vi.waitFor(() => expect(lines).toEqual(['A', '', 'B']))
   })
 
   it('reports an unplugged receiver as "PORT_CLOSED" and forgets the port', async () => {

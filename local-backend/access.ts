@@ -1,21 +1,39 @@
 // The stand-in's row access rule, in one place (it plays the backend's row-level security).
 //
-// - System administrators (claim `is_admin` true) read and write every row.
+// Scopes are tenants, organisations and projects. A signed-in user
+//   administers  tenants:       that they are listed for in `tenant_admins` or created;
+//                organisations: whose `organization_members` row names them with role "admin",
+//                               the sub-organisations of those, and the organisations bound to a
+//                               project they administer;
+//                projects:      that they created, and those of an organisation or tenant they
+//                               administer;
+//   belongs to   tenants:       that they administer;
+//                organisations: that they are a member of, their sub-organisations, and the
+//                               organisations bound to their projects;
+//                projects:      that they administer, that belong to one of their organisations
+//                               or tenants, or whose group (`sync_group_members`) or organisation
+//                               membership names the project.
+//
+// - A system administrator (claim `is_admin` true) reads and writes every row.
 // - Anyone, signed in or not, reads what is public: projects whose `visibility` is "public" with
 //   their survey-method versions, enumerations and "final" records; survey methods with `is_public`
 //   and their global versions; global enumerations (no project, organisation or tenant); the tenants
 //   that provide those; enabled `servers`; general news; the survey-method tag vocabulary.
-// - A signed-in user belongs to
-//     tenants:       that they administer (`tenant_admins`) or created;
-//     organisations: that they are a member of (`organization_members`), their sub-organisations,
-//                    and the organisations bound to their projects;
-//     projects:      that they created, that belong to one of their organisations or tenants, or
-//                    whose group (`sync_group_members`) or organisation membership names the project.
-//   They read and write the rows whose `project_id`, `organization_id` or `tenant_id` is one of
-//   those (rows without such columns follow their parent row: values follow their enumeration,
-//   translations their value), their own rows (`user_id` or profile `id`), and the profiles of the
-//   people they share a project, organisation or tenant with (read only).
-// - The anonymous role writes nothing. Nobody but an administrator raises `is_admin`/`is_tenant`.
+// - A member reads and writes the field data of the scopes they belong to (records, field
+//   messages, processes, survey-method versions, enumerations, …): rows whose `project_id`,
+//   `organization_id` and `tenant_id` lie in those scopes. A row counts as in scope only when every
+//   one of those columns that is set does, not when any one does; an organisation or tenant also
+//   counts when it is the one a project of the user belongs to (a record of a project carries the
+//   project's organisation and tenant). Rows without such columns follow their parent row (values
+//   follow their enumeration, translations their value). Members also read and write their own rows
+//   (`user_id`, their profile) and read the profiles of the people they share a scope with.
+// - Only an administrator of a scope writes what grants or shapes access to it: the membership rows
+//   (`tenant_admins`, `organization_members`, `sync_group_members`), groups and their permissions,
+//   invitations, organisations, and the project rows themselves. A new project lies inside an
+//   organisation or tenant only when its creator administers that organisation or tenant.
+// - Process templates without a tenant are read by every signed-in user and written only by a
+//   system administrator; those of a tenant by its administrators.
+// - The anonymous role writes nothing. Nobody but a system administrator raises `is_admin`/`is_tenant`.
 import type { RawRow, RawValue } from './store.ts'
 
 export interface Claims {
@@ -46,6 +64,14 @@ interface Scope {
   tenants: Set<string>
   orgs: Set<string>
   projects: Set<string>
+  /** Organisations and tenants that the user's projects belong to (`projects.organization_id`, `tenant_id`). */
+  projectOrgs: Set<string>
+  projectTenants: Set<string>
+  adminTenants: Set<string>
+  adminOrgs: Set<string>
+  adminProjects: Set<string>
+  adminProjectOrgs: Set<string>
+  adminProjectTenants: Set<string>
   peers: Set<string>
   publicProjects: Set<string>
   publicTenants: Set<string>
@@ -56,6 +82,20 @@ const ids = (rows: RawRow[], col: string): string[] => rows.map((r) => str(r[col
 const inList = (values: Iterable<string>): { sql: string; params: string[] } => {
   const params = [...values]
   return { sql: `(${params.map(() => '?').join(',') || 'NULL'})`, params }
+}
+
+/** Adds the sub-organisations (at any depth) of the organisations in `orgs`. */
+function addSubOrganisations(orgs: Set<string>, db: AccessLookup): void {
+  for (let grew = true; grew; ) {
+    grew = false
+    const q = inList(orgs)
+    for (const o of ids(db.select('organizations', `"parent_id" IN ${q.sql}`, q.params), 'id')) {
+      if (!orgs.has(o)) {
+        orgs.add(o)
+        grew = true
+      }
+    }
+  }
 }
 
 function computeScope(claims: Claims | null, db: AccessLookup): Scope {
@@ -69,27 +109,48 @@ function computeScope(claims: Claims | null, db: AccessLookup): Scope {
     tenants: new Set(),
     orgs: new Set(),
     projects: new Set(),
+    projectOrgs: new Set(),
+    projectTenants: new Set(),
+    adminTenants: new Set(),
+    adminOrgs: new Set(),
+    adminProjects: new Set(),
+    adminProjectOrgs: new Set(),
+    adminProjectTenants: new Set(),
     peers: new Set(),
     publicProjects,
     publicTenants,
   }
   if (!user) return scope
-  for (const t of ids(db.select('tenant_admins', `"user_id" = ?`, [user]), 'tenant_id')) scope.tenants.add(t)
-  for (const t of ids(db.select('tenants', `"created_by" = ?`, [user]), 'id')) scope.tenants.add(t)
+
+  // What the user administers.
+  for (const t of ids(db.select('tenant_admins', `"user_id" = ?`, [user]), 'tenant_id')) scope.adminTenants.add(t)
+  for (const t of ids(db.select('tenants', `"created_by" = ?`, [user]), 'id')) scope.adminTenants.add(t)
   const memberships = db.select('organization_members', `"user_id" = ?`, [user])
-  for (const o of ids(memberships, 'organization_id')) scope.orgs.add(o)
-  // Sub-organisations of the user's organisations.
-  for (let grew = true; grew; ) {
-    grew = false
-    const q = inList(scope.orgs)
-    for (const o of ids(db.select('organizations', `"parent_id" IN ${q.sql}`, q.params), 'id')) {
-      if (!scope.orgs.has(o)) {
-        scope.orgs.add(o)
-        grew = true
-      }
-    }
+  for (const m of memberships) {
+    const o = str(m.organization_id)
+    if (o && m.role === 'admin') scope.adminOrgs.add(o)
   }
-  for (const p of ids(db.select('projects', `"created_by" = ?`, [user]), 'id')) scope.projects.add(p)
+  addSubOrganisations(scope.adminOrgs, db)
+  const ao = inList(scope.adminOrgs)
+  const at = inList(scope.adminTenants)
+  const administered = db.select('projects', `"created_by" = ? OR "organization_id" IN ${ao.sql} OR "tenant_id" IN ${at.sql}`, [user, ...ao.params, ...at.params])
+  for (const p of administered) {
+    scope.adminProjects.add(String(p.id))
+    const o = str(p.organization_id)
+    const t = str(p.tenant_id)
+    if (o) scope.adminProjectOrgs.add(o)
+    if (t) scope.adminProjectTenants.add(t)
+  }
+  const ap = inList(scope.adminProjects)
+  for (const o of ids(db.select('organizations', `"project_id" IN ${ap.sql}`, ap.params), 'id')) scope.adminOrgs.add(o)
+  addSubOrganisations(scope.adminOrgs, db)
+
+  // What the user belongs to.
+  for (const t of scope.adminTenants) scope.tenants.add(t)
+  for (const o of ids(memberships, 'organization_id')) scope.orgs.add(o)
+  for (const o of scope.adminOrgs) scope.orgs.add(o)
+  addSubOrganisations(scope.orgs, db)
+  for (const p of scope.adminProjects) scope.projects.add(p)
   for (const p of ids(memberships, 'project_id')) scope.projects.add(p)
   for (const p of ids(db.select('sync_group_members', `"user_id" = ?`, [user]), 'project_id')) scope.projects.add(p)
   const o = inList(scope.orgs)
@@ -98,6 +159,12 @@ function computeScope(claims: Claims | null, db: AccessLookup): Scope {
   for (const p of ids(db.select('organizations', `"id" IN ${o.sql}`, o.params), 'project_id')) scope.projects.add(p)
   const p = inList(scope.projects)
   for (const org of ids(db.select('organizations', `"project_id" IN ${p.sql}`, p.params), 'id')) scope.orgs.add(org)
+  for (const row of db.select('projects', `"id" IN ${p.sql}`, p.params)) {
+    const po = str(row.organization_id)
+    const pt = str(row.tenant_id)
+    if (po) scope.projectOrgs.add(po)
+    if (pt) scope.projectTenants.add(pt)
+  }
 
   const o2 = inList(scope.orgs)
   scope.peers.add(user)
@@ -108,12 +175,30 @@ function computeScope(claims: Claims | null, db: AccessLookup): Scope {
   return scope
 }
 
-/** Membership of a row through its project, organisation or tenant column. */
-function inScope(s: Scope, row: RawRow): boolean {
+interface ScopeSets {
+  projects: Set<string>
+  orgs: Set<string>
+  tenants: Set<string>
+  /** Organisations and tenants that count for a row only beside a project, organisation or tenant of the sets above. */
+  contextOrgs: Set<string>
+  contextTenants: Set<string>
+}
+
+/**
+ * A row's project, organisation and tenant columns against a set of scopes: at least one is set and
+ * in the sets, and every one that is set is in the sets (organisations and tenants also in the
+ * context sets). A row naming one scope of the caller next to a foreign one is not in scope.
+ */
+function rowIn(sets: ScopeSets, row: RawRow): boolean {
   const p = str(row.project_id)
   const o = str(row.organization_id)
   const t = str(row.tenant_id)
-  return (p !== null && s.projects.has(p)) || (o !== null && s.orgs.has(o)) || (t !== null && s.tenants.has(t))
+  const anchored = (p !== null && sets.projects.has(p)) || (o !== null && sets.orgs.has(o)) || (t !== null && sets.tenants.has(t))
+  if (!anchored) return false
+  if (p !== null && !sets.projects.has(p)) return false
+  if (o !== null && !sets.orgs.has(o) && !sets.contextOrgs.has(o)) return false
+  if (t !== null && !sets.tenants.has(t) && !sets.contextTenants.has(t)) return false
+  return true
 }
 
 const isGlobal = (row: RawRow): boolean => !str(row.project_id) && !str(row.organization_id) && !str(row.tenant_id)
@@ -122,8 +207,30 @@ const isPublicProjectRow = (s: Scope, row: RawRow): boolean => {
   return p !== null && s.publicProjects.has(p)
 }
 
+/** One write check: the row before (null for an insert) and after (null for a delete). */
+type WriteRule = (old: RawRow | null, next: RawRow | null) => boolean
+
+/** A rule that both row states must pass on their own. */
+const eachState =
+  (rule: (row: RawRow) => boolean): WriteRule =>
+  (old, next) =>
+    (old === null || rule(old)) && (next === null || rule(next))
+
+/** True when `column` is set in `next` and differs from `old` (always true for an insert). */
+const changed = (old: RawRow | null, next: RawRow, column: string): boolean => str(next[column]) !== null && (old === null || old[column] !== next[column])
+
 function buildRules(s: Scope, db: AccessLookup) {
   const u = s.user
+  const member: ScopeSets = { projects: s.projects, orgs: s.orgs, tenants: s.tenants, contextOrgs: s.projectOrgs, contextTenants: s.projectTenants }
+  const admin: ScopeSets = {
+    projects: s.adminProjects,
+    orgs: s.adminOrgs,
+    tenants: s.adminTenants,
+    contextOrgs: s.adminProjectOrgs,
+    contextTenants: s.adminProjectTenants,
+  }
+  const inScope = (row: RawRow) => rowIn(member, row)
+  const administers = (row: RawRow) => rowIn(admin, row)
   const parent = (table: string, id: RawValue | undefined, check: (row: RawRow) => boolean): boolean => {
     const key = str(id)
     if (!key) return false
@@ -134,22 +241,21 @@ function buildRules(s: Scope, db: AccessLookup) {
   const read: Record<string, (row: RawRow) => boolean> = {
     tenants: (r) => s.tenants.has(String(r.id)) || s.publicTenants.has(String(r.id)) || (u !== null && r.created_by === u),
     tenant_admins: (r) => s.tenants.has(String(r.tenant_id)) || (u !== null && r.user_id === u),
-    organizations: (r) => s.orgs.has(String(r.id)) || inScope(s, r) || (str(r.parent_id) !== null && s.orgs.has(String(r.parent_id))),
-    organization_members: (r) => inScope(s, r) || (u !== null && r.user_id === u),
+    organizations: (r) => s.orgs.has(String(r.id)) || inScope(r) || (str(r.parent_id) !== null && s.orgs.has(String(r.parent_id))),
+    organization_members: (r) => inScope(r) || (u !== null && r.user_id === u),
     projects: (r) => s.projects.has(String(r.id)) || r.visibility === 'public',
     users_profile: (r) => u !== null && s.peers.has(String(r.id)),
-    schema: (r) => r.is_public === 1 || inScope(s, r) || installedSchema(String(r.id)),
-    schema_versions: (r) =>
-      inScope(s, r) || isPublicProjectRow(s, r) || (isGlobal(r) && parent('schema', r.schema_id, (x) => read.schema!(x))),
-    enums: (r) => isGlobal(r) || inScope(s, r) || isPublicProjectRow(s, r),
+    schema: (r) => r.is_public === 1 || inScope(r) || installedSchema(String(r.id)),
+    schema_versions: (r) => inScope(r) || isPublicProjectRow(s, r) || (isGlobal(r) && parent('schema', r.schema_id, (x) => read.schema!(x))),
+    enums: (r) => isGlobal(r) || inScope(r) || isPublicProjectRow(s, r),
     enum_values: (r) => parent('enums', r.enum_id, (x) => read.enums!(x)),
     enum_value_translations: (r) => parent('enum_values', r.enum_value_id, (x) => read.enum_values!(x)),
-    records: (r) => inScope(s, r) || (isPublicProjectRow(s, r) && r.status === 'final'),
-    sync_group_members: (r) => inScope(s, r) || (u !== null && r.user_id === u),
-    sync_group_permissions: (r) => inScope(s, r) || parent('sync_groups', r.group_id, (x) => inScope(s, x)),
-    invitations: (r) => inScope(s, r) || (s.email !== null && typeof r.email === 'string' && r.email.toLowerCase() === s.email),
+    records: (r) => inScope(r) || (isPublicProjectRow(s, r) && r.status === 'final'),
+    sync_group_members: (r) => inScope(r) || (u !== null && r.user_id === u),
+    sync_group_permissions: (r) => inScope(r) || parent('sync_groups', r.group_id, inScope),
+    invitations: (r) => inScope(r) || (s.email !== null && typeof r.email === 'string' && r.email.toLowerCase() === s.email),
     servers: (r) => r.enabled === 1,
-    news: (r) => !str(r.project_id) || inScope(s, r) || isPublicProjectRow(s, r),
+    news: (r) => !str(r.project_id) || inScope(r) || isPublicProjectRow(s, r),
     notifications: (r) => u !== null && r.user_id === u,
     notification_preferences: (r) => u !== null && r.user_id === u,
     project_subscriptions: (r) => u !== null && r.user_id === u,
@@ -164,7 +270,7 @@ function buildRules(s: Scope, db: AccessLookup) {
   }
   // Tables whose rows belong to a project, organisation or tenant and nothing else.
   for (const t of ['record_field_messages', 'sync_groups', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
-    read[t] = (r) => inScope(s, r)
+    read[t] = inScope
   }
 
   let installed: Set<string> | null = null
@@ -181,36 +287,63 @@ function buildRules(s: Scope, db: AccessLookup) {
     return installed.has(id)
   }
 
-  // Write rule for one row state (the old row and the new row must both pass).
   const own = (r: RawRow) => u !== null && r.user_id === u
-  const write: Record<string, (row: RawRow, isNew: boolean) => boolean> = {
-    tenants: (r, isNew) => s.tenants.has(String(r.id)) || (isNew && u !== null && r.created_by === u),
-    tenant_admins: (r) => s.tenants.has(String(r.tenant_id)),
-    organizations: (r) => s.orgs.has(String(r.id)) || inScope(s, r) || (str(r.parent_id) !== null && s.orgs.has(String(r.parent_id))),
-    organization_members: (r) => inScope(s, r),
-    projects: (r, isNew) => s.projects.has(String(r.id)) || inScope(s, r) || (isNew && u !== null && r.created_by === u),
-    users_profile: (r) => u !== null && r.id === u,
-    schema: (r) => inScope(s, r),
-    enum_values: (r) => parent('enums', r.enum_id, (x) => inScope(s, x)),
-    enum_value_translations: (r) => parent('enum_values', r.enum_value_id, (x) => write.enum_values!(x, false)),
-    sync_group_permissions: (r) => inScope(s, r) || parent('sync_groups', r.group_id, (x) => inScope(s, x)),
-    invitations: (r) => inScope(s, r),
+  // A row of a group: its own scope columns (or, without any, the group's) and the group itself.
+  const administersGroupRow = (r: RawRow) =>
+    (isGlobal(r) || administers(r)) && (str(r.group_id) === null ? !isGlobal(r) : parent('sync_groups', r.group_id, administers))
+  // An organisation membership grants the organisation: only its administrators write one.
+  const administersOrgMembership = (r: RawRow) => {
+    const org = str(r.organization_id)
+    const project = str(r.project_id)
+    return org !== null && s.adminOrgs.has(org) && (project === null || s.adminProjects.has(project))
+  }
+
+  const write: Record<string, WriteRule> = {
+    tenants: (old, next) => (old === null ? next !== null && u !== null && next.created_by === u : s.adminTenants.has(String(old.id))),
+    tenant_admins: eachState((r) => s.adminTenants.has(String(r.tenant_id))),
+    organizations: (old, next) => {
+      if (old && !s.adminOrgs.has(String(old.id))) return false
+      if (!next) return true
+      // A new organisation hangs below one the caller administers or is bound to their project;
+      // moving one needs the same of its new place.
+      if (old === null && !str(next.parent_id) && !str(next.project_id)) return false
+      if (changed(old, next, 'parent_id') && !s.adminOrgs.has(String(next.parent_id))) return false
+      if (changed(old, next, 'project_id') && !s.adminProjects.has(String(next.project_id))) return false
+      return true
+    },
+    organization_members: eachState(administersOrgMembership),
+    sync_group_members: eachState(administersGroupRow),
+    sync_groups: eachState(administers),
+    sync_group_permissions: eachState(administersGroupRow),
+    invitations: eachState(administers),
+    projects: (old, next) => {
+      if (old && !s.adminProjects.has(String(old.id))) return false
+      if (!next) return true
+      if (old === null && (u === null || next.created_by !== u)) return false
+      if (changed(old, next, 'organization_id') && !s.adminOrgs.has(String(next.organization_id))) return false
+      if (changed(old, next, 'tenant_id') && !s.adminTenants.has(String(next.tenant_id))) return false
+      return true
+    },
+    users_profile: eachState((r) => u !== null && r.id === u),
+    schema: eachState(inScope),
+    enum_values: eachState((r) => parent('enums', r.enum_id, inScope)),
+    enum_value_translations: eachState((r) => parent('enum_values', r.enum_value_id, (x) => parent('enums', x.enum_id, inScope))),
     servers: () => false,
-    news: (r) => str(r.project_id) !== null && inScope(s, r),
-    notifications: (r, isNew) => !isNew && own(r),
-    notification_preferences: own,
-    project_subscriptions: own,
-    push_tokens: own,
+    news: eachState((r) => str(r.project_id) !== null && inScope(r)),
+    notifications: (old, next) => old !== null && own(old) && (next === null || own(next)),
+    notification_preferences: eachState(own),
+    project_subscriptions: eachState(own),
+    push_tokens: eachState(own),
     records_quarantine: () => false,
-    enum_value_overrides: (r) => parent('enums', r.enum_id, (x) => inScope(s, x)),
-    schema_version_refs: (r) => parent('schema_versions', r.version_id, (x) => inScope(s, x)),
+    enum_value_overrides: eachState((r) => parent('enums', r.enum_id, inScope)),
+    schema_version_refs: eachState((r) => parent('schema_versions', r.version_id, inScope)),
     schema_tags: () => false,
     schema_tag_translations: () => false,
     schema_tag_links: () => false,
-    process_templates: (r) => !str(r.tenant_id) || s.tenants.has(String(r.tenant_id)),
+    process_templates: eachState((r) => str(r.tenant_id) !== null && s.adminTenants.has(String(r.tenant_id))),
   }
-  for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'sync_groups', 'sync_group_members', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
-    write[t] = (r) => inScope(s, r)
+  for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
+    write[t] = eachState(inScope)
   }
   return { read, write }
 }
@@ -224,9 +357,7 @@ export function accessFor(claims: Claims | null, db: AccessLookup): { read: Read
   if (!userOf(claims)) return { read, write: () => false }
   const write: Writer = (table, oldRow, newRow) => {
     const rule = get().write[table]
-    if (!rule) return false
-    if (oldRow && !rule(oldRow, false)) return false
-    if (newRow && !rule(newRow, oldRow === null)) return false
+    if (!rule || !rule(oldRow, newRow)) return false
     // Only an administrator grants administrator or tenant rights.
     if (table === 'users_profile' && newRow) {
       for (const flag of ['is_admin', 'is_tenant']) {

@@ -38,6 +38,9 @@ export interface AuthUserRow {
 
 const API_HEADERS = { 'x-supabase-api-version': '2024-01-01' }
 
+/** Auth requests are small JSON documents. */
+const AUTH_BODY_BYTES = 1024 * 1024
+
 export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
   return new HttpError(status, { code, error_code: code, message, msg: message, ...extra }, API_HEADERS)
 }
@@ -304,7 +307,7 @@ export class Auth {
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
     let parsed: unknown
     try {
-      parsed = jsonBody(await readBody(req, 1024 * 1024))
+      parsed = jsonBody(await readBody(req, AUTH_BODY_BYTES, (limit) => authError(413, 'request_too_large', `Request body is larger than ${limit} bytes`)))
     } catch (e) {
       if (e instanceof HttpError) throw e
       throw authError(400, 'bad_json', 'Could not parse request body as JSON')

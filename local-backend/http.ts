@@ -13,22 +13,42 @@ export class HttpError extends Error {
   }
 }
 
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/** The answer to a body over the limit, as PostgREST words a request it cannot take. */
+export function bodyTooLarge(limit: number): HttpError {
+  return new HttpError(413, { code: 'PGRST102', message: `Request body is larger than the limit of ${limit} bytes`, details: null, hint: null })
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A larger one is read to its end and dropped, then
+ * refused with `tooLarge`: a client still sending would otherwise see the connection reset instead
+ * of the refusal.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge: (limit: number) => HttpError = bodyTooLarge): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(headerText(req, 'content-length'))
     const chunks: Buffer[] = []
     let size = 0
+    let refused = Number.isFinite(declared) && declared > limit
     req.on('data', (chunk: Buffer) => {
+      if (refused) return
       size += chunk.length
       if (size > limit) {
-        reject(new HttpError(413, { message: 'Payload too large' }))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
+        refused = true
+        chunks.length = 0
+      } else chunks.push(chunk)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('end', () => (refused ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks))))
     req.on('error', reject)
   })
+}
+
+/** A percent-encoded part of a request path, decoded; a malformed encoding is the caller's error (400). */
+export function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    throw new HttpError(400, { code: 'PGRST100', message: 'Malformed percent-encoding in the request path', details: null, hint: null })
+  }
 }
 
 export interface Out {

@@ -10,7 +10,7 @@ import { accessFor, type Claims } from './access.ts'
 import { Auth, type AuthConfig, type AuthUserRow } from './auth.ts'
 import { PgError, statusForCode } from './errors.ts'
 import { Faults } from './faults.ts'
-import { HttpError, bearer, headerText, readBody, send, type Out } from './http.ts'
+import { HttpError, bearer, decodePathPart, headerText, readBody, send, type Out } from './http.ts'
 import { JwtError } from './jwt.ts'
 import { Mailbox } from './mailbox.ts'
 import { handleTable, shapeRpcResult } from './postgrest.ts'
@@ -38,7 +38,10 @@ export interface StandInOptions {
   /** Clock for tokens and timestamps (milliseconds). */
   now?: () => number
   auth?: Partial<AuthConfig>
-  /** Extra origins allowed by CORS besides loopback, "null" (pages from file:) and the phone app origins. */
+  /**
+   * Extra origins allowed by CORS besides loopback and the phone app origins. Pages loaded from
+   * "file:" and sandboxed frames send the origin "null": allow it here ("null") only where wanted.
+   */
   corsOrigins?: string[]
 }
 
@@ -92,10 +95,14 @@ function secretFor(dbFile: string): string {
   return secret
 }
 
+const MAILBOX_PATH = '/__stand-in/mailbox'
+
 const PHONE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
 
 function originAllowed(origin: string, extra: string[]): boolean {
-  if (origin === 'null' || PHONE_ORIGINS.includes(origin) || extra.includes(origin)) return true
+  if (extra.includes(origin)) return true
+  if (origin === 'null') return false
+  if (PHONE_ORIGINS.includes(origin)) return true
   try {
     const u = new URL(origin)
     return (u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)
@@ -104,9 +111,9 @@ function originAllowed(origin: string, extra: string[]): boolean {
   }
 }
 
-function corsHeaders(req: IncomingMessage, extra: string[]): Record<string, string> {
+function corsHeaders(req: IncomingMessage, allowed: (origin: string) => boolean): Record<string, string> {
   const origin = headerText(req, 'origin')
-  if (!origin || !originAllowed(origin, extra)) return {}
+  if (!origin || !allowed(origin)) return {}
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-credentials': 'true',
@@ -197,9 +204,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const path = url.pathname
     const method = req.method ?? 'GET'
 
-    if (path === '/__stand-in/mailbox' && method === 'GET') {
+    if (path === MAILBOX_PATH && method === 'GET') {
       const email = url.searchParams.get('email') ?? ''
-      return { status: 200, body: { mails: mailbox.list(email) } }
+      return { status: 200, headers: { 'cache-control': 'no-store' }, body: { mails: mailbox.list(email) } }
     }
     if (path.startsWith(`${TILES_PATH}/`)) return tiles.handle(req, url, backendUrl)
 
@@ -219,7 +226,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
     if (path.startsWith('/functions/v1/')) {
       checkApiKey(req)
-      const name = decodeURIComponent(path.slice('/functions/v1/'.length))
+      const name = decodePathPart(path.slice('/functions/v1/'.length))
       const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined
       if (!fn) return { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } }
       const raw = await readBody(req)
@@ -240,7 +247,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const claims = claimsOf(req)
       const rest = path.slice('/rest/v1/'.length)
       if (rest.startsWith('rpc/')) {
-        const name = decodeURIComponent(rest.slice(4))
+        const name = decodePathPart(rest.slice(4))
         const proc = Object.hasOwn(PROCEDURES, name) ? PROCEDURES[name] : undefined
         let args: Record<string, unknown> = {}
         if (method === 'POST') {
@@ -262,7 +269,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         const result = shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
         return { status: 200, body: method === 'HEAD' ? undefined : result }
       }
-      const table = decodeURIComponent(rest)
+      const table = decodePathPart(rest)
       const body = method === 'GET' || method === 'HEAD' ? '' : (await readBody(req)).toString('utf8')
       const { read, write } = accessFor(claims, store)
       const reply = handleTable(
@@ -293,7 +300,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   })
 
   async function handleBackend(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const cors = corsHeadersFor(req)
+    const url = new URL(req.url ?? '/', 'http://stand-in')
+    // The mailbox holds sign-in codes and links: only the app's own pages may read it from a browser.
+    const cors = url.pathname === MAILBOX_PATH ? corsHeaders(req, (origin) => origin === appOrigin()) : corsHeadersFor(req)
     const method = req.method ?? 'GET'
     if (method === 'OPTIONS') {
       send(res, {
@@ -307,7 +316,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       })
       return
     }
-    const url = new URL(req.url ?? '/', 'http://stand-in')
     const { delayMs, drop } = faults.forResponse(method, url.pathname)
     let out: Out
     let authenticated = false
@@ -332,7 +340,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     send(res, { ...out, headers: { ...cors, ...(out.headers ?? {}) } }, method)
   }
-  const corsHeadersFor = (req: IncomingMessage) => corsHeaders(req, cors)
+  const corsHeadersFor = (req: IncomingMessage) => corsHeaders(req, (origin) => originAllowed(origin, cors))
+  const appOrigin = (): string | null => {
+    try {
+      return new URL(authConfig.siteUrl).origin
+    } catch {
+      return null
+    }
+  }
 
   const backend = createServer((req, res) => {
     handleBackend(req, res).catch((e: unknown) => {

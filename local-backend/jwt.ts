@@ -19,7 +19,7 @@ export class JwtError extends Error {
   }
 }
 
-/** Verifies signature and expiry; throws JwtError (expired set when only the time is wrong). */
+/** Verifies signature and expiry (`exp` is required); throws JwtError (expired set when only the time is wrong). */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): Record<string, unknown> {
   const parts = token.split('.')
   if (parts.length !== 3) throw new JwtError('token is malformed')
@@ -37,8 +37,10 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Re
   const given = Buffer.from(sig, 'base64url')
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new JwtError('signature is invalid')
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new JwtError('token is malformed')
+  // A token without an expiry would be valid for ever: refused like a forged one.
   const exp = (payload as { exp?: unknown }).exp
-  if (typeof exp === 'number' && exp <= nowSeconds) throw new JwtError('token is expired', true)
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new JwtError('token has no expiry')
+  if (exp <= nowSeconds) throw new JwtError('token is expired', true)
   return payload as Record<string, unknown>
 }
 

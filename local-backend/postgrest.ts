@@ -516,6 +516,10 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A new project without a creator is the caller's, as the backend's column default makes it.
+  projects: (ctx, row, old) => {
+    if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
+  },
   records: (ctx, row) => {
     row.synced_at = ctx.now()
   },
@@ -526,6 +530,17 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.project_id = rec.project_id ?? null
     row.schema_id = rec.schema_id ?? null
     row.entity_key = rec.entity_key ?? null
+    row.created_by = ctx.userId
+  },
+  // A field comment belongs to its record's group, project and organisation, and to its writer.
+  record_field_messages: (ctx, row, old) => {
+    if (old) return
+    const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
+    if (!rec) throw new PgError('23503', 'insert or update on table "record_field_messages" violates foreign key constraint "record_field_messages_record_id_fkey"', `Key (record_id)=(${String(row.record_id)}) is not present in table "records".`)
+    // The row access rule then refuses a record of a project the writer cannot reach.
+    row.group_id = rec.group_id ?? null
+    row.project_id = rec.project_id ?? null
+    row.organization_id = rec.organization_id ?? null
     row.created_by = ctx.userId
   },
 }

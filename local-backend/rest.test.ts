@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { classifyUploadError } from '../src/services/uploadErrors.ts'
+import { MAX_BODY_BYTES } from './http.ts'
 import { clientOf, signedInClient, useStandIn } from './test-client.ts'
 
 const standIn = useStandIn()
@@ -167,6 +169,7 @@ describe('bad requests', () => {
   const raw = async (path: string, init: RequestInit = {}) => {
     const given = (init.headers ?? {}) as Record<string, string>
     if (given.authorization === 'expired') given.authorization = `Bearer ${standIn().mintToken(userA, { exp: 1 })}`
+    if (given.authorization === 'no expiry') given.authorization = `Bearer ${standIn().mintToken(userA, { exp: undefined })}`
     const res = await fetch(`${standIn().backendUrl}/rest/v1/${path}`, {
       ...init,
       headers: { apikey: standIn().anonKey, authorization: `Bearer ${standIn().mintToken(userA)}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
@@ -191,6 +194,9 @@ describe('bad requests', () => {
     ['upsert target without unique key', 'records?on_conflict=label', { method: 'POST', body: JSON.stringify({ id: 'x', project_id: P_A }), headers: { prefer: 'resolution=merge-duplicates' } }, 400, '42P10'],
     ['forged token', 'records', { headers: { authorization: 'Bearer a.b.c' } }, 401, 'PGRST301'],
     ['expired token', 'records', { headers: { authorization: 'expired' } }, 401, 'PGRST303'],
+    ['correctly signed token without expiry', 'records', { headers: { authorization: 'no expiry' } }, 401, 'PGRST301'],
+    ['malformed percent-encoding in the table name', 'records%zz?select=id', {}, 400, 'PGRST100'],
+    ['malformed percent-encoding in a procedure name', 'rpc/get%E0%A4%A_list', { method: 'POST', body: '{}' }, 400, 'PGRST100'],
   ] as const)('%s', async (_name, path, init, status, code) => {
     const before = standIn().store.rows('records').length
     const res = await raw(path, init as RequestInit)
@@ -201,6 +207,17 @@ describe('bad requests', () => {
     expect(standIn().store.row('records', 'x')).toBeNull()
   })
 
+  it('refuses a body over the size limit with 413 and an error the upload queue treats as permanent', async () => {
+    const row = { id: 'huge', project_id: P_A, data: { blob: 'x'.repeat(MAX_BODY_BYTES) } }
+    const res = await raw('records', { method: 'POST', body: JSON.stringify(row) })
+    expect(res.status).toBe(413)
+    expect(Object.keys(res.body).sort()).toEqual(['code', 'details', 'hint', 'message'])
+    expect(classifyUploadError(res.body)).toBe('permanent')
+    expect(standIn().store.row('records', 'huge')).toBeNull()
+    // The connection that carried it is not needed for the next request to go through.
+    expect((await a.from('records').select('id').eq('id', 'a1')).data).toEqual([{ id: 'a1' }])
+  })
+
   it('a batch with one bad row stores none of it', async () => {
     const res = await a.from('records').insert([
       { id: 'ok-1', project_id: P_A },
@@ -208,6 +225,22 @@ describe('bad requests', () => {
     ])
     expect(res.error?.code).toBe('42501')
     expect(standIn().store.row('records', 'ok-1')).toBeNull()
+  })
+})
+
+describe('pages of other origins', () => {
+  const allowedOrigin = async (path: string, origin: string) =>
+    (await fetch(`${standIn().backendUrl}${path}`, { headers: { origin, apikey: standIn().anonKey } })).headers.get('access-control-allow-origin')
+
+  it.each([
+    ['the app itself', 'app', true, true],
+    ['another local page', 'http://127.0.0.1:9999', false, true],
+    ['a sandboxed frame or a file (origin "null")', 'null', false, false],
+    ['a foreign site', 'https://evil.example', false, false],
+  ])('%s: mailbox readable %s, REST tables readable %s', async (_name, given, mailbox, rest) => {
+    const origin = given === 'app' ? standIn().authConfig.siteUrl : given
+    expect(await allowedOrigin('/__stand-in/mailbox?email=a%40example.test', origin)).toBe(mailbox ? origin : null)
+    expect(await allowedOrigin('/rest/v1/projects?select=id', origin)).toBe(rest ? origin : null)
   })
 })
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { isAdminClaims, type Claims } from './access.ts'
-import { HttpError, headerText, readBody, type Out } from './http.ts'
+import { HttpError, MAX_BODY_BYTES, headerText, readBody, type Out } from './http.ts'
 import type { Store } from './store.ts'
 
 interface BucketRule {
@@ -25,6 +25,8 @@ export const BUCKETS: Record<string, BucketRule> = {
 
 const storageError = (status: number, error: string, message: string): HttpError =>
   new HttpError(status, { statusCode: String(status), error, message })
+
+const tooLarge = (limit: number): HttpError => storageError(413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`)
 
 interface ObjectRow {
   id: string
@@ -69,7 +71,12 @@ export class StorageService {
     const m = /^\/object\/(?:(public|authenticated)\/)?([^/]+)(?:\/(.*))?$/.exec(path)
     if (!m) throw storageError(404, 'not_found', 'Not found')
     const [, mode, bucket = '', rawName = ''] = m
-    const name = decodeURIComponent(rawName).replace(/^\/+/, '')
+    let name: string
+    try {
+      name = decodeURIComponent(rawName).replace(/^\/+/, '')
+    } catch {
+      throw storageError(400, 'InvalidKey', 'Invalid key: malformed percent-encoding')
+    }
     const rule = BUCKETS[bucket]
     if (!rule) throw storageError(404, 'Bucket not found', 'Bucket not found')
     if (name.split('/').some((seg) => seg === '..' || seg === '.')) throw storageError(400, 'InvalidKey', `Invalid key: ${name}`)
@@ -82,7 +89,7 @@ export class StorageService {
     }
 
     if (method === 'DELETE' && !name) {
-      const body = await readBody(req)
+      const body = await readBody(req, MAX_BODY_BYTES, tooLarge)
       let prefixes: unknown
       try {
         prefixes = (JSON.parse(body.toString('utf8') || '{}') as { prefixes?: unknown }).prefixes
@@ -137,7 +144,7 @@ function fileJson(o: ObjectRow): Record<string, unknown> {
 
 /** The uploaded bytes: a raw body, or the file part of a multipart form. */
 async function readUpload(req: IncomingMessage): Promise<{ data: Buffer; contentType: string; cacheControl: string | null }> {
-  const body = await readBody(req)
+  const body = await readBody(req, MAX_BODY_BYTES, tooLarge)
   const type = headerText(req, 'content-type') || 'application/octet-stream'
   const cacheHeader = headerText(req, 'cache-control')
   const cacheControl = cacheHeader ? cacheHeader : null

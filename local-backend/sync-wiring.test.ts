@@ -33,6 +33,32 @@ describe('rows and tokens for the sync service', () => {
     expect(byTable('push_tokens')).toEqual([])
   })
 
+  it('keeps text columns that hold JSON as the same text through uploads, REST reads and the sync stream', async () => {
+    const { client, userId } = await signedInClient(standIn(), 'geometry@example.test')
+    const project = randomUUID()
+    standIn().store.insert('projects', { id: project, name: 'Plots', created_by: userId })
+    const geometry = '{"type":"Point","coordinates":[13.4,52.5]}'
+    const settings = '{"sort":"value"}'
+    const rec = randomUUID()
+    const list = randomUUID()
+    let recordRow: Record<string, unknown> = { id: rec, project_id: project, status: 'draft', data: { plot: 1 }, geometry }
+    let enumRow: Record<string, unknown> = { id: list, project_id: project, name: 'species', settings }
+    // A device writes back the full row it received, again and again.
+    for (let round = 0; round < 3; round++) {
+      expect((await client.from('records').upsert(recordRow)).error).toBeNull()
+      expect((await client.from('enums').upsert(enumRow)).error).toBeNull()
+      const synced = createSyncSource(standIn().store).rowsFor({ sub: userId, exp: 0 })
+      const syncedRecord = synced.find((r) => r.id === rec)!.data
+      const syncedEnum = synced.find((r) => r.id === list)!.data
+      expect([syncedRecord.geometry, syncedEnum.settings]).toEqual([geometry, settings])
+      recordRow = { id: rec, ...syncedRecord, data: JSON.parse(String(syncedRecord.data)) }
+      enumRow = { id: list, ...syncedEnum }
+    }
+    const viaRest = await client.from('records').select('geometry, project:projects(id)').eq('id', rec).single()
+    expect(viaRest.data?.geometry).toBe(geometry)
+    expect((await client.from('enums').select('settings').eq('id', list).single()).data?.settings).toBe(settings)
+  })
+
   it('tells listeners once per committed change to a synced table, and not for server-only tables', () => {
     const s = standIn().store
     const source = createSyncSource(s)

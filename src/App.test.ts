@@ -17,13 +17,17 @@ vi.mock('@/services/pushNotifications', async (importOriginal) => ({
 }))
 vi.mock('@/composables/useProjectSubscriptions', () => ({ useProjectSubscriptions: () => ({ reset: resets.subscriptions }) }))
 vi.mock('@/composables/useInboxUnread', () => ({ useInboxUnread: () => ({ reset: resets.inbox }) }))
+const handover = vi.hoisted(() => ({ settlePrivateProjectHandover: vi.fn(async () => {}) }))
+vi.mock('@/services/handover', () => handover)
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.clearAllMocks()
 })
 
 async function mountAt(path: string) {
-  const router = createAppRouter(createMemoryHistory())
+  // The route table and the root component; the navigation guard has tests of its own.
+  const router = createAppRouter(createMemoryHistory(), null)
   await router.push(path)
   await router.isReady()
   const wrapper = mount(App, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
@@ -78,6 +82,20 @@ describe('App', () => {
     expect(animated()).toBe(true)
     await router.push('/project/p2')
     expect(animated()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('settles the hand-over of private projects on every event that brings a session, and only then', async () => {
+    fakeAuthBackend()
+    handover.settlePrivateProjectHandover.mockClear()
+    const { wrapper } = await mountAt('/')
+    await flushPromises()
+    expect(handover.settlePrivateProjectHandover).not.toHaveBeenCalled() // INITIAL_SESSION without a session
+    await supabase.auth.signInWithPassword({ email: 'crew@example.org', password: 'pw' })
+    await vi.waitFor(() => expect(handover.settlePrivateProjectHandover).toHaveBeenCalledTimes(1))
+    await supabase.auth.signOut()
+    await flushPromises()
+    expect(handover.settlePrivateProjectHandover).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
 

@@ -159,6 +159,15 @@ describe('auth listeners', () => {
     window.dispatchEvent(new Event('online'))
     await vi.waitFor(() => expect(page.events.at(-1)).toBe('TOKEN_REFRESHED'))
     expect(backend.sent('grant_type=refresh_token').map((r) => r.body)).toEqual([{ refresh_token: 'r-saved' }])
+    // The saved entry takes the new tokens and keeps everything else.
+    const key = await page.saved.offlineSessionKey(email)
+    await vi.waitFor(() => expect(JSON.parse(JSON.parse(localStorage.getItem(key)!).session_json).refresh_token).toBe('r-new'))
+    const entry = JSON.parse(localStorage.getItem(key)!) as { session_json: string; email: string; password_verifier: unknown }
+    const saved = JSON.parse(entry.session_json) as Record<string, unknown>
+    expect(saved).toMatchObject({ access_token: backend.nextSession.access_token, expires_at: backend.nextSession.expires_at, expires_in: backend.nextSession.expires_in })
+    expect(saved.user).toEqual(stale.user)
+    expect(entry.email).toBe('ana@example.org')
+    expect(await page.saved.signInOffline(email, 'pw', SERVER_KEY)).not.toBeNull()
   })
 
   it('a device that reports being offline restores the saved session at once, without the client’s refresh retries', async () => {
@@ -173,10 +182,10 @@ describe('auth listeners', () => {
 
     vi.useFakeTimers()
     const page = await startPage()
-    let isReady = false
-    void page.state.ready.then(() => (isReady = true))
-    await vi.advanceTimersByTimeAsync(1000) // far less than the client's retries take
-    expect(isReady).toBe(true)
+    // The client's timers get far less time than its retries take; the restore itself (hashing the
+    // address, reading storage) runs on real time, so wait for its event rather than for the clock.
+    await vi.advanceTimersByTimeAsync(1000)
+    await page.state.ready
     expect(page.state.userId.value).toBe('u-ana')
     expect(sync.connectPowerSync).toHaveBeenCalledTimes(1)
 

@@ -47,7 +47,8 @@ export function useProfilePicture(
       lastKey = null
       setUri(null)
     }
-    getPowerSyncDatabase().then((db) => {
+    // The handle comes at once; its queries wait for the opening by themselves.
+    Promise.resolve(getPowerSyncDatabase()).then((db) => {
       if (current !== generation) return
       db.watch(
         QUERY,

@@ -7,6 +7,7 @@ import ajvErrors from 'ajv-errors'
 import {
   LANGUAGE_PREFERENCE_KEY,
   createAppI18n,
+  followDocumentLanguage,
   i18n,
   resolveLocale,
   setLanguagePreference,
@@ -112,6 +113,21 @@ describe('language switch', () => {
     expect(wrapper.find('p').text()).toBe('AGB')
     expect(localStorage.getItem(LANGUAGE_PREFERENCE_KEY)).toBe('system')
     wrapper.unmount()
+  })
+})
+
+describe('the page’s language', () => {
+  it('follows the interface language in <html lang>, from the start and after every switch', async () => {
+    setLocale('en')
+    document.documentElement.lang = 'de'
+    followDocumentLanguage()
+    expect(document.documentElement.lang).toBe('en')
+    setLanguagePreference('de')
+    await nextTick()
+    expect(document.documentElement.lang).toBe('de')
+    setLocale('en')
+    await nextTick()
+    expect(document.documentElement.lang).toBe('en')
   })
 })
 

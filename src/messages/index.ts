@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mergeGroups, type MessageCatalogue } from './catalogue'
 import { createCatalogueLoader } from './catalogueLoader'
@@ -117,6 +118,21 @@ const catalogues = createCatalogueLoader<AppLocale>(i18n.global, async (locale) 
 
 /** Makes sure the translation instance holds the language's catalogue; loads it once when it does not. */
 export const loadCatalogue: (locale: AppLocale) => Promise<void> = catalogues.loadCatalogue
+
+let followingDocumentLanguage = false
+
+/** Keeps `<html lang>` on the interface language, now and after every switch; later calls do nothing. */
+export function followDocumentLanguage(root: HTMLElement | undefined = globalThis.document?.documentElement): void {
+  if (followingDocumentLanguage || !root) return
+  followingDocumentLanguage = true
+  watch(
+    () => i18n.global.locale.value,
+    (locale) => {
+      root.lang = locale
+    },
+    { immediate: true },
+  )
+}
 
 /** Switches every text on screen to `locale` at once, as soon as its catalogue is there. */
 export function setLocale(locale: AppLocale): void {

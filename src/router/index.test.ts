@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
-import { createAppRouter } from '.'
+import appPage from '../../index.html?raw'
+import { createAppRouter, routes } from '.'
 
 async function land(router: Router, path: string) {
   await router.push(path)
@@ -11,7 +12,8 @@ async function land(router: Router, path: string) {
   return { route, page: page?.__name, props: leaf?.props.default === true }
 }
 
-const fresh = (): Router => createAppRouter(createMemoryHistory())
+// The route table alone; the guard has tests of its own.
+const fresh = (): Router => createAppRouter(createMemoryHistory(), null)
 
 describe('route table', () => {
   it.each([
@@ -174,5 +176,39 @@ describe('a page whose code cannot be loaded', () => {
     } finally {
       assign.mockRestore()
     }
+  })
+})
+
+describe('the app page’s base address', () => {
+  const script = /<script data-app-base>([\s\S]*?)<\/script>/.exec(appPage)![1]!
+
+  /** The base address the page's first script sets when loaded from `href`. */
+  function baseFor(href: string): string {
+    const url = new URL(href)
+    const base = { href: '' }
+    new Function('location', 'document', script)(
+      { protocol: url.protocol, pathname: url.pathname, href: url.href },
+      { querySelector: () => base },
+    )
+    return base.href
+  }
+
+  it('knows every first path segment of the route table', () => {
+    const listed = JSON.parse(/var routes = (\[[^\]]*\])/.exec(script)![1]!.replace(/'/g, '"')) as string[]
+    const segments = routes.map((r) => r.path.split('/')[1]!).filter((s) => s !== '' && !s.startsWith(':'))
+    expect(new Set(listed)).toEqual(new Set(segments))
+  })
+
+  it.each([
+    ['https://app.example/', '/'],
+    ['https://app.example/project/p1', '/'],
+    ['https://app.example/admin/dashboard', '/'],
+    ['https://app.example/foo/bar', '/'],
+    ['https://host.example/sub/', '/sub/'],
+    ['https://host.example/sub/index.html', '/sub/'],
+    ['https://host.example/sub/project/p1?edit=r1', '/sub/'],
+    ['file:///opt/quorel/dist/index.html#/settings', 'file:///opt/quorel/dist/index.html'],
+  ])('%s resolves the built files from %s', (href, base) => {
+    expect(baseFor(href)).toBe(base)
   })
 })

@@ -3,7 +3,9 @@ import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router'
 import Index from '@/views/Index.vue'
 import { buildAreaRoutes, type AdminArea } from './adminAreaRoutes'
 import { projectPath } from './editRoute'
+import { createNavigationGuards, type NavigationGuards } from './navigationGuard'
 import { TEST_PAGE_ROUTES } from './testPages'
+import type { ProjectSource } from '@/services/localProjectRegistry'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -11,6 +13,8 @@ declare module 'vue-router' {
     adminArea?: AdminArea
     /** The navigation guard works out which database holds the project. */
     resolvesProjectSource?: boolean
+    /** Which database holds the routed project; set by the navigation guard. */
+    projectSource?: ProjectSource
   }
 }
 
@@ -107,9 +111,13 @@ export function defaultHistory(): RouterHistory {
   return window.location.protocol === 'file:' ? createWebHashHistory() : createWebHistory('./')
 }
 
-/** The one router of the page, over the route table. */
-export function createAppRouter(history: RouterHistory = defaultHistory()): Router {
+/** The one router of the page, over the route table, with its navigation guard (none when null). */
+export function createAppRouter(history: RouterHistory = defaultHistory(), guards: NavigationGuards | null = createNavigationGuards()): Router {
   const router = createRouter({ history, routes })
+  if (guards) {
+    router.beforeEach(guards.beforeEach)
+    router.afterEach(guards.afterEach)
+  }
   router.onError((error, to) => {
     if (isChunkLoadError(error)) loadAfresh(router.resolve(to.fullPath).href)
   })

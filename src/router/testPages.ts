@@ -7,7 +7,14 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
   import.meta.env.VITE_TEST_PAGES === '1'
     ? [
         { path: '/_test/avatars', component: () => import('@/views/testing/AvatarsTestPage.vue') },
-        { path: '/_test/projects', component: () => import('@/views/testing/ProjectsTestPage.vue') },
+        { path: '/_test/email-code', component: () => import('@/views/testing/EmailCodeTestPage.vue') },
+        { path: '/_test/biometric', component: () => import('@/views/testing/BiometricTestPage.vue') },
+        { path: '/_test/catalog', component: () => import('@/views/testing/CatalogTestPage.vue') },
+        { path: '/_test/private-project', component: () => import('@/views/testing/PrivateProjectTestPage.vue') },
+        { path: '/_test/field-info', component: () => import('@/views/testing/FieldInfoTestPage.vue') },
+        { path: '/_test/form-builder', component: () => import('@/views/testing/FormBuilderTestPage.vue') },
+        { path: '/_test/record-form', component: () => import('@/views/testing/RecordFormTestPage.vue') },
+        { path: '/_test/project-toolbar/:projectId', component: () => import('@/views/testing/ProjectToolbarTestPage.vue'), props: true },
         { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },
       ]
     : []

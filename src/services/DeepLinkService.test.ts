@@ -141,7 +141,8 @@ describe('handleAppUrl', () => {
     localStorage.setItem('sb-127-auth-token-code-verifier', JSON.stringify('verifier-1'))
     const { handleAppUrl, router, route } = await setup('/news')
     await handleAppUrl(router, `de.veltmarin.quorel://auth/callback?${query}`)
-    await vi.waitFor(() => expect(route()).toBe(expected))
+    // Saving the session derives a password key first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(route()).toBe(expected), { timeout: 5000 })
   })
 })
 

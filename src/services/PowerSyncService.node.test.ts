@@ -117,7 +117,7 @@ describe('first sign-in on a device, then the connection', () => {
     // The reloaded page.
     newPage('/project/p1')
     const warn = vi.spyOn(console, 'warn')
-    const db = await service.getPowerSyncDatabase()
+    const db = await service.whenPowerSyncDatabaseReady()
     expect(service.openSyncedDatabaseFileName()).toBe(`quorel-standin-${user.id}.db`)
     expect(readdirSync(deviceDir)).toEqual(expect.arrayContaining(['quorel.db', `quorel-standin-${user.id}.db`]))
     const before = Date.now()
@@ -240,7 +240,7 @@ describe('indexes of the synced file', () => {
 
   it('takes the first sync without indexes, then creates every declared one without reconnecting, and keeps them on the next start', async () => {
     newPage()
-    const db = await service.getPowerSyncDatabase()
+    const db = await service.whenPowerSyncDatabaseReady()
     expect(await indexNames(db)).toEqual([])
     const connect = vi.spyOn(db, 'connect')
     await service.connectPowerSync()
@@ -260,15 +260,37 @@ describe('indexes of the synced file', () => {
     await service.disconnectPowerSync()
     await db.close()
     newPage()
-    const again = await service.getPowerSyncDatabase()
+    const again = await service.whenPowerSyncDatabaseReady()
     expect(again).not.toBe(db)
     expect(await indexNames(again)).toEqual(created)
   }, 20000)
 })
 
 describe('opening the databases', () => {
+  it('hands out the one synced database at once, before it is ready; a failed opening is forgotten and opened anew', async () => {
+    newPage()
+    const factory = vi.fn(nodeFactory(() => deviceDir, new Set(['quorel.db'])))
+    service.setPowerSyncEnvironment({ createDatabase: factory })
+
+    const first = service.getPowerSyncDatabase()
+    expect(first).not.toBeInstanceOf(Promise)
+    expect(service.getPowerSyncDatabase()).toBe(first)
+    expect(service.powerSyncDatabaseSync()).toBeNull()
+    // Its operations wait for the opening and report its failure.
+    await expect(first.getAll('SELECT 1')).rejects.toThrow()
+    await vi.waitFor(() => expect(service.openSyncedDatabaseFileName()).toBeNull())
+
+    const second = service.getPowerSyncDatabase()
+    expect(second).not.toBe(first)
+    expect(await second.getAll('SELECT 1 AS one')).toEqual([{ one: 1 }])
+    // Callers that await it, and the start-up that waits for it to be ready, get the same handle.
+    expect(await service.getPowerSyncDatabase()).toBe(second)
+    expect(await service.whenPowerSyncDatabaseReady()).toBe(second)
+    expect(service.powerSyncDatabaseSync()).toBe(second)
+    expect(factory).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
-    ['synced', () => service.getPowerSyncDatabase(), () => service.powerSyncDatabaseSync(), 'quorel.db'],
     ['private-project', () => service.getLocalPowerSyncDatabase(), () => service.localPowerSyncDatabaseSync(), 'quorel-local.db'],
     ['public mirror', () => service.getPublicPowerSyncDatabase(), () => service.publicPowerSyncDatabaseSync(), 'quorel-public.db'],
   ])('the %s database opens once; a failed opening is forgotten and retried', async (_name, open, sync, file) => {

@@ -5,7 +5,10 @@ describe('where the page goes when another user signed in', () => {
   it.each([
     ['/auth/login?ref=/project/p1', { kind: 'replace', path: '/project/p1' }],
     ['/auth/login?ref=%2Fproject%2Fp1%3Fedit%3Dr1', { kind: 'replace', path: '/project/p1?edit=r1' }],
-    ['/auth/callback', { kind: 'replace', path: '/' }],
+    ['/auth/callback?code=c1&consent=signUp&ref=%2Fsettings', { kind: 'reload' }],
+    ['/auth/callbackx?ref=/project/p1', { kind: 'replace', path: '/project/p1' }],
+    ['/auth/set-password?code=c1', { kind: 'reload' }],
+    ['/auth/set-password', { kind: 'reload' }],
     ['/auth/login?ref=project/p1', { kind: 'replace', path: '/' }],
     ['/auth/login?ref=//evil.example/x', { kind: 'replace', path: '/' }],
     ['/auth/login?ref=/%5Cevil.example', { kind: 'replace', path: '/' }],

@@ -230,9 +230,8 @@ function openDatabase(
   return entry
 }
 
-/** The signed-in user's synced database, opened on the first call; every caller gets the same handle. */
-export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
-  if (synced) return synced.ready
+function openSynced(): OpenDatabase {
+  if (synced) return synced
   const fileName = syncedDatabaseFileName(storageGet(SYNCED_USER_KEY))
   requestPersistentStorage()
   synced = openDatabase(fileName, SYNCED_SCHEMA, {
@@ -243,7 +242,23 @@ export function getPowerSyncDatabase(): Promise<AbstractPowerSyncDatabase> {
       if (synced === entry) synced = null
     },
   })
-  return synced.ready
+  // Callers may hold only the handle; its operations report a failed opening themselves.
+  synced.ready.catch(() => {})
+  return synced
+}
+
+/**
+ * The signed-in user's synced database, opened on the first call. Every caller gets the same
+ * handle at once, also while it is still opening: the sync client's operations wait for its
+ * initialisation by themselves. An opening that fails is forgotten, so the next call opens anew.
+ */
+export function getPowerSyncDatabase(): AbstractPowerSyncDatabase {
+  return openSynced().db
+}
+
+/** The synced database once it is ready; rejects when its opening fails. */
+export function whenPowerSyncDatabaseReady(): Promise<AbstractPowerSyncDatabase> {
+  return openSynced().ready
 }
 
 function getLocalOnly(slot: 'local' | 'public'): Promise<AbstractPowerSyncDatabase> {
@@ -293,13 +308,18 @@ setOpenSyncedFileSource(openSyncedDatabaseFileName)
 
 // -- the user-switch check ----------------------------------------------------------------------
 
+// Pages under "/auth/" whose work is not done when their sign-in connects sync: a join link, the
+// OAuth callback (its bookkeeping may still run) and the set-password page (a recovery link signs
+// in before the user has set the password). They are reloaded as they are and finish afterwards.
+const UNFINISHED_AUTH_PAGE = /^\/auth\/(?:join\/|(?:callback|set-password)(?:[?#]|$))/
+
 /**
  * Where the page goes when another user's file must be opened. On the sign-in pages it follows
- * their `ref` when that is a path of this app, else goes home; a join link and any other page
- * are reloaded as they are.
+ * their `ref` when that is a path of this app, else goes home; the unfinished pages above and any
+ * page outside "/auth/" are reloaded as they are.
  */
 export function userSwitchNavigation(route: string, fromFile: boolean): UserSwitchNavigation {
-  if (!route.startsWith('/auth/') || route.startsWith('/auth/join/')) return { kind: 'reload' }
+  if (!route.startsWith('/auth/') || UNFINISHED_AUTH_PAGE.test(route)) return { kind: 'reload' }
   let ref: string | null = null
   try {
     ref = new URL(route, 'https://app.invalid').searchParams.get('ref')
@@ -414,7 +434,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
   let db: AbstractPowerSyncDatabase
   try {
-    db = await getPowerSyncDatabase()
+    db = await whenPowerSyncDatabaseReady()
   } catch (error) {
     console.error(`${TAG} could not open the synced database; not connecting:`, error)
     return
@@ -489,7 +509,7 @@ async function stopAvatarQueue(): Promise<void> {
 
 /** Ends the sync connection (sign-out, transport change); the local data stays. */
 export async function disconnectPowerSync(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   await db.disconnect()
@@ -500,7 +520,7 @@ export async function disconnectPowerSync(): Promise<void> {
  * changes still queued are first noted in the breadcrumb log, which outlives the wipe.
  */
 export async function clearLocalPowerSyncData(): Promise<void> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   forgetConnection()
   await stopAvatarQueue()
   // Disconnected first, so no upload runs between reading the queue and clearing it.
@@ -516,7 +536,7 @@ export async function clearLocalPowerSyncData(): Promise<void> {
 
 /** Number of operations waiting in the upload queue (at most one batch). */
 export async function getPendingUploadCount(): Promise<number> {
-  const db = await getPowerSyncDatabase()
+  const db = getPowerSyncDatabase()
   const stats = await db.getUploadQueueStats()
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }

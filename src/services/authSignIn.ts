@@ -1,9 +1,10 @@
 import type { Router } from 'vue-router'
-import { safeReturnPath } from '@/utils/returnPath'
+import { returnPathOrHome } from '@/utils/returnPath'
 import { recordConsent, type ConsentKind } from './consent'
 import { connectPowerSync } from './PowerSyncService'
-import { saveOfflineSession } from './savedSessions'
+import { keepOfflineSession } from './savedSessions'
 import { databaseServerKey } from './databaseFiles'
+import { closeInAppBrowser } from './inAppBrowser'
 import { supabase } from './supabase'
 
 // What every sign-in without a typed password does afterwards, and the completion of an OAuth
@@ -26,13 +27,14 @@ export async function recordSignIn(kind: ConsentKind): Promise<void> {
   const session = data.session
   const email = session?.user?.email
   if (!session || !email) return
-  const password = crypto.randomUUID() + crypto.randomUUID()
-  try {
-    await saveOfflineSession(email, password, session, databaseServerKey())
-  } catch (error) {
-    console.warn('[Auth]', 'could not save the session for offline use:', error instanceof Error ? error.message : 'unknown error')
-  }
+  await keepOfflineSession(email, crypto.randomUUID() + crypto.randomUUID(), session, databaseServerKey())
   await recordConsent(kind)
+}
+
+/** After a sign-in that reached the auth service without a typed password: bookkeeping, then sync. */
+export async function completeSignIn(kind: ConsentKind): Promise<void> {
+  await recordSignIn(kind)
+  await connectPowerSync().catch(() => {})
 }
 
 export function isNativeOAuthCallback(url: string): boolean {
@@ -47,14 +49,14 @@ function queryOf(url: string): URLSearchParams {
 /** Completes a native OAuth callback; resolves to an error text, or to null on success. */
 export async function exchangeOAuthCallback(url: string): Promise<string | null> {
   const query = queryOf(url)
+  await closeInAppBrowser()
   const providerError = query.get('error_description') ?? query.get('error')
   if (providerError) return providerError
   const code = query.get('code')
   if (!code) return 'Missing authorization code'
   const { error } = await supabase.auth.exchangeCodeForSession(code)
   if (error) return error.message
-  await recordSignIn(normalizeConsentKind(query.get('consent')))
-  await connectPowerSync().catch(() => {})
+  await completeSignIn(normalizeConsentKind(query.get('consent')))
   return null
 }
 
@@ -64,6 +66,6 @@ export function handleNativeOAuthCallback(router: Router, url: string): void {
   void exchangeOAuthCallback(url)
     .catch((error: unknown) => (error instanceof Error ? error.message : 'OAuth sign-in failed'))
     .then((error) =>
-      error ? router.replace({ path: '/auth/login', query: { oauth_error: error } }) : router.replace(safeReturnPath(ref) ?? '/'),
+      error ? router.replace({ path: '/auth/login', query: { oauth_error: error } }) : router.replace(returnPathOrHome(ref)),
     )
 }

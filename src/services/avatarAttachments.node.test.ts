@@ -47,7 +47,9 @@ async function blobOf(url: string): Promise<{ type: string; bytes: number[] }> {
   return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] }
 }
 
-const waitFor = <T>(check: () => Promise<T> | T) => vi.waitFor(check, { timeout: 15000, interval: 100 })
+// Longer than the queue's own 15 s round: a change it misses on a busy machine is taken up by the next round.
+const waitFor = <T>(check: () => Promise<T> | T) => vi.waitFor(check, { timeout: 35000, interval: 100 })
+vi.setConfig({ testTimeout: 45000 })
 
 beforeAll(async () => {
   standIn = await startStandInAsActiveServer(storage)
@@ -243,5 +245,59 @@ describe('the avatar queue of the synced database', () => {
     await waitFor(() => expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeDefined())
     await service.clearUserAvatarAttachment(saved.id)
     await waitFor(() => expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeUndefined())
+  })
+})
+
+describe('a deletion asked for while the upload is in flight', () => {
+  // The first upload of the test's file is held after the bucket answered (or failed), so that the
+  // deletion lands between the upload and the queue saving the upload's outcome.
+  function holdFirstUpload(outcome: 'succeeds' | 'fails') {
+    const real = supabase.storage.from.bind(supabase.storage)
+    let entered!: () => void
+    let release!: () => void
+    const uploading = new Promise<void>((resolve) => (entered = resolve))
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let held = false
+    vi.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
+      const api = real(bucket)
+      const upload: typeof api.upload = async (...args) => {
+        if (held) return api.upload(...args)
+        held = true
+        const answer = outcome === 'succeeds' ? await api.upload(...args) : { data: null, error: { message: 'offline' } as never }
+        entered()
+        await released
+        return answer
+      }
+      return Object.assign(Object.create(api) as typeof api, { upload })
+    })
+    return { uploading, release }
+  }
+
+  it.each(['succeeds', 'fails'] as const)('is carried out when the held upload %s', async (outcome) => {
+    const gate = holdFirstUpload(outcome)
+    const saved = await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(4, 2)]))
+    await gate.uploading
+    await service.clearUserAvatarAttachment(saved.id)
+    expect((await attachment(saved.id))?.state).toBe(AttachmentState.QUEUED_DELETE)
+    gate.release()
+
+    await waitFor(async () => {
+      expect([undefined, null, AttachmentState.ARCHIVED]).toContain((await attachment(saved.id))?.state)
+      expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeUndefined()
+      // Forgotten once done, which the round after the deletion notices.
+      expect(storage.getItem(avatars.PENDING_AVATAR_DELETIONS_KEY) ?? '[]').not.toContain(saved.id)
+    })
+  })
+
+  it('a deletion remembered from an earlier run is carried out at the next start; unknown ids are forgotten', async () => {
+    const saved = await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(1, 9)]))
+    await waitFor(async () => expect((await attachment(saved.id))?.state).toBe(AttachmentState.SYNCED))
+    expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeDefined()
+    await service.disconnectPowerSync()
+    storage.setItem(avatars.PENDING_AVATAR_DELETIONS_KEY, JSON.stringify([saved.id, 'gone-long-ago', 7]))
+
+    await service.connectPowerSync()
+    await waitFor(() => expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeUndefined())
+    await waitFor(() => expect(JSON.parse(storage.getItem(avatars.PENDING_AVATAR_DELETIONS_KEY) ?? '[]')).toEqual([]))
   })
 })

@@ -8,6 +8,7 @@ import {
   type WatchedAttachmentItem,
 } from '@powersync/common'
 import { IndexDBFileSystemStorageAdapter } from '@powersync/web'
+import { storageGetJson, storageSet } from '../utils/storage'
 import { supabase } from './supabase'
 
 // Profile pictures as attachments of the synced database. The sync client's attachment queue keeps
@@ -22,6 +23,8 @@ export const AVATAR_BUCKET = 'profile_avatars'
 export const AVATAR_FILES_DB = 'tbk-avatar-files'
 export const AVATAR_SYNC_INTERVAL_MS = 15000
 export const AVATAR_ARCHIVE_LIMIT = 200
+/** Local storage: ids of the avatar attachments whose deletion was asked for and is not done yet. */
+export const PENDING_AVATAR_DELETIONS_KEY = 'tbk-avatar-pending-deletions'
 const ATTACHMENTS_TABLE = 'attachments'
 const DEFAULT_EXTENSION = 'jpg'
 const NEW_AVATAR_MEDIA_TYPE = 'image/jpeg'
@@ -152,6 +155,81 @@ export function watchAvatarAttachments(
 
 // -- the queue ------------------------------------------------------------------------------------
 
+function pendingDeletions(): string[] {
+  const value = storageGetJson(PENDING_AVATAR_DELETIONS_KEY)
+  return Array.isArray(value) ? [...new Set(value.filter(nonEmptyText))] : []
+}
+
+function rememberDeletion(id: string): void {
+  const ids = pendingDeletions()
+  if (!ids.includes(id)) storageSet(PENDING_AVATAR_DELETIONS_KEY, JSON.stringify([...ids, id]))
+}
+
+function forgetDeletions(done: readonly string[]): void {
+  if (done.length === 0) return
+  storageSet(PENDING_AVATAR_DELETIONS_KEY, JSON.stringify(pendingDeletions().filter((id) => !done.includes(id))))
+}
+
+/**
+ * The sync client's queue uploads and downloads outside its lock and then saves the row's new
+ * state; a deletion queued meanwhile is overwritten by that save and the file would stay in the
+ * bucket. So every deletion asked for is remembered (across restarts) until its row is gone or
+ * archived, and after each sync round, and at start, a remembered row found in any other state
+ * than "queued for deletion" is queued for deletion again.
+ */
+class AvatarAttachmentQueue extends AttachmentQueue {
+  private active = false
+
+  override async startSync(): Promise<void> {
+    this.active = true
+    await super.startSync()
+    if (this.active) await this.requeueLostDeletions()
+  }
+
+  override async stopSync(): Promise<void> {
+    this.active = false
+    await super.stopSync()
+  }
+
+  override async syncStorage(): Promise<void> {
+    await super.syncStorage()
+    if (this.active) await this.requeueLostDeletions()
+  }
+
+  override async deleteFile(options: Parameters<AttachmentQueue['deleteFile']>[0]): Promise<void> {
+    rememberDeletion(options.id)
+    try {
+      await super.deleteFile(options)
+    } catch (error) {
+      forgetDeletions([options.id])
+      throw error
+    }
+  }
+
+  /** Queues the remembered deletions again that a sync round overwrote; forgets the finished ones. */
+  async requeueLostDeletions(): Promise<void> {
+    const ids = pendingDeletions()
+    if (ids.length === 0) return
+    await this.withAttachmentContext(async (ctx) => {
+      const rows = await ctx.db.getAll<{ id: string; state: number }>(
+        `SELECT id, state FROM ${ATTACHMENTS_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(ids)],
+      )
+      const states = new Map(rows.map((row) => [row.id, row.state]))
+      const done = ids.filter((id) => !states.has(id) || states.get(id) === AttachmentState.ARCHIVED)
+      const lost = ids.filter((id) => states.has(id) && states.get(id) !== AttachmentState.ARCHIVED && states.get(id) !== AttachmentState.QUEUED_DELETE)
+      if (lost.length > 0) {
+        console.warn(`${TAG} Queueing ${lost.length} avatar deletion(s) again that a sync round overwrote`)
+        await ctx.db.execute(`UPDATE ${ATTACHMENTS_TABLE} SET state = ?, has_synced = 0 WHERE id IN (SELECT value FROM json_each(?))`, [
+          AttachmentState.QUEUED_DELETE,
+          JSON.stringify(lost),
+        ])
+      }
+      forgetDeletions(done)
+    })
+  }
+}
+
 let queue: AttachmentQueue | null = null
 let running = false
 let starting: Promise<void> | null = null
@@ -162,7 +240,7 @@ function createFileStorage(): LocalStorageAdapter {
 
 /** The page's one avatar queue over the synced database, created on first use. */
 export function getAvatarAttachmentQueue(db: AbstractPowerSyncDatabase): AttachmentQueue {
-  queue ??= new AttachmentQueue({
+  queue ??= new AvatarAttachmentQueue({
     db,
     tableName: ATTACHMENTS_TABLE,
     localStorage: createFileStorage(),

@@ -149,6 +149,21 @@ export async function saveOfflineSession(email: string, password: string, sessio
 }
 
 /**
+ * `saveOfflineSession` for a sign-in that goes on whatever happens: a storage that refuses the
+ * entry (full, private mode) only costs the offline sign-in, never the sign-in itself. Resolves
+ * to whether the entry was written.
+ */
+export async function keepOfflineSession(email: string, password: string, session: Session, serverKey: string): Promise<boolean> {
+  try {
+    await saveOfflineSession(email, password, session, serverKey)
+    return true
+  } catch (err) {
+    console.warn(TAG, 'could not save the session for offline use:', err instanceof Error ? err.name : 'unknown error')
+    return false
+  }
+}
+
+/**
  * The saved session of the address when the password matches and the entry
  * belongs to `serverKey`; null otherwise (never throws). An older unsalted entry
  * that matches is rewritten with a salted verifier and bound to this server.

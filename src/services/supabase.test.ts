@@ -21,19 +21,25 @@ const accessToken = `${b64url({ alg: 'HS256' })}.${b64url({ sub: 'u1', exp: 4102
 
 // Every request the clients send, answered like the backend would for the calls used here.
 let requests: Array<{ url: string; apikey: string | null }> = []
+let sent: Array<{ origin: string; authorization: string | null; body: string }> = []
+/** The token each backend hands out, by its origin (the test page's own backend: `accessToken`). */
+const tokenOf = (origin: string) => (origin.includes('forest') || origin.includes('meadow') ? `${accessToken}.<${origin}>` : accessToken)
 function fakeBackend() {
   requests = []
+  sent = []
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input)
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
     requests.push({ url, apikey: headers.get('apikey') })
+    const origin = new URL(url).origin
+    sent.push({ origin, authorization: headers.get('authorization'), body: typeof init?.body === 'string' ? init.body : '' })
     if (url.includes('/auth/v1/token')) {
       return Response.json({
-        access_token: accessToken,
+        access_token: tokenOf(origin),
         token_type: 'bearer',
         expires_in: 3600,
         expires_at: 4102444800,
-        refresh_token: 'refresh-1',
+        refresh_token: `refresh-<${origin}>`,
         user: { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'crew@example.org', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
       })
     }
@@ -128,7 +134,7 @@ describe('backend clients', () => {
     expect(m.USES_COOKIE_AUTH_STORAGE).toBe(false)
     await signIn(m.supabase)
     expect(authCookies()).toEqual([])
-    expect(Object.keys(localStorage).some((k) => k.endsWith('-auth-token'))).toBe(true)
+    expect(Object.keys(localStorage)).toContain(customActive ? 'tbk-auth-srv-1' : 'sb-api-auth-token')
   })
 
   it('still start when the remote server has no anonymous key configured, and say so', async () => {
@@ -137,6 +143,49 @@ describe('backend clients', () => {
     const m = await load('https://app.quorel.example/')
     expect(m.supabase).toBeDefined()
     expect(error).toHaveBeenCalledWith(expect.stringContaining('[PowerSync] No anonymous key configured'))
+  })
+})
+
+describe('switching between servers', () => {
+  const A = { ...CUSTOM, id: 'srv-a', slug: 'a', supabaseUrl: 'https://db.forest.example' }
+  const choose = (server: typeof CUSTOM | null) =>
+    server ? localStorage.setItem('tbk_active_server', JSON.stringify(server)) : localStorage.removeItem('tbk_active_server')
+
+  it.each([
+    ['on the same host', 'https://db.forest.example:8443'],
+    ['whose host names begin with the same label', 'https://db.meadow.example'],
+  ])('keeps the session of each server to itself, for servers %s', async (_name, otherUrl) => {
+    const B = { ...CUSTOM, id: 'srv-b', slug: 'b', supabaseUrl: otherUrl }
+    choose(A)
+    const onA = await load('http://127.0.0.1:4173/')
+    await signIn(onA.supabase)
+    const sessionA = (await onA.supabase.auth.getSession()).data.session!
+    expect(sessionA.access_token).toBe(tokenOf(A.supabaseUrl))
+
+    // Server B is chosen; the page reloads.
+    choose(B)
+    sent = []
+    const onB = await load('http://127.0.0.1:4173/')
+    expect((await onB.supabase.auth.getSession()).data.session).toBeNull()
+    await onB.supabase.from('records').select('id')
+    await onB.supabase.auth.refreshSession()
+    await signIn(onB.supabase)
+    await onB.supabase.from('records').select('id')
+    const leaked = sent.filter((r) => `${r.authorization} ${r.body}`.includes(sessionA.access_token) || r.body.includes(sessionA.refresh_token))
+    expect(leaked).toEqual([])
+    expect(sent.at(-1)).toMatchObject({ origin: new URL(otherUrl).origin, authorization: `Bearer ${tokenOf(new URL(otherUrl).origin)}` })
+
+    // Back on A, its session is still there.
+    choose(A)
+    const again = await load('http://127.0.0.1:4173/')
+    expect((await again.supabase.auth.getSession()).data.session?.refresh_token).toBe(sessionA.refresh_token)
+  })
+
+  it('keeps the built-in server’s session under the key it has always used', async () => {
+    choose(null)
+    const m = await load('http://127.0.0.1:4173/')
+    await signIn(m.supabase)
+    expect(Object.keys(localStorage)).toEqual(['sb-127-auth-token'])
   })
 })
 

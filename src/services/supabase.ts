@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { isFileProtocol, isNativeApp } from '@/utils/platform'
 import { cookieDomain, isCookieDomainPage } from '@/utils/productDomain'
 import { createCookieAuthStorage } from './cookieAuthStorage'
+import { databaseServerKey } from './databaseFiles'
 import { getBuiltInServerEndpoints, getServerEndpoints, isHomeServerActive, type ServerEndpoints } from './serverConfig'
 
 // The page's backend clients, built once at load for the server in force. Choosing another
@@ -9,6 +10,15 @@ import { getBuiltInServerEndpoints, getServerEndpoints, isHomeServerActive, type
 
 /** Session key of the home server's client while a custom server is active. */
 export const HOME_AUTH_STORAGE_KEY = 'tbk-home-auth'
+
+/**
+ * Session key of the main client on a custom server: one per server, named like its database
+ * files. The client's own default key is made from the first label of the backend's host name, so
+ * two servers on one host (or on hosts that begin alike) would read each other's session.
+ */
+export function serverAuthStorageKey(serverKey: string): string {
+  return `tbk-auth-${serverKey}`
+}
 
 // The client refuses an empty key at construction; an unset key is a deployment fault that
 // must not keep the page (and its offline data) from starting, so requests go out with a key
@@ -43,9 +53,15 @@ export const USES_COOKIE_AUTH_STORAGE: boolean =
  */
 const AUTH_FLOW = { flowType: 'pkce', detectSessionInUrl: () => false } as const
 
+// The built-in servers keep the client's default key, under which their sign-ins are stored today.
+function mainClientAuthOptions() {
+  if (USES_COOKIE_AUTH_STORAGE) return { ...AUTH_FLOW, storage: createCookieAuthStorage(AUTH_COOKIE_DOMAIN) }
+  return homeActive ? AUTH_FLOW : { ...AUTH_FLOW, storageKey: serverAuthStorageKey(databaseServerKey()) }
+}
+
 /** The main backend client of the server in force. */
 export const supabase: SupabaseClient = createClient(PAGE_SERVER_ENDPOINTS.supabaseUrl, anonKeyOf(PAGE_SERVER_ENDPOINTS), {
-  auth: USES_COOKIE_AUTH_STORAGE ? { ...AUTH_FLOW, storage: createCookieAuthStorage(AUTH_COOKIE_DOMAIN) } : AUTH_FLOW,
+  auth: mainClientAuthOptions(),
 })
 
 function buildHomeClient(): SupabaseClient {

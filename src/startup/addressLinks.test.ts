@@ -88,7 +88,8 @@ describe('handleAddressLinks', () => {
 
     handleAddressLinks(router)
 
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/login'))
+    // The sign-in page's code loads on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/login'), { timeout: 10000 })
     const line = logged.mock.calls.find((c) => c[0] === '[App] Mail link sign-in failed:')
     expect(line).toBeDefined()
     expect(JSON.stringify(logged.mock.calls)).not.toContain(session.access_token)

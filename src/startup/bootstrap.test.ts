@@ -8,7 +8,12 @@ vi.mock('@/views/NotFound.vue', () => {
   throw new Error('page code unavailable')
 })
 
-// Start-up only hands the database on to the live-query plugin; nothing is queried before the mount.
+// The home page's lists query the database; start-up itself only hands it on to the live-query
+// plugin, so a plain page stands in for the home page.
+vi.mock('@/views/Index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'Index', render: () => h('div', { 'data-page': 'Index' }) }) }
+})
 const database = {} as AbstractPowerSyncDatabase
 
 const OVERLAY = `

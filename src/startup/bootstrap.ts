@@ -4,10 +4,11 @@ import { createPowerSyncPlugin } from '@powersync/vue'
 import type { AbstractPowerSyncDatabase } from '@powersync/web'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/App.vue'
-import { i18n, loadCatalogue, resolveLocale } from '@/messages'
+import { followDocumentLanguage, i18n, loadCatalogue, resolveLocale } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
-import { markAppIdle, markMounted } from './appState'
+import { setupAppUpdate } from '@/composables/useAppUpdate'
+import { appIdle, markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
 import { applyStoredTheme } from './theme'
@@ -34,7 +35,9 @@ function whenIdle(run: () => void): void {
 /** Starts the page: router, theme, app with its plugins, database, mount; a failure stays on the loading overlay. */
 export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueApp; router: Router }> {
   const router = createAppRouter(options.history)
+  setupAppUpdate(appIdle)
   applyStoredTheme()
+  followDocumentLanguage()
 
   // HTML in overlay texts stays off: toasts and alerts show synced data (plot labels, project names).
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(i18n)

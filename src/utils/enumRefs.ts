@@ -1,3 +1,5 @@
+import { parseJsonObject } from './json'
+
 // Enumeration references in survey-method schemas: a node {"$ref": "#/enums/<name>"} names an
 // enumeration whose values live in the local database. These pure functions find the names and
 // rewrite the nodes into inline option lists once the values are known.
@@ -51,22 +53,11 @@ export function hasEnumRefs(schema: unknown): boolean {
   return collectEnumRefs(schema, new Set()).size > 0
 }
 
-/** An object or JSON text of an object; anything else (unreadable text included) gives undefined. */
-export function readJsonObject(value: unknown): Json | undefined {
-  if (isObject(value)) return value
-  if (typeof value !== 'string') return undefined
-  try {
-    const parsed: unknown = JSON.parse(value)
-    return isObject(parsed) ? parsed : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** The subtitle of a value: its attribute `attribute` as trimmed text; blank, object or list values give none. */
 export function enumSubtitleFor(additionalAttributes: unknown, attribute: string | undefined): string | undefined {
   if (!attribute) return undefined
-  const value = readJsonObject(additionalAttributes)?.[attribute]
+  const attributes = parseJsonObject(additionalAttributes)
+  const value = Object.hasOwn(attributes, attribute) ? attributes[attribute] : undefined
   if (value === undefined || value === null || typeof value === 'object') return undefined
   const text = String(value).trim()
   return text === '' ? undefined : text
@@ -74,7 +65,7 @@ export function enumSubtitleFor(additionalAttributes: unknown, attribute: string
 
 /** The subtitle attribute named by an enumeration's settings (trimmed), else undefined. */
 export function subtitleAttributeOf(settings: unknown): string | undefined {
-  const value = readJsonObject(settings)?.[ENUM_SUBTITLE_SETTING]
+  const value = parseJsonObject(settings)[ENUM_SUBTITLE_SETTING]
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
 }
 

@@ -7,11 +7,6 @@ const options = (locale = 'de', more: Partial<FieldFormatOptions> = {}): FieldFo
     emptyValue: '–',
     yes: 'Ja',
     no: 'Nein',
-    noEntries: '',
-    derivedTitle: '',
-    continued: '',
-    pageOf: '',
-    itemFallback: (n) => `#${n}`,
   },
   ...more,
 })

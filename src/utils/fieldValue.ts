@@ -6,12 +6,6 @@ export interface FieldFormatLabels {
   emptyValue: string
   yes: string
   no: string
-  noEntries: string
-  derivedTitle: string
-  continued: string
-  pageOf: string
-  /** Caption of an item without a label of its own, by its position counted from 1. */
-  itemFallback: (position: number) => string
 }
 
 export interface FieldFormatOptions {

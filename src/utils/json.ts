@@ -13,3 +13,17 @@ export function parseJsonObject(value: unknown): Record<string, unknown> {
   }
   return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
 }
+
+/**
+ * A value for a JSON text column: null and absent stay null, text is kept as it is, anything else
+ * is serialised (a value that cannot be serialised gives null).
+ */
+export function jsonText(value: unknown): string | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string') return value
+  try {
+    return JSON.stringify(value) ?? null
+  } catch {
+    return null
+  }
+}

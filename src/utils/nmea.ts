@@ -84,10 +84,12 @@ function integer(field: string | undefined): number | undefined {
   return value === undefined ? undefined : Math.trunc(value)
 }
 
+const COORDINATE_FORMS = { 2: /^\d{4}(\.\d+)?$/, 3: /^\d{5}(\.\d+)?$/ } as const
+
 /** ddmm.mmmm (latitude, 2 degree digits) or dddmm.mmmm (longitude, 3) with its hemisphere letter. */
 function coordinate(value: string | undefined, hemisphere: string | undefined, degreeDigits: 2 | 3): number | undefined {
   if (!value || !hemisphere) return undefined
-  if (!new RegExp(`^\\d{${degreeDigits + 2}}(\\.\\d+)?$`).test(value)) return undefined
+  if (!COORDINATE_FORMS[degreeDigits].test(value)) return undefined
   const degrees = Number(value.slice(0, degreeDigits))
   const minutes = Number(value.slice(degreeDigits))
   const [positive, negative, limit] = degreeDigits === 2 ? ['N', 'S', 90] : ['E', 'W', 180]

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { safeReturnPath } from './returnPath'
+import { returnPathOrHome, safeReturnPath } from './returnPath'
 
 const ORIGIN = 'https://app.example.org'
 
@@ -46,5 +46,19 @@ describe('safeReturnPath', () => {
   it('checks against the page origin by default', () => {
     expect(safeReturnPath('/x?y=1')).toBe('/x?y=1')
     expect(safeReturnPath('//other.example')).toBeNull()
+  })
+})
+
+describe('returnPathOrHome', () => {
+  it.each([
+    ['/settings', '/settings'],
+    ['//evil.example', '/'],
+    ['/settings\u0000x', '/'],
+    ['/x\ny', '/'],
+    ['/x\u007f', '/'],
+    [['/a', '/b'], '/'],
+    [undefined, '/'],
+  ])('%j leads to %j', (ref, expected) => {
+    expect(returnPathOrHome(ref, ORIGIN)).toBe(expected)
   })
 })

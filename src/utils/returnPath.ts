@@ -6,6 +6,10 @@
 // the path is then checked against this stand-in origin and only its path part is used.
 const FALLBACK_ORIGIN = 'https://app.invalid'
 
+// The URL parser drops tabs and line breaks inside a path; a return path must not carry any.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/
+
 function pageOrigin(): string {
   try {
     if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
@@ -26,6 +30,7 @@ const leavesOrigin = (path: string) => path.charAt(0) !== '/' || path.charAt(1) 
  */
 export function safeReturnPath(ref: unknown, origin: string = pageOrigin()): string | null {
   if (typeof ref !== 'string' || leavesOrigin(ref)) return null
+  if (CONTROL_CHARACTERS.test(ref)) return null
   try {
     const base = new URL(origin)
     const resolved = new URL(ref, base)
@@ -34,4 +39,9 @@ export function safeReturnPath(ref: unknown, origin: string = pageOrigin()): str
   } catch {
     return null
   }
+}
+
+/** Where a page under "/auth/" leaves to: the return path `ref` names when it is safe, else "/". */
+export function returnPathOrHome(ref: unknown, origin?: string): string {
+  return safeReturnPath(ref, origin) ?? '/'
 }

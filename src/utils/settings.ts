@@ -48,6 +48,9 @@ export const LOCAL_ANON_KEY = setting(env.VITE_LOCAL_ANON_KEY, '')
  */
 export const publicAppOrigin = setting(env.VITE_PUBLIC_APP_ORIGIN, `https://app.${primaryDomain}`).replace(/\/+$/, '')
 
+/** The product's web site (legal pages, survey-method marketplace). Default "https://" + the first product domain. */
+export const PRODUCT_WEBSITE_URL = setting(env.VITE_PRODUCT_WEBSITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
+
 /**
  * The web hosts whose links the phone app accepts as its own (VITE_APP_HOSTS, comma-separated).
  * Default: the host of the public web-app origin and "app." + each product domain.
@@ -73,3 +76,6 @@ export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'http
 
 /** The product's web site (legal pages, marketplace, blog). Default "https://" + the first product domain. */
 export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
+
+/** The app's id in Apple's App Store, for the store update check of the iOS build. No default: without it iOS checks nothing. */
+export const IOS_APP_ID = setting(env.VITE_IOS_APP_ID, '')

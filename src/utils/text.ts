@@ -10,3 +10,10 @@ export function shortenText(text: string, max: number): string {
   if (points.length <= max) return text
   return `${points.slice(0, Math.max(0, max - 1)).join('')}…`
 }
+
+const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' }
+
+/** Lower case with "ä", "ö", "ü" and "ß" written out ("ae", "oe", "ue", "ss"): the base of handles made from labels. */
+export function transliterate(text: string): string {
+  return text.toLowerCase().replace(/[äöüß]/g, (letter) => GERMAN_LETTERS[letter]!)
+}

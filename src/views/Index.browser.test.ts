@@ -75,7 +75,8 @@ describe('a record the backend keeps refusing', () => {
     }
     localStorage.clear()
     localStorage.setItem('tbk_active_server', JSON.stringify(server))
-    localStorage.setItem(`sb-${new URL(server.supabaseUrl).hostname.split('.')[0]}-auth-token`, JSON.stringify(signedIn.session))
+    // The main client keeps the session of a chosen server under that server's own key.
+    localStorage.setItem(`tbk-auth-${server.id}`, JSON.stringify(signedIn.session))
     // As after an earlier sign-in on this device: the page opens this user's own file at once.
     localStorage.setItem('tbk-ps-synced-user', signedIn.userId)
     localStorage.setItem('app-language', 'en')

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
 import { appUrl, openPage, screenshot } from '../support/e2e.ts'
+import { staticHost } from '../support/staticHost.ts'
 
 const mounted = (page: Page) => page.locator('#app ion-app')
 const overlay = (page: Page) => page.locator('#app-loading')
@@ -80,6 +81,31 @@ describe('app served from the web', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/')
     await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
     expect(errors).toEqual([])
+  })
+
+  it('loads deep links, and the app from a sub-path, without asking for any file that is not there', async () => {
+    const missing: string[] = []
+    const load = async (url: string) => {
+      const { page, errors } = await openPage()
+      page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())))
+      await page.goto(url)
+      await expect.poll(() => mounted(page).count()).toBe(1)
+      await expect.poll(() => overlay(page).count()).toBe(0)
+      expect(errors).toEqual([])
+      await page.close()
+    }
+    await load(appUrl() + '/project/p1')
+    await load(appUrl() + '/admin/dashboard')
+
+    // A static host serving the build below "/sub/", with the app page for every unknown path.
+    const host = await staticHost('dist', { prefix: '/sub' })
+    try {
+      await load(`${host.url}/`)
+      await load(`${host.url}/index.html`)
+    } finally {
+      await host.close()
+    }
+    expect(missing).toEqual([])
   })
 
   it('lands an administration area with a trailing slash on its dashboard', async () => {

@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, lastMail, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, lastMail, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // Mail links opened in the web app against the stand-in: a magic link signs in where it lands; an
 // invite or recovery link only hands its tokens to the set-password page; a broken link does nothing.
 
 const PASSWORD = 'Forest-Plot-2026!'
-// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-const CLIENT_KEY = 'sb-127-auth-token'
+const CLIENT_KEY = STAND_IN_SESSION_KEY
 
 async function auth(path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(`${backendUrl()}/auth/v1${path}`, {
@@ -87,7 +86,7 @@ describe('mail links in the web app', () => {
     await screenshot(page, 'auth-links-magic-link')
   })
 
-  it('an invite link on the set-password page keeps its tokens for that page, without a reload and without signing in', async () => {
+  it('an invite link on the set-password page hands its tokens to that page, without a reload; the page takes them once and signs in', async () => {
     expect((await auth(`/recover?redirect_to=${encodeURIComponent(`${appUrl()}/auth/set-password`)}`, { email })).ok).toBe(true)
     const address = (await appAddressOfLastMail(email)).replace('type=recovery', 'type=invite')
     const fragment = new URLSearchParams(new URL(address).hash.slice(1))
@@ -96,12 +95,12 @@ describe('mail links in the web app', () => {
 
     await page.goto(address)
 
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('invite_refresh_token'))).toBe(fragment.get('refresh_token'))
-    expect(await page.evaluate(() => sessionStorage.getItem('invite_access_token'))).toBe(fragment.get('access_token'))
     await expect.poll(() => page.url()).toBe(`${appUrl()}/auth/set-password`)
     await expect.poll(() => page.locator('[data-page="set-password"]').count()).toBe(1)
+    await expect.poll(() => storedSession(page).then((s) => (s as { refresh_token?: string } | null)?.refresh_token)).toBe(fragment.get('refresh_token'))
+    expect(await page.evaluate(() => [sessionStorage.getItem('invite_access_token'), sessionStorage.getItem('invite_refresh_token')])).toEqual([null, null])
+    expect(await page.locator('[data-testid="set-password-blocked"]').count()).toBe(0)
     expect(await loads(page)).toBe(1)
-    expect(await storedSession(page)).toBeNull()
     expect(lines.join('\n')).not.toContain(fragment.get('access_token') ?? '-')
   })
 

@@ -67,8 +67,10 @@ describe('session cookies on the product domain', () => {
     expect(await page.evaluate(() => (window as unknown as StorageWindow).onProductDomain)).toBe(true)
     await page.evaluate(([k, v]) => (window as unknown as StorageWindow).authStorage.setItem(k!, v!), [KEY, session])
 
-    const cookies = (await context.cookies()).sort((a, b) => a.name.localeCompare(b.name))
-    expect(cookies.map((c) => c.name)).toEqual([`${KEY}.0`, `${KEY}.1`])
+    // The page hands its cookies to the browser's cookie jar asynchronously.
+    const jar = async () => (await context.cookies()).sort((a, b) => a.name.localeCompare(b.name))
+    await expect.poll(async () => (await jar()).map((c) => c.name)).toEqual([`${KEY}.0`, `${KEY}.1`])
+    const cookies = await jar()
     const in400Days = Date.now() / 1000 + 34560000
     for (const c of cookies) {
       expect(c).toMatchObject({ domain: '.quorel.example', path: '/', secure: true, sameSite: 'Lax', httpOnly: false })
@@ -83,7 +85,7 @@ describe('session cookies on the product domain', () => {
 
     // Signing out there clears the family for every subdomain.
     await page.evaluate((k) => (window as unknown as StorageWindow).authStorage.removeItem(k), KEY)
-    expect(await context.cookies()).toEqual([])
+    await expect.poll(() => context.cookies()).toEqual([])
     await open(page, 'https://app.quorel.example/')
     await page.evaluate((k) => localStorage.removeItem(k), KEY)
     expect(await page.evaluate((k) => (window as unknown as StorageWindow).authStorage.getItem(k), KEY)).toBeNull()

@@ -26,15 +26,15 @@ describe('project list', () => {
     await rows(crew, 'projects', [
       { id: pNorth, name: 'Waldinventur 2026', description: 'Stichprobe Nordhang', tenant_id: tForest, created_by: crew.user.id },
       { id: pRiver, name: 'Auwald Monitoring', tenant_id: tRiver, created_by: crew.user.id },
-      { id: pHidden, name: 'Fremdes Projekt', tenant_id: tHidden, created_by: crew.user.id },
     ])
+    // The stranger's project takes the crew in through its group; its tenant stays out of the crew's sight.
+    await rows(stranger, 'projects', [{ id: pHidden, name: 'Fremdes Projekt', tenant_id: tHidden, created_by: stranger.user.id }])
     const groups = [pNorth, pRiver, pHidden].map((project) => ({ id: id(), name: 'Crew', project_id: project }))
-    await rows(crew, 'sync_groups', groups)
-    await rows(
-      crew,
-      'sync_group_members',
-      groups.map((g) => ({ id: id(), group_id: g.id, user_id: crew.user.id, project_id: g.project_id })),
-    )
+    const member = (g: { id: string; project_id: string }) => ({ id: id(), group_id: g.id, user_id: crew.user.id, project_id: g.project_id })
+    await rows(crew, 'sync_groups', groups.slice(0, 2))
+    await rows(crew, 'sync_group_members', groups.slice(0, 2).map(member))
+    await rows(stranger, 'sync_groups', groups.slice(2))
+    await rows(stranger, 'sync_group_members', groups.slice(2).map(member))
     const schema = id()
     await rows(crew, 'schema', [{ id: schema, name: 'Baumartenaufnahme', tenant_id: tForest }])
     await rows(crew, 'schema_versions', [{ id: id(), schema_id: schema, version: 1, project_id: pNorth }])
@@ -56,7 +56,7 @@ describe('project list', () => {
     const { context, page, errors } = await openPage()
     await useStandIn(context)
     await signInContext(context, crew)
-    await page.goto(`${appUrl()}/_test/projects`)
+    await page.goto(`${appUrl()}/`)
 
     const titles = page.getByTestId('project-group-title')
     await expect.poll(() => titles.allTextContents(), { timeout: 45000 }).toEqual(['🌊Auenverbund', '🌲Forstbetrieb Nord', 'Team projects'])

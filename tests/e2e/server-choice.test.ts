@@ -123,7 +123,8 @@ describe('server choice and workspaces', () => {
     const session = await passwordSession(alpine, admin.email)
     await page.evaluate(
       ([value, userId]) => {
-        localStorage.setItem('sb-127-auth-token', value as string)
+        // The main client keeps the session of a chosen server under that server's own key.
+        localStorage.setItem('tbk-auth-srv-alpine', value as string)
         localStorage.setItem('tbk-ps-synced-user', userId as string)
         localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
       },

@@ -10,12 +10,19 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   // The folded constant of the geodesic area (earth radius squared over two).
   ['@turf/area', '20294876564838.72'],
   ['maplibre-gl', 'maplibre_preloaded_worker_pool'],
+  ['jspdf', 'Invalid argument passed to jsPDF.hpf'],
+  ['jspdf-autotable', 'Html table could not be found with input'],
+  ['qrcode', 'The amount of data is too big to be stored in a QR Code'],
+  // The records PDF's brand module (logo artwork and QR cache).
+  ['brand', 'logo: timed out'],
 ]
 
 const assets = join('dist', 'assets')
 
 function startupChunks(): string[] {
-  const html = readFileSync(join('dist', 'index.html'), 'utf8')
+  const page = readFileSync(join('dist', 'index.html'), 'utf8')
+  // The entry's tags are written by a script once the base address is set: read them as the browser does.
+  const html = page.replace(/<script>document\.write\(("(?:[^"\\]|\\.)*")\)<\/script>/g, (_, text: string) => JSON.parse(text) as string)
   const queue = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!)
   const seen = new Set<string>()
   while (queue.length) {

@@ -1,13 +1,12 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, liveQueryDatabase, openPage, screenshot, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, liveQueryDatabase, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // A signed-in page against the stand-in, which refuses WebSocket sync: the first connect reloads
 // into the user's own database file, falls back to HTTP streaming, and the user's rows arrive in
 // the database the page's live queries use.
 
 const PASSWORD = 'Plot-Survey-2026!'
-// The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-const CLIENT_KEY = 'sb-127-auth-token'
+const CLIENT_KEY = STAND_IN_SESSION_KEY
 const RECORDS = 40
 
 interface TokenAnswer {

@@ -1,6 +1,7 @@
 import type { BrowserCommand, TestProject } from 'vitest/node'
 import type { StandIn } from '../../local-backend/index.ts'
 import type { ErrorFault } from '../../local-backend/faults.ts'
+import { seedSurveyCatalog } from './catalogSeed.ts'
 
 // The backend and sync stand-in for browser-mode tests: started once in the Vitest process on
 // free ports, its addresses provided to the tests, and a few commands through which a test in the
@@ -94,6 +95,11 @@ const serverRows: BrowserCommand<[table: string]> = async (_context, table) => {
   return (await running()).store.rows(table)
 }
 
+/** A small survey-method catalogue on the stand-in (see catalogSeed.ts); seeding twice does nothing. */
+const seedCatalog: BrowserCommand<[]> = async () => {
+  seedSurveyCatalog((await running()).store)
+}
+
 /** Commands for `browser.commands`; a test calls them as `commands.standInSignUp(…)` and so on. */
 export const standInCommands = {
   standInSignUp: signUp,
@@ -101,4 +107,5 @@ export const standInCommands = {
   standInClearFaults: clearFaults,
   standInOffline: setOffline,
   standInRows: serverRows,
+  standInSeedCatalog: seedCatalog,
 }

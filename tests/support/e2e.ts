@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, expect, inject } from 'vitest'
+import type { StandIn } from '../../local-backend/index.ts'
 
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
@@ -17,27 +18,45 @@ export const appUrl = (): string => inject('appUrl')
 export const backendUrl = (): string => inject('backendUrl')
 export const syncUrl = (): string => inject('syncUrl')
 
-/** Points a context's pages at the stand-in: the stored server choice is set before any page script runs. */
-export async function useStandIn(context: BrowserContext): Promise<void> {
-  const server = {
-    id: 'test',
+const STAND_IN_SERVER_ID = 'test'
+/** Where the page's backend client keeps its session while the stand-in is the chosen server. */
+export const STAND_IN_SESSION_KEY = `tbk-auth-${STAND_IN_SERVER_ID}`
+
+/** The addresses of a stand-in, for a file that starts one of its own. */
+export interface StandInAddress {
+  backendUrl: string
+  anonKey: string
+  syncUrl: string
+}
+
+/** The stand-in of this run (or the given one) as the page stores a chosen server. */
+export function standInServer(standIn?: StandInAddress) {
+  return {
+    id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
     imageUrl: null,
     privacyUrl: null,
-    supabaseUrl: inject('backendUrl'),
-    supabaseAnonKey: inject('anonKey'),
-    powerSyncUrl: inject('syncUrl'),
+    supabaseUrl: standIn?.backendUrl ?? inject('backendUrl'),
+    supabaseAnonKey: standIn?.anonKey ?? inject('anonKey'),
+    powerSyncUrl: standIn?.syncUrl ?? inject('syncUrl'),
   }
+}
+
+/**
+ * Points a context's pages at the stand-in of this run (or at the given one): the stored server
+ * choice is set before any page script runs.
+ */
+export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
   await context.addInitScript((value: string) => {
     try {
       localStorage.setItem('tbk_active_server', value)
     } catch {}
-  }, JSON.stringify(server))
+  }, JSON.stringify(standInServer(standIn)))
 }
 
-/** The key under which the client of the server in force keeps its session (backend on 127.0.0.1). */
-export const CLIENT_SESSION_KEY = 'sb-127-auth-token'
+/** The key under which the client of the server in force keeps its session. */
+export const CLIENT_SESSION_KEY = STAND_IN_SESSION_KEY
 
 /**
  * Stores a session in the page as an earlier sign-in on this device left it: the client's session,
@@ -85,9 +104,11 @@ export async function lastMail(email: string, timeoutMs = 5000): Promise<TestMai
 }
 
 /** A fresh browser context (own storage) with one page; closed after the file. */
-export async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   browser ??= await chromium.connect(inject('browserWsEndpoint'))
-  const context = await browser.newContext()
+  // The app's service worker would precache the whole build in every context; only the journeys
+  // about it let it run. Without it the app runs from the network, as on a first visit.
+  const context = await browser.newContext({ serviceWorkers: options.serviceWorkers ?? 'block' })
   contexts.push(context)
   const page = await context.newPage()
   const errors: string[] = []
@@ -95,10 +116,22 @@ export async function openPage(): Promise<{ context: BrowserContext; page: Page;
   return { context, page, errors }
 }
 
+/** Chooses an option of an Ionic select that opens as a popover, and waits for the popover to close. */
+export async function chooseIonSelectOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click()
+  await page.locator('ion-popover').last().getByRole('radio', { name: option, exact: true }).click()
+  await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
+}
+
 /** Saves a screenshot under test-results/ for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
+}
+
+/** The state of the page's active app service worker, once one is registered; null before. */
+export function activeAppWorker(page: Page): Promise<string | null> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)
 }
 
 /** Counts rows in the database that start-up installed for the page's live queries. */
@@ -144,18 +177,40 @@ export async function signUpUser(prefix: string): Promise<TestSession> {
   return (await (await backendCall('/auth/v1/token?grant_type=password', { body: { email, password: TEST_PASSWORD } })).json()) as TestSession
 }
 
+/** A new confirmed user of a stand-in the file started itself, signed in; claims such as `is_admin` go into the tokens. */
+export async function signUpStandInUser(standIn: StandIn, prefix: string, claims: Record<string, unknown> = {}): Promise<TestSession> {
+  const email = `${prefix}-${crypto.randomUUID()}@example.org`
+  await standIn.createUser(email, TEST_PASSWORD, claims)
+  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
+  })
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+  return (await res.json()) as TestSession
+}
+
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
 export async function signInContext(context: BrowserContext, session: TestSession): Promise<void> {
   await context.addInitScript(
-    ([value, userId]) => {
+    ([value, userId, key]) => {
       try {
-        // The client of the server in force keeps its session under this key (backend on 127.0.0.1).
-        if (!localStorage.getItem('sb-127-auth-token')) localStorage.setItem('sb-127-auth-token', value)
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value)
         localStorage.setItem('tbk-ps-synced-user', userId)
         localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
         localStorage.setItem('app-language', 'en')
       } catch {}
     },
-    [JSON.stringify(session), session.user.id] as const,
+    [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
   )
+}
+
+/** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
+export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
+  try {
+    return await page.evaluate(fn as (arg: unknown) => T, arg)
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return undefined
+    throw e
+  }
 }

@@ -169,7 +169,7 @@ describe('ServerHeader', () => {
     await vi.waitFor(() => expect(wrapper.findComponent(ServerSelect).exists()).toBe(true))
     const modal = document.querySelector<HTMLIonModalElement>('ion-modal')!
     expect(modal.querySelector('ion-title')?.textContent).toBe('Choose server')
-    modal.querySelector<HTMLElement>('[data-testid="server-select-close"]')!.click()
+    modal.querySelector<HTMLElement>('[data-testid="modal-close"]')!.click()
     await vi.waitFor(() => expect(modal.isOpen).toBe(false))
   })
 })

@@ -2,6 +2,7 @@ import { computed, defineComponent, h, markRaw, type Component } from 'vue'
 import { UnknownRenderer, rendererProps, useJsonFormsRenderer } from '@jsonforms/vue'
 import type { JsonFormsRendererRegistryEntry } from '@jsonforms/core'
 import { stableComputed } from './controlBinding'
+import { duringDispatch } from './rankedEntry'
 
 const DISPATCH_KEYS = ['renderers', 'cells', 'schema', 'uischema', 'path', 'enabled', 'config'] as const
 
@@ -10,16 +11,19 @@ export function chooseRenderer(
   renderers: readonly JsonFormsRendererRegistryEntry[] | undefined,
   ...args: Parameters<JsonFormsRendererRegistryEntry['tester']>
 ): Component | undefined {
-  let best = -1
-  let chosen: Component | undefined
-  for (const entry of renderers ?? []) {
-    const rank = entry.tester(...args)
-    if (rank > best) {
-      best = rank
-      chosen = entry.renderer as Component
+  const [uischema, schema, context] = args
+  return duringDispatch(uischema, schema, context?.rootSchema, () => {
+    let best = -1
+    let chosen: Component | undefined
+    for (const entry of renderers ?? []) {
+      const rank = entry.tester(...args)
+      if (rank > best) {
+        best = rank
+        chosen = entry.renderer as Component
+      }
     }
-  }
-  return chosen
+    return chosen
+  })
 }
 
 /**
@@ -36,6 +40,9 @@ export default defineComponent({
     const { renderer: raw, rootSchema } = useJsonFormsRenderer(props)
     const renderer = stableComputed(() => raw.value, DISPATCH_KEYS)
     const chosen = computed(() => {
+      // Chosen again whenever the form state changes, so that an element or schema edited in place
+      // gets its new renderer at the next render; the testers answer unchanged ones from their cache.
+      void raw.value
       const r = renderer.value
       const found = chooseRenderer(r.renderers, r.uischema, r.schema, { rootSchema: rootSchema.value, config: r.config })
       return found ?? markRaw(UnknownRenderer)

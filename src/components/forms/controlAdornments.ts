@@ -5,6 +5,7 @@ import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
 import { kitIconByName } from './kitIcons'
 import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
+import './formControls.css'
 
 export const CLEAR_LABEL = 'Wert loeschen'
 
@@ -28,7 +29,7 @@ export function clearButton(clear: () => void, slot: string | undefined, label =
     clear()
   }
   return h(IonIcon, {
-    class: 'jf-clear-button',
+    class: 'jf-clear-button jf-adornment jf-adornment-24',
     slot,
     icon: closeCircle,
     color: 'medium',

@@ -2,6 +2,7 @@ import { computed, type ComputedRef } from 'vue'
 import { mapDispatchToControlProps } from '@jsonforms/core'
 import {
   useControl,
+  useDispatch,
   useJsonFormsArrayControl,
   useJsonFormsControl,
   useJsonFormsLayout,
@@ -71,11 +72,22 @@ export function bindControl(props: ControlProps) {
   return { ...binding, control }
 }
 
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i])
+
 export function bindArrayControl(props: ControlProps) {
   const binding = useJsonFormsArrayControl(props)
+  const { handleChange } = mapDispatchToControlProps(useDispatch())
   const locked = injectPrefillLockedPaths()
-  const control = stableComputed(() => applyPrefillLock(binding.control.value, locked()), ARRAY_CONTROL_KEYS)
-  return { ...binding, control }
+  // The framework lists the items' errors anew on every change of the form; the same errors
+  // keep the same list, so that an unchanged array does not redraw.
+  let childErrors: BoundArrayControl['childErrors'] = []
+  const control = stableComputed(() => {
+    const next = applyPrefillLock(binding.control.value, locked())
+    if (sameItems(next.childErrors ?? [], childErrors)) return { ...next, childErrors }
+    childErrors = next.childErrors ?? []
+    return next
+  }, ARRAY_CONTROL_KEYS)
+  return { ...binding, control, handleChange }
 }
 
 export function bindLayout(props: LayoutProps) {

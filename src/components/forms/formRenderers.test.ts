@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { formRenderers } from './formRenderers'
 import { chooseRenderer } from './FormDispatch'
+import { cachedTester } from './rankedEntry'
 
 /** The renderer the dispatcher picks (highest rank, earliest on a tie) and the winning rank. */
 function dispatch(uischema: UISchemaElement, schema: JsonSchema): { name: string; rank: number } {
@@ -66,6 +67,12 @@ describe('renderer dispatch', () => {
 
   it.each([
     [{ type: 'Placeholder', options: { widget: 'messages' } }, 'messages', 5],
+    [{ type: 'Placeholder', options: { widget: 'templates' } }, 'TemplatePickerWidget', 5],
+    [{ type: 'Placeholder', options: { widget: 'derived' } }, 'derivedValue', 5],
+    [{ type: 'Placeholder', options: { widget: 'navigation' } }, 'navigation', 5],
+    [{ type: 'Placeholder', options: { widget: 'Messages' } }, 'PlaceholderRenderer', 2],
+    [{ type: 'Placeholder', options: { format: 'gnss' } }, 'gnss', 5],
+    [{ type: 'Placeholder' }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { widget: 'photo' } }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { hidden: true } }, 'PlaceholderRenderer', 2],
     [{ type: 'Placeholder', options: { format: 'geojson' } }, 'geojson', 5],
@@ -77,12 +84,27 @@ describe('renderer dispatch', () => {
     expect(dispatch(uischema as UISchemaElement, { type: 'object', properties: {} })).toMatchObject({ name, rank })
   })
 
-  it('answers from its cache for the same element and schema, and afresh for a rewritten schema', () => {
+  it('follows an element or schema changed in place, and answers an unchanged one from its cache', () => {
     const { uischema, schema } = control({ type: 'string' })
     expect(dispatch(uischema, schema).name).toBe('StringControl')
-    // Mutating in place is invisible to the cache; the enum resolver always makes a new object.
-    ;(schema as { properties: Record<string, unknown> }).properties.f = { type: 'boolean' }
-    expect(dispatch(uischema, schema).name).toBe('StringControl')
-    expect(dispatch(uischema, { ...schema }).name).toBe('BooleanControl')
+    const properties = (schema as { properties: Record<string, Record<string, unknown>> }).properties
+    properties.f!.type = 'integer'
+    expect(dispatch(uischema, schema).name).toBe('IntegerControl')
+    ;(uischema as { options?: Record<string, unknown> }).options = { hidden: true }
+    expect(dispatch(uischema, schema).name).toBe('HiddenControl')
+    delete (uischema as { options?: unknown }).options
+    properties.f = { type: 'boolean' }
+    expect(dispatch(uischema, schema).name).toBe('BooleanControl')
+  })
+
+  it('tests an unchanged element once, however often it is dispatched', () => {
+    let calls = 0
+    const tester = cachedTester(3, () => (calls++, true))
+    const { uischema, schema } = control({ type: 'string' })
+    for (let i = 0; i < 5; i++) expect(tester(uischema, schema, { rootSchema: schema, config: {} })).toBe(3)
+    expect(calls).toBe(1)
+    ;(uischema as { options?: Record<string, unknown> }).options = { multi: true }
+    tester(uischema, schema, { rootSchema: schema, config: {} })
+    expect(calls).toBe(2)
   })
 })

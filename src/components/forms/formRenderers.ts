@@ -29,12 +29,10 @@ import YearAsAgeControl from './controls/YearAsAgeControl'
 import EnumAutocompleteControl from './enums/EnumAutocompleteControl.vue'
 import EnumControlModal from './enums/EnumControlModal.vue'
 import OneOfEnumAutocompleteControl from './enums/OneOfEnumAutocompleteControl.vue'
-import {
-  ArrayControl,
-  ObjectControl,
-  OneOfControl,
-  PrimitiveArrayControl,
-} from './minimalRenderers'
+import ArrayControl from './containers/ArrayControl.vue'
+import ObjectControl from './containers/ObjectControl.vue'
+import OneOfControl from './containers/OneOfControl.vue'
+import PrimitiveArrayControl from './containers/PrimitiveArrayControl.vue'
 import CategorizationRenderer from './layouts/CategorizationRenderer.vue'
 import GroupLayoutRenderer from './layouts/GroupLayoutRenderer.vue'
 import HorizontalLayoutRenderer from './layouts/HorizontalLayoutRenderer.vue'

@@ -30,6 +30,28 @@ function scopeNode(uischema: unknown, schema: JsonSchema, rootSchema: JsonSchema
   return hasType(schema, 'object') ? resolveScope(schema, scope, rootSchema) : schema
 }
 
+/** A value as short text: primitives in full, objects and arrays down to `depth` levels. */
+function shapeText(value: unknown, depth: number): string {
+  if (value === null || typeof value !== 'object') return typeof value === 'string' ? JSON.stringify(value) : String(value)
+  if (Array.isArray(value)) return depth > 0 ? `[${value.map((v) => shapeText(v, depth - 1)).join(',')}]` : `[${value.length}]`
+  if (depth <= 0) return '{}'
+  const record = value as Record<string, unknown>
+  return `{${Object.keys(record)
+    .map((k) => `${JSON.stringify(k)}:${shapeText(record[k], depth - 1)}`)
+    .join(',')}}`
+}
+
+/**
+ * What the choice of a renderer for an element can depend on, as text: the element's type, scope
+ * and options, and the schema node its scope names, a few levels deep (its types, format, enum
+ * values, one-of members, items). Equal texts mean that every tester of the list answers the same.
+ */
+export function dispatchSignature(uischema: unknown, schema: JsonSchema, rootSchema: JsonSchema | undefined): string {
+  const element = (typeof uischema === 'object' && uischema !== null ? uischema : {}) as Record<string, unknown>
+  const node = scopeNode(uischema, schema, rootSchema)
+  return `${String(element.type)}|${String(element.scope)}|${shapeText(element.options, 1)}|${node === undefined ? '' : shapeText(node, 3)}`
+}
+
 export const scopeMatches =
   (predicate: NodePredicate): Tester =>
   (uischema, schema, context) => {

@@ -7,10 +7,10 @@ import { bindControl } from './controlBinding'
 import { controlLabel, wrapControl } from './wrapControl'
 
 /**
- * Minimal stand-ins for the option controls, array/object controls and widgets that are not
- * built yet. Each carries the name of the renderer that will replace it, so dispatch is
- * complete: controls show their value read-only, widgets show their name. They are marked
- * with the class "jf-minimal".
+ * Minimal stand-ins for the widgets and position controls that are not built yet. Each
+ * carries the name of the renderer that will replace it, so dispatch is complete: controls
+ * show their value read-only, widgets show their name. They are marked with the class
+ * "jf-minimal".
  */
 
 const valueText = (value: unknown): string =>
@@ -45,16 +45,6 @@ function defineMinimalWidget(name: string): Component {
   })
 }
 
-
-export const PrimitiveArrayControl = defineMinimalControl('PrimitiveArrayControl')
-export const ArrayControl = defineMinimalControl('ArrayControl')
-export const OneOfControl = defineMinimalControl('OneOfControl')
-export const ObjectControl = defineMinimalControl('ObjectControl')
-
 export const navigation = defineMinimalWidget('navigation')
-export const messages = defineMinimalWidget('messages')
-export const TemplatePickerWidget = defineMinimalWidget('TemplatePickerWidget')
-export const derivedValue = defineMinimalWidget('derivedValue')
 export const gnss = defineMinimalControl('gnss')
 export const geojson = defineMinimalControl('geojson')
-export const PlaceholderRenderer = defineMinimalWidget('PlaceholderRenderer')

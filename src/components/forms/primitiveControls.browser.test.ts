@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { userEvent } from 'vitest/browser'
+import { page, userEvent } from 'vitest/browser'
 import { createApp, h, type App } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/palettes/dark.class.css'
 import { i18n } from '@/messages'
 import FormHarness from './testing/FormHarness'
 import { surveySchema, surveyUiSchema } from './testing/surveyMethod'
@@ -14,6 +15,7 @@ afterEach(() => {
   app?.unmount()
   app = undefined
   document.body.innerHTML = ''
+  document.documentElement.classList.remove('ion-palette-dark')
 })
 
 async function mountForm(initial: Data) {
@@ -65,5 +67,54 @@ describe('survey form in the browser', () => {
     await userEvent.click(button)
     await expect.poll(() => data()).toEqual({ dbh: 20 })
     expect(input('plot_code').value).toBe('')
+  })
+})
+
+describe('accessibility of the controls', () => {
+  // role and accessible name of each field's control: the field's label alone.
+  const CONTROLS: Array<[Parameters<typeof page.getByRole>[0], string]> = [
+    ['textbox', 'Plot code'],
+    ['textbox', 'Notes'],
+    ['textbox', 'Trees'],
+    ['spinbutton', 'DBH'],
+    ['slider', 'Slope'],
+    ['spinbutton', 'Cover'],
+    ['textbox', 'Stand age'],
+    ['switch', 'Dead wood'],
+    ['textbox', 'Species'],
+    ['textbox', 'Crew'],
+  ]
+
+  it('names every control by its label alone and gives every button beside it a 44 px target', async () => {
+    await mountForm({ plot_code: 'A1', notes: 'windthrow', tree_count: 3, dbh: 20, slope: 4, species: 'Fi', crew: 'A-Team', dead_wood: true })
+    for (const [role, name] of CONTROLS) {
+      await expect.element(page.getByRole(role, { name, exact: true })).toBeInTheDocument()
+    }
+    const clear = document.querySelector<HTMLElement>('[data-jf-path="notes"] .jf-clear-button')!
+    expect(clear.getAttribute('role')).toBe('button')
+    await expect.element(page.getByRole('button', { name: 'Wert loeschen' }).first()).toBeInTheDocument()
+
+    const adornments = [...document.querySelectorAll<HTMLElement>('.jf-clear-button, .jf-info-icon, .jf-readonly-icon')]
+    expect(new Set(adornments.map((el) => el.classList[0]))).toEqual(new Set(['jf-clear-button', 'jf-info-icon', 'jf-readonly-icon']))
+    for (const el of adornments) {
+      const box = el.getBoundingClientRect()
+      const where = `${el.classList[0]} of ${el.closest('[data-jf-path]')?.getAttribute('data-jf-path')}`
+      expect(Math.min(box.width, box.height), where).toBeGreaterThanOrEqual(44)
+    }
+  })
+
+  it.each(['light', 'dark'])('shows a focus ring on a focused button (%s theme)', async (theme) => {
+    if (theme === 'dark') document.documentElement.classList.add('ion-palette-dark')
+    await mountForm({ plot_code: 'A1', notes: 'windthrow', tree_count: 3, dbh: 20, slope: 4, species: 'Fi', crew: 'A-Team' })
+    const clear = document.querySelector<HTMLElement>('[data-jf-path="plot_code"] .jf-clear-button')!
+    // Keyboard focus: from the field's input, the next stop is its clear button.
+    input('plot_code').focus()
+    await userEvent.tab()
+    expect(document.activeElement).toBe(clear)
+    const style = getComputedStyle(clear)
+    expect(style.outlineStyle).toBe('solid')
+    expect(parseFloat(style.outlineWidth)).toBeGreaterThanOrEqual(2)
+    expect(style.outlineColor).toBe(theme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)')
+    await page.screenshot({ path: `../../../test-results/primitive-form-${theme}.png` })
   })
 })

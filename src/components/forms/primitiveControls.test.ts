@@ -87,6 +87,22 @@ describe('wrapper and dispatch of a survey form', () => {
     expect(field('dbh')!.className).toBe('jf-control')
   })
 
+  it('follows an element or schema edited in place at the next render', async () => {
+    const schema = structuredClone(surveySchema) as { properties: Record<string, Record<string, unknown>> }
+    const uischema = structuredClone(surveyUiSchema) as { elements: Array<{ scope: string; options?: Record<string, unknown> }> }
+    const { wrapper } = await mountForm({ schema: schema as JsonSchema, uischema: uischema as unknown as UISchemaElement })
+    const count = (name: string) => wrapper.findAllComponents({ name }).length
+    expect([count('NumberControl'), count('IntegerControl')]).toEqual([1, 1])
+    uischema.elements.find((e) => e.scope === '#/properties/plot_code')!.options!.hidden = true
+    schema.properties.dbh!.type = 'integer'
+    // Any change of the form state renders the form again.
+    type('notes', 'next render')
+    blur('notes')
+    await settle()
+    expect(field('plot_code')).toBeNull()
+    expect([count('NumberControl'), count('IntegerControl')]).toEqual([0, 2])
+  })
+
   it('draws the framework placeholder for an element no entry knows', async () => {
     await mountForm({ uischema: { type: 'VerticalLayout', elements: [{ type: 'Label', text: 'hi' }] } as UISchemaElement })
     expect(document.body.textContent).toContain('No applicable renderer found.')
@@ -129,14 +145,15 @@ describe('committed text input', () => {
   })
 
   it.each([
-    ['tree_count', '12.7', 12, '12'],
-    ['tree_count', 'abc', undefined, 'abc'],
-    ['tree_count', '-5', -5, '-5'],
-    ['dbh', '31.25', 31.25, '31.25'],
-    ['dbh', '.5', 0.5, '0.5'],
-    ['dbh', '', undefined, ''],
-  ])('%s: typing %j stores %j and then shows %j', async (path, text, stored, after) => {
-    const { data } = await mountForm({ data: { dbh: 4 } })
+    ['tree_count', undefined, '12.7', 12, '12'],
+    ['tree_count', 12, '12.7', 12, '12'],
+    ['tree_count', undefined, 'abc', undefined, ''],
+    ['dbh', 4, '31.25', 31.25, '31.25'],
+    ['dbh', 4, '', undefined, ''],
+    ['tree_count', undefined, '-5', -5, '-5'],
+    ['dbh', 4, '.5', 0.5, '0.5'],
+  ])('%s holding %j: typing %j and leaving stores %j and shows %j', async (path, before, text, stored, after) => {
+    const { data } = await mountForm({ data: before === undefined ? {} : { [path]: before } })
     type(path, text)
     blur(path)
     await settle()

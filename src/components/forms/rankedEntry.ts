@@ -1,16 +1,50 @@
 import { markRaw, type Component } from 'vue'
-import type { JsonFormsRendererRegistryEntry, RankedTester, Tester } from '@jsonforms/core'
+import type { JsonFormsRendererRegistryEntry, JsonSchema, RankedTester, Tester } from '@jsonforms/core'
+import { dispatchSignature } from './formTesters'
 
 interface CachedRank {
   rootSchema: unknown
+  signature: string
   rank: number
 }
 
+interface Dispatch {
+  uischema: unknown
+  schema: unknown
+  rootSchema: unknown
+  signature?: string
+}
+
+let dispatching: Dispatch | null = null
+
 /**
- * A tester giving `rank` when `predicate` holds, else -1, remembered per UI-schema element
- * and schema object. Form schemas are not changed in place (a rewritten schema is a new
- * object), so the framework's dispatcher, which asks every entry again on each change of
- * the form state, costs one lookup per entry after the first render.
+ * Runs `choose` as one dispatch of an element: the testers it asks share one signature of the
+ * element and its schema node instead of each working it out again.
+ */
+export function duringDispatch<T>(uischema: unknown, schema: unknown, rootSchema: unknown, choose: () => T): T {
+  const outer = dispatching
+  dispatching = { uischema, schema, rootSchema }
+  try {
+    return choose()
+  } finally {
+    dispatching = outer
+  }
+}
+
+function signatureOf(uischema: object, schema: object, rootSchema: unknown): string {
+  const d = dispatching
+  if (d && d.uischema === uischema && d.schema === schema && d.rootSchema === rootSchema) {
+    return (d.signature ??= dispatchSignature(uischema, schema as JsonSchema, rootSchema as JsonSchema | undefined))
+  }
+  return dispatchSignature(uischema, schema as JsonSchema, rootSchema as JsonSchema | undefined)
+}
+
+/**
+ * A tester giving `rank` when `predicate` holds, else -1, remembered per UI-schema element and
+ * schema object. The framework's dispatcher asks every entry again on each change of the form
+ * state; an unchanged element costs one lookup per entry after the first render. Each answer is
+ * kept with the element's dispatch signature, so an element or schema changed in place (the form
+ * builder edits its definition that way) is tested afresh.
  */
 export function cachedTester(rank: number, predicate: Tester): RankedTester {
   const cache = new WeakMap<object, WeakMap<object, CachedRank>>()
@@ -24,10 +58,11 @@ export function cachedTester(rank: number, predicate: Tester): RankedTester {
       cache.set(uischema, bySchema)
     }
     const rootSchema = context?.rootSchema
+    const signature = signatureOf(uischema, schema, rootSchema)
     const hit = bySchema.get(schema)
-    if (hit && hit.rootSchema === rootSchema) return hit.rank
+    if (hit && hit.rootSchema === rootSchema && hit.signature === signature) return hit.rank
     const result = predicate(uischema, schema, context) ? rank : -1
-    bySchema.set(schema, { rootSchema, rank: result })
+    bySchema.set(schema, { rootSchema, signature, rank: result })
     return result
   }
 }

@@ -8,6 +8,23 @@ interface Resolved {
 const resolved = new WeakMap<object, Map<string, Resolved>>()
 
 /**
+ * Whether a remembered node still sits at a plain pointer such as "#/properties/a/properties/b"
+ * (a property replaced in place moves another object there). Pointers through "$ref" or
+ * combinators cannot be checked this cheaply and are resolved again.
+ */
+function stillAt(schema: object, scope: string, node: JsonSchema | undefined): boolean {
+  if (!scope.startsWith('#/')) return false
+  let at: unknown = schema
+  for (const raw of scope.slice(2).split('/')) {
+    if (typeof at !== 'object' || at === null || '$ref' in at) return false
+    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~')
+    if (!Object.hasOwn(at, key)) return false
+    at = (at as Record<string, unknown>)[key]
+  }
+  return at === node
+}
+
+/**
  * The framework's scope resolution, remembered per schema object and scope. Resolving walks
  * the parent's `properties`, which costs time in proportion to the field count; doing it once
  * per field instead of on every dispatch and every change keeps large forms linear.
@@ -20,7 +37,7 @@ export function resolveScope(schema: JsonSchema, scope: string, rootSchema: Json
     resolved.set(schema, byScope)
   }
   const hit = byScope.get(scope)
-  if (hit && hit.rootSchema === rootSchema) return hit.node
+  if (hit && hit.rootSchema === rootSchema && stillAt(schema, scope, hit.node)) return hit.node
   const node = resolveSchema(schema, scope, rootSchema as JsonSchema)
   byScope.set(scope, { rootSchema, node })
   return node

@@ -35,6 +35,16 @@ const raiseVersion = () =>
 
 const isIndex = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0
 
+/** A tab index as strips and events carry it: a whole number of at least 0, or base-10 digits; else undefined. */
+export function wholeNumberOf(value: unknown): number | undefined {
+  if (isIndex(value)) return value
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10)
+  return undefined
+}
+
+/** A press on a tab this soon after switching to it is part of the switch, not a press of its own. */
+export const TAB_SWITCH_GUARD_MS = 300
+
 function storeIndex(map: Map<string, number>, key: unknown, index: unknown): void {
   if (typeof key !== 'string' || key === '' || !isIndex(index)) return
   if (map.get(key) === index) return

@@ -34,18 +34,29 @@ export function useCommittedInput(
     },
   )
 
-  function commit(): void {
+  function store(): void {
     stopTimer()
     if (!uncommitted) return
     uncommitted = false
     handleChange(control.value.path, fromText(local.value))
   }
 
+  /**
+   * Stores uncommitted text at once (on leaving the field). The field then shows the text of the
+   * value it holds: "12.7" in a whole-number field shows "12" even when the field held 12 before,
+   * so that no change of the value would replace the typed text.
+   */
+  function commit(): void {
+    store()
+    local.value = toText(fromText(local.value))
+  }
+
   function onInput(text: string | null | undefined): void {
     local.value = text ?? ''
     uncommitted = true
     stopTimer()
-    timer = setTimeout(commit, COMMIT_DELAY_MS)
+    // A pause while typing stores the value but leaves the text alone ("1." stays "1." until the next digit).
+    timer = setTimeout(store, COMMIT_DELAY_MS)
   }
 
   function clear(): void {

@@ -1,14 +1,10 @@
 import { and, optionIs, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
 import { rankedEntry } from './rankedEntry'
-import {
-  PlaceholderRenderer,
-  TemplatePickerWidget,
-  derivedValue,
-  geojson,
-  gnss,
-  messages,
-  navigation,
-} from './minimalRenderers'
+import { geojson, gnss, navigation } from './minimalRenderers'
+import derivedValue from './widgets/DerivedValueWidget.vue'
+import PlaceholderRenderer from './widgets/PlaceholderRenderer.vue'
+import messages from './widgets/RecordMessagesWidget.vue'
+import TemplatePickerWidget from './widgets/TemplatePickerWidget.vue'
 
 const isPlaceholder = uiTypeIs('Placeholder')
 const widget = (name: string) => and(isPlaceholder, optionIs('widget', name))

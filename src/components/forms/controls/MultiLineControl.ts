@@ -25,6 +25,7 @@ export default defineComponent({
             IonTextarea,
             {
               label,
+              'aria-label': label || undefined,
               labelPlacement: 'stacked',
               fill: 'outline',
               shape: 'round',

@@ -52,6 +52,8 @@ export function defineSliderControl(name: string, integer: boolean) {
           return renderTextInput(c, handleChange, {
             value: text.value,
             onInput: onPlainInput,
+            // Leaving the field shows what it holds ("12.7" in a whole-number field shows "12").
+            onBlur: () => (text.value = plainDecimalText(text.value === '' ? undefined : parse(text.value))),
             clear,
             numeric: true,
             input: integer ? { type: 'text', inputmode: 'numeric' } : { type: 'number', step: 'any' },
@@ -66,6 +68,7 @@ export function defineSliderControl(name: string, integer: boolean) {
               IonRange,
               {
                 label,
+                'aria-label': label || undefined,
                 labelPlacement: 'stacked',
                 min: r.min,
                 max: r.max,

@@ -34,6 +34,9 @@ export function renderTextInput(
         IonInput,
         {
           label,
+          // The input's label element also holds the slotted buttons; naming the input itself keeps
+          // their names out of the field's accessible name.
+          'aria-label': label || undefined,
           labelPlacement: 'stacked',
           fill: 'outline',
           shape: 'round',

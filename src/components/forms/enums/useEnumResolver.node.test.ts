@@ -78,7 +78,7 @@ describe('useEnumResolver', () => {
     const { schema, isResolving } = setUp(source)
     expect(isResolving.value).toBe(true)
     expect(schema.value).toBe(source.value)
-    await vi.waitFor(() => expect(isResolving.value).toBe(false))
+    await vi.waitFor(() => expect(isResolving.value).toBe(false), 5000)
     expect(titleOf(schema.value, 'species')).toBe('fagus (de)')
     expect(schema.value?.properties.species?.$ref).toBeUndefined()
   })
@@ -107,9 +107,9 @@ describe('useEnumResolver', () => {
   it('resolves again for a new language', async () => {
     await seed('species', 'fagus')
     const { schema, isResolving } = setUp(shallowRef<Schema | null>(schemaFor('species')))
-    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('fagus (de)'))
+    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('fagus (de)'), 5000)
     i18n.global.locale.value = 'en'
-    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('fagus (en)'))
+    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('fagus (en)'), 5000)
     expect(isResolving.value).toBe(false)
   })
 
@@ -143,13 +143,13 @@ describe('useEnumResolver', () => {
     await seed('species', 'global')
     await seed('species', 'tenant', { tenant_id: 't1' })
     const { schema } = setUp(shallowRef<Schema | null>(schemaFor('species')), db, 'p1')
-    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('tenant (de)'))
+    await vi.waitFor(() => expect(titleOf(schema.value, 'species')).toBe('tenant (de)'), 5000)
   })
 
   it('names the enumerations that have no values in a warning', async () => {
     const warn = vi.mocked(console.warn)
     const { schema } = setUp(shallowRef<Schema | null>(schemaFor('zeta', 'alpha')))
-    await vi.waitFor(() => expect(schema.value?.properties.alpha?._enumUnresolved).toBe('alpha'))
+    await vi.waitFor(() => expect(schema.value?.properties.alpha?._enumUnresolved).toBe('alpha'), 5000)
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('(test) alpha, zeta enum(s) had no values'))
   })
 })

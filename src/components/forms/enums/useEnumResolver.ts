@@ -98,7 +98,8 @@ export function useEnumResolver<T extends object>(
       publish(current)
       if (!fetchingDb) {
         fetchingDb = true
-        getPowerSyncDatabase().then(
+        // The handle comes at once; its queries wait for the opening by themselves.
+        Promise.resolve(getPowerSyncDatabase()).then(
           (opened) => {
             db = opened
             if (source.value === current) resolve()

@@ -72,7 +72,8 @@ describe('array table grid', () => {
     expect(getComputedStyle(deprecatedRow).opacity).toBe('0.55')
     expect(document.querySelector('.ag-cell[col-id="col_1_dbh"]')!.classList).toContain('ag-right-aligned-cell')
 
-    const header = page.getByRole('button', { name: 'BHD' })
+    // The column's caption sorts; the info icon beside it carries the same name.
+    const header = page.getByRole('button', { name: 'BHD' }).and(page.elementLocator(document.querySelector('[col-id="col_1_dbh"] .jf-table-header-name')!))
     await header.click()
     await expect.poll(() => rowTexts()).toEqual(['12,25', '31,5', '52'])
     expect(document.querySelector('[col-id="col_1_dbh"] .jf-table-header-sort')!.textContent).toBe('▲')

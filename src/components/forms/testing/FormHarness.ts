@@ -3,7 +3,7 @@ import { JsonForms } from '@jsonforms/vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import type { ErrorObject } from 'ajv'
 import { formRenderers } from '../formRenderers'
-import { PREFILL_LOCKED_PATHS_KEY } from '../recordEditorContext'
+import { FORM_TEMPLATES_KEY, PREFILL_LOCKED_PATHS_KEY, type FormTemplate } from '../recordEditorContext'
 import { createSafeValidator } from '../validation/createSafeValidator'
 
 /**
@@ -20,11 +20,13 @@ export default defineComponent({
     lockedPaths: { type: Object as PropType<ReadonlySet<string>>, default: undefined },
     additionalErrors: { type: Array as PropType<ErrorObject[]>, default: () => [] },
     readonly: { type: Boolean, default: false },
+    templates: { type: Array as PropType<FormTemplate[]>, default: undefined },
   },
   emits: { change: (_data: Record<string, unknown>) => true },
   setup(props, { emit }) {
     const locked = shallowRef(props.lockedPaths)
     if (props.lockedPaths) provide(PREFILL_LOCKED_PATHS_KEY, locked)
+    if (props.templates) provide(FORM_TEMPLATES_KEY, props.templates)
     const schema = markRaw(props.schema)
     const uischema = markRaw(props.uischema)
     // The framework validates nothing itself; its validator serves rule conditions and one-of choice.

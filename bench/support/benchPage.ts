@@ -1,0 +1,70 @@
+// Builds a bench page (a folder under bench/ with index.html) with Vite, serves the build on a free
+// local port and opens it in headless chromium once it has set `window.runBench`.
+import { createServer, type Server } from 'node:http'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium, type Page } from 'playwright-core'
+import { CHROMIUM_ARGS, chromiumPath } from '../../tests/support/chromium.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
+
+interface BenchPage {
+  url: string
+  close: () => void
+}
+
+async function serveBenchPage(folder: string): Promise<BenchPage> {
+  const outDir = mkdtempSync(join(tmpdir(), `${folder}-bench-`))
+  await build({
+    configFile: false,
+    root: join(root, 'bench', folder),
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    resolve: { alias: { '@': join(root, 'src') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+  })
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
+    const file = join(outDir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.close()
+      rmSync(outDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Runs `bench` on the opened page; page errors fail the run. Browser and server are closed afterwards. */
+export async function withBenchPage<T>(folder: string, bench: (page: Page) => Promise<T>): Promise<T> {
+  const served = await serveBenchPage(folder)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  try {
+    const page = await browser.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(served.url)
+    await page.waitForFunction(() => 'runBench' in window)
+    const result = await bench(page)
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
+    return result
+  } finally {
+    await browser.close()
+    served.close()
+  }
+}

@@ -1,0 +1,63 @@
+// The crews shown in the project drawer: the groups in which the signed-in user works on the
+// project, each with its members, the project's creator added as owner where missing.
+
+export interface CrewMember {
+  userId: string
+  name: string | null
+  isOwner: boolean
+}
+
+export interface Crew {
+  groupId: string
+  /** The group's name; empty when it has none. */
+  name: string
+  members: CrewMember[]
+}
+
+/** One member row of the crew query. */
+export interface CrewRow {
+  group_id: string
+  group_name: string | null
+  user_id: string
+  user_name: string | null
+}
+
+export interface CrewContext {
+  userId: string | null
+  creatorId: string | null
+  /** Profile names of the signed-in user and the creator. */
+  names: ReadonlyMap<string, string | null>
+  /** A private or a public project: no crew of one's own without group rows. */
+  privateOrPublic: boolean
+  locale?: string
+}
+
+export function buildCrews(rows: readonly CrewRow[], context: CrewContext): Crew[] {
+  const { userId, creatorId, names, privateOrPublic } = context
+  const nameOf = (id: string, fallback: string | null = null) => fallback ?? names.get(id) ?? null
+  const crews = new Map<string, Crew>()
+  for (const row of rows) {
+    let crew = crews.get(row.group_id)
+    if (!crew) {
+      crew = { groupId: row.group_id, name: row.group_name ?? '', members: [] }
+      crews.set(row.group_id, crew)
+    }
+    if (!row.user_id || crew.members.some((m) => m.userId === row.user_id)) continue
+    crew.members.push({ userId: row.user_id, name: nameOf(row.user_id, row.user_name), isOwner: row.user_id === creatorId })
+  }
+  if (crews.size === 0 && userId && !privateOrPublic) {
+    crews.set('self', { groupId: 'self', name: '', members: [{ userId, name: nameOf(userId), isOwner: userId === creatorId }] })
+  }
+  if (creatorId) {
+    for (const crew of crews.values()) {
+      if (!crew.members.some((m) => m.userId === creatorId)) crew.members.push({ userId: creatorId, name: nameOf(creatorId), isOwner: true })
+    }
+  }
+
+  const collator = new Intl.Collator(context.locale, { sensitivity: 'base' })
+  const byName = (a: { name: string | null }, b: { name: string | null }) => collator.compare(a.name ?? '', b.name ?? '')
+  // Owner first, then the others by name, the signed-in user last unless they own the project.
+  const rank = (m: CrewMember) => (m.isOwner ? 0 : m.userId === userId ? 2 : 1)
+  const ordered = [...crews.values()].map((crew) => ({ ...crew, members: [...crew.members].sort((a, b) => rank(a) - rank(b) || byName(a, b)) }))
+  return ordered.sort(byName)
+}

@@ -1,0 +1,289 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import { parseJsonObject } from '@/utils/json'
+import { parseTimestamp } from '@/utils/time'
+import { sessionOwnership, sessionUserId } from './databaseOwner'
+import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
+import { supabase } from './supabase'
+
+// Hand-over of the private project into the signed-in user's account: its rows are copied under
+// the same ids into the synced database, whose upload queue carries them to the backend. The
+// private copy stays as a backup; each check asks the backend which rows it holds, and what it
+// lacks, or what changed on the device since, is the backlog that the next hand-over sends.
+
+const TAG = '[localProjects]'
+/** Ids asked about in one backend read. */
+export const HANDOVER_CHECK_CHUNK = 200
+
+type Database = AbstractPowerSyncDatabase
+type Row = Record<string, unknown>
+
+/** What is still only on the device, or "unknown" when the backend could not be asked and nothing was handed over yet. */
+export type HandoverBacklog =
+  | { state: 'ready'; records: number; messages: number; schemas: number; total: number }
+  | { state: 'unknown' }
+
+/** The hand-over lists kept in the private project's settings under `handover`. */
+interface HandoverLists {
+  at: string | null
+  versions: string[]
+  messages: string[]
+}
+
+interface ServerHandoverState {
+  records: Set<string>
+  messages: Set<string>
+  versions: Set<string>
+}
+
+/** The key of a survey-method version: schema id, "@", version. */
+export const schemaVersionKey = (schemaId: unknown, version: unknown) => `${String(schemaId)}@${String(version)}`
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+
+function listsOf(settings: Record<string, unknown>): HandoverLists {
+  const handover = parseJsonObject(settings.handover)
+  return { at: typeof handover.at === 'string' ? handover.at : null, versions: textList(handover.versions), messages: textList(handover.messages) }
+}
+
+async function readSettings(db: Database, projectId: string): Promise<Record<string, unknown> | null> {
+  const row = await db.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
+  return row ? parseJsonObject(row.settings) : null
+}
+
+async function fetchServerIds(table: string, ids: readonly string[]): Promise<Set<string> | null> {
+  const found = new Set<string>()
+  for (let i = 0; i < ids.length; i += HANDOVER_CHECK_CHUNK) {
+    const { data, error } = await supabase.from(table).select('id').in('id', ids.slice(i, i + HANDOVER_CHECK_CHUNK))
+    if (error) {
+      console.warn(`${TAG} could not ask the server about ${table}:`, error.message)
+      return null
+    }
+    for (const row of (data ?? []) as Row[]) if (typeof row.id === 'string') found.add(row.id)
+  }
+  return found
+}
+
+/** Which of these rows the backend holds; null when it cannot be asked (signed out, unreachable). */
+async function fetchServerHandoverState(projectId: string, recordIds: readonly string[], messageIds: readonly string[]): Promise<ServerHandoverState | null> {
+  try {
+    if (!(await supabase.auth.getSession()).data.session) return null
+    const [records, messages] = await Promise.all([fetchServerIds('records', recordIds), fetchServerIds('record_field_messages', messageIds)])
+    if (!records || !messages) return null
+    const { data, error } = await supabase.from('schema_versions').select('schema_id, version').eq('project_id', projectId)
+    if (error) {
+      console.warn(`${TAG} could not ask the server about schema_versions:`, error.message)
+      return null
+    }
+    return { records, messages, versions: new Set(((data ?? []) as Row[]).map((v) => schemaVersionKey(v.schema_id, v.version))) }
+  } catch (error) {
+    console.warn(`${TAG} the server could not be reached for a hand-over check:`, error)
+    return null
+  }
+}
+
+/** Marks what the backend holds: records found are seen, records handed over but never arrived are backlog again. */
+async function applyServerHandoverState(db: Database, projectId: string, answer: ServerHandoverState, time: string): Promise<void> {
+  await db.writeTransaction(async (tx) => {
+    const records = await tx.getAll<{ id: string; synced_at: string | null; server_seen_at: string | null }>(
+      'SELECT id, synced_at, server_seen_at FROM records WHERE project_id = ?',
+      [projectId],
+    )
+    for (const record of records) {
+      if (answer.records.has(record.id)) {
+        await tx.execute('UPDATE records SET synced_at = ?, server_seen_at = ? WHERE id = ?', [record.synced_at ?? time, time, record.id])
+      } else if (record.synced_at !== null && record.server_seen_at === null) {
+        await tx.execute('UPDATE records SET synced_at = NULL WHERE id = ?', [record.id])
+      }
+    }
+    const versions = await tx.getAll<{ schema_id: string; version: number }>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])
+    const messages = await tx.getAll<{ id: string }>(
+      'SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?',
+      [projectId],
+    )
+    const row = await tx.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
+    const settings = parseJsonObject(row?.settings)
+    settings.handover = {
+      at: time,
+      versions: versions.map((v) => schemaVersionKey(v.schema_id, v.version)).filter((key) => answer.versions.has(key)),
+      messages: messages.map((m) => m.id).filter((id) => answer.messages.has(id)),
+    }
+    await tx.execute('UPDATE projects SET settings = ? WHERE id = ?', [JSON.stringify(settings), projectId])
+  })
+}
+
+/** Brings the lists and record marks in line with the backend; false when the backlog cannot be known. */
+async function reconcileHandover(db: Database, projectId: string, settings: Record<string, unknown>): Promise<boolean> {
+  if (!settings.migrated_to) return true
+  const hadLists = listsOf(settings).at !== null
+  const recordIds = (await db.getAll<{ id: string }>('SELECT id FROM records WHERE project_id = ?', [projectId])).map((r) => r.id)
+  const messageIds = (
+    await db.getAll<{ id: string }>('SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?', [projectId])
+  ).map((m) => m.id)
+  const answer = await fetchServerHandoverState(projectId, recordIds, messageIds)
+  if (!answer) return hadLists
+  const time = typeof settings.migrated_at === 'string' ? settings.migrated_at : new Date().toISOString()
+  await applyServerHandoverState(db, projectId, answer, time)
+  return true
+}
+
+async function collectHandoverBacklog(db: Database, projectId: string, lists: HandoverLists): Promise<{ versions: Row[]; records: Row[]; messages: Row[] }> {
+  const knownVersions = new Set(lists.versions)
+  const knownMessages = new Set(lists.messages)
+  const versions = (await db.getAll<Row>('SELECT * FROM schema_versions WHERE project_id = ? ORDER BY schema_id, version', [projectId])).filter(
+    (v) => !knownVersions.has(schemaVersionKey(v.schema_id, v.version)),
+  )
+  const records = (await db.getAll<Row>('SELECT * FROM records WHERE project_id = ? ORDER BY created_at, id', [projectId])).filter((r) => {
+    if (r.synced_at === null || r.synced_at === undefined) return true
+    const synced = parseTimestamp(r.synced_at as string)
+    const updated = parseTimestamp(r.updated_at as string)
+    return synced !== null && updated !== null && updated.getTime() > synced.getTime()
+  })
+  const messages = (
+    await db.getAll<Row>(
+      'SELECT m.* FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ? ORDER BY m.created_at, m.id',
+      [projectId],
+    )
+  ).filter((m) => !knownMessages.has(String(m.id)))
+  return { versions, records, messages }
+}
+
+/** What of the private project is still only on the device. */
+export async function getLocalHandoverBacklog(projectId: string): Promise<HandoverBacklog> {
+  const db = await getLocalPowerSyncDatabase()
+  const settings = await readSettings(db, projectId)
+  if (!settings) return { state: 'ready', records: 0, messages: 0, schemas: 0, total: 0 }
+  if (!(await reconcileHandover(db, projectId, settings))) return { state: 'unknown' }
+  const backlog = await collectHandoverBacklog(db, projectId, listsOf((await readSettings(db, projectId)) ?? {}))
+  const [records, messages, schemas] = [backlog.records.length, backlog.messages.length, backlog.versions.length]
+  return { state: 'ready', records, messages, schemas, total: records + messages + schemas }
+}
+
+/** Updates the row with that id when it exists, else inserts it (an ordinary local write). */
+async function upsertRowById(db: Database, table: string, row: Row): Promise<void> {
+  const columns = Object.keys(row).filter((c) => c !== 'id')
+  const exists = await db.getOptional('SELECT id FROM ' + table + ' WHERE id = ?', [row.id])
+  if (exists) {
+    await db.execute(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => row[c] ?? null), row.id])
+  } else {
+    const all = ['id', ...columns]
+    await db.execute(`INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`, all.map((c) => row[c] ?? null))
+  }
+}
+
+const HANDOVER_KEYS = ['migrated_at', 'migrated_to', 'handover']
+
+// One hand-over per project at a time: a manual one and a background pass wait for each other,
+// so a version is never written twice under two ids.
+const running = new Map<string, Promise<unknown>>()
+
+/**
+ * Hands the private project over into the signed-in user's account: project, versions (their
+ * definition as the project's override), records and field messages go into the synced database
+ * in that order. Resolves when all rows are written there; the upload queue does the rest.
+ */
+export function syncLocalProjectToServer(projectId: string): Promise<void> {
+  const before = running.get(projectId) ?? Promise.resolve()
+  const run = before.catch(() => {}).then(() => handOver(projectId))
+  const tail = run.catch(() => {})
+  running.set(projectId, tail)
+  void tail.then(() => {
+    if (running.get(projectId) === tail) running.delete(projectId)
+  })
+  return run
+}
+
+async function handOver(projectId: string): Promise<void> {
+  const session = (await supabase.auth.getSession()).data.session
+  const userId = sessionUserId(session)
+  if (!userId) throw new Error('sign-in required')
+  // The open synced file is not this user's yet (the page is about to reload into theirs): rows
+  // written now would wait in the wrong file.
+  if (sessionOwnership(session) !== 'owner') throw new Error('handover state unknown')
+  const local = await getLocalPowerSyncDatabase()
+  const synced = await getPowerSyncDatabase()
+  const project = await local.getOptional<Row>('SELECT * FROM projects WHERE id = ?', [projectId])
+  if (!project) throw new Error(`Private project ${projectId} not found`)
+  if (!(await reconcileHandover(local, projectId, parseJsonObject(project.settings)))) throw new Error('handover state unknown')
+
+  const alreadySynced = (await synced.getOptional('SELECT id FROM projects WHERE id = ?', [projectId])) !== null
+  const settings = (await readSettings(local, projectId)) ?? {}
+  const lists = listsOf(settings)
+  const backlog = await collectHandoverBacklog(local, projectId, lists)
+  const now = () => new Date().toISOString()
+
+  if (!alreadySynced) {
+    const shared = Object.fromEntries(Object.entries(settings).filter(([key]) => !HANDOVER_KEYS.includes(key)))
+    await upsertRowById(synced, 'projects', {
+      id: projectId,
+      name: project.name ?? null,
+      description: project.description ?? null,
+      settings: JSON.stringify(shared),
+      created_at: project.created_at ?? now(),
+      updated_at: now(),
+    })
+  }
+  const writtenVersions: string[] = []
+  for (const version of backlog.versions) {
+    const existing = await synced.getOptional<{ id: string }>('SELECT id FROM schema_versions WHERE project_id = ? AND schema_id = ? AND version = ?', [
+      projectId,
+      version.schema_id,
+      version.version,
+    ])
+    await upsertRowById(synced, 'schema_versions', {
+      id: existing?.id ?? crypto.randomUUID(),
+      schema_id: version.schema_id,
+      version: version.version,
+      override_definition: version.definition ?? null,
+      form_definition: version.form_definition ?? null,
+      templates: version.templates ?? null,
+      project_id: projectId,
+      deprecated: version.deprecated ?? 0,
+      created_at: version.created_at ?? now(),
+    })
+    writtenVersions.push(schemaVersionKey(version.schema_id, version.version))
+  }
+  const handedOverAt = now()
+  for (const record of backlog.records) {
+    await upsertRowById(synced, 'records', {
+      id: record.id,
+      schema_id: record.schema_id ?? null,
+      entity_key: record.entity_key ?? null,
+      label: record.label ?? null,
+      external_id: record.external_id ?? null,
+      data: record.data ?? null,
+      geometry: record.geometry ?? null,
+      status: record.status ?? 'draft',
+      review_note: record.review_note ?? null,
+      recording_start: record.recording_start ?? null,
+      recording_end: record.recording_end ?? null,
+      client_info: record.client_info ?? null,
+      synthetic: record.synthetic ?? null,
+      project_id: projectId,
+      created_at: record.created_at ?? now(),
+      updated_at: record.updated_at ?? now(),
+    })
+    await local.execute('UPDATE records SET synced_at = ? WHERE id = ?', [handedOverAt, record.id])
+  }
+  const writtenMessages: string[] = []
+  for (const message of backlog.messages) {
+    await upsertRowById(synced, 'record_field_messages', {
+      id: message.id,
+      record_id: message.record_id ?? null,
+      // The project, so that the comment reaches the devices of the project and its access follows it.
+      project_id: projectId,
+      schema_path: message.schema_path ?? '',
+      body: message.body ?? null,
+      created_by: userId,
+      created_at: message.created_at ?? now(),
+      updated_at: message.updated_at ?? now(),
+    })
+    writtenMessages.push(String(message.id))
+  }
+  const next = {
+    ...settings,
+    migrated_at: typeof settings.migrated_at === 'string' ? settings.migrated_at : handedOverAt,
+    migrated_to: projectId,
+    handover: { at: handedOverAt, versions: [...new Set([...lists.versions, ...writtenVersions])], messages: [...new Set([...lists.messages, ...writtenMessages])] },
+  }
+  await local.execute('UPDATE projects SET settings = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), now(), projectId])
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { seedSurveyCatalog } from '../support/catalogSeed.ts'
+import { appUrl, openPage, readWhileLoading, screenshot, useStandIn } from '../support/e2e.ts'
+
+// A first visit without an account: the home page creates the device's private project, a survey
+// method comes from the catalogue, and pressing "Collaboration" leads through the sign-up dialog to
+// an account into which the project is handed over without a further question. Once its page has
+// been opened, a later start on the home page goes straight back to it.
+
+let standIn: StandIn
+
+beforeAll(async () => {
+  standIn = await startStandIn()
+  seedSurveyCatalog(standIn.store)
+})
+afterAll(async () => {
+  await standIn?.stop()
+})
+
+describe('home page', () => {
+  it('creates the private project, hands it over at sign-up and resumes it at the next start', async () => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context, standIn)
+    await context.addInitScript(() => {
+      try {
+        if (!localStorage.getItem('app-language')) localStorage.setItem('app-language', 'en')
+        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+      } catch {}
+    })
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.goto(`${appUrl()}/`)
+
+    // Signed out: no sync chip and no inbox, the account button offers the sign-in.
+    await page.getByTestId('create-project-card').click()
+    const beech = page.getByTestId('catalog-card').filter({ hasText: 'Beech stand inventory' })
+    await expect.poll(() => beech.locator('.catalog-toggle').getAttribute('aria-disabled'), { timeout: 30000 }).toBe('false')
+    await beech.locator('.catalog-toggle').click()
+    await page.getByTestId('schemas-apply').click()
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
+    const privateCard = page.getByTestId('home-private').locator('[data-project]')
+    await expect.poll(() => privateCard.count()).toBe(1)
+    const projectId = (await privateCard.getAttribute('data-project'))!
+    await expect.poll(() => privateCard.getByTestId('schema-strip').textContent()).toContain('Beech stand inventory')
+    expect(await page.getByTestId('inbox-button').count()).toBe(0)
+    await page.waitForTimeout(400)
+    await screenshot(page, 'home-signed-out')
+
+    // "Collaboration" asks for an account for this project.
+    await privateCard.getByTestId('mode-shared').click()
+    const email = `handover-${Date.now()}@example.org`
+    const password = 'Spruce-Cones-42'
+    await page.getByLabel('E-mail').fill(email)
+    await page.getByLabel('Password', { exact: true }).fill(password)
+    await page.getByLabel('Confirm password').fill(password)
+    await page.getByTestId('sign-up-submit').click()
+
+    // The project, its survey-method version and nothing else outstanding reach the stand-in.
+    const userId = await expect
+      .poll(() => standIn.auth.userByEmail(email)?.id, { timeout: 20000 })
+      .toBeTruthy()
+      .then(() => standIn.auth.userByEmail(email)!.id)
+    await expect.poll(() => standIn.store.row('projects', projectId)?.created_by, { timeout: 45000 }).toBe(userId)
+    await expect
+      .poll(() => standIn.store.rows('schema_versions').filter((v) => v.project_id === projectId).map((v) => [v.schema_id, v.version]), { timeout: 30000 })
+      .toEqual([['cat-beech', 1]])
+    await expect.poll(() => readWhileLoading(page, () => localStorage.getItem('tbk-local-handover-pending')), { timeout: 30000 }).toBeNull()
+    // Handed over with no backlog: the segment stands on its shared value without a backlog hint.
+    const handedOver = page.getByTestId('home-private').locator(`[data-project="${projectId}"]`)
+    await expect.poll(() => handedOver.locator('ion-segment').evaluate((s) => (s as HTMLIonSegmentElement).value), { timeout: 45000 }).toBe('shared')
+    expect(await handedOver.getByTestId('project-backlog').count()).toBe(0)
+    await expect.poll(() => page.getByTestId('inbox-button').count(), { timeout: 20000 }).toBe(1)
+    await page.waitForTimeout(400)
+    await screenshot(page, 'home-signed-in')
+    expect(await handedOver.isVisible()).toBe(true)
+
+    await handedOver.click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/project/${projectId}`)
+    expect(await readWhileLoading(page, () => localStorage.getItem('tbk-last-project'))).toBe(projectId)
+    await page.goto(`${appUrl()}/`)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe(`/project/${projectId}`)
+    expect(errors).toEqual([])
+  })
+})
