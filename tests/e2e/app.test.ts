@@ -1,15 +1,11 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
 import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.wasm': 'application/wasm' }
+import { staticHost } from '../support/staticHost.ts'
 
 const mounted = (page: Page) => page.locator('#app ion-app')
 const overlay = (page: Page) => page.locator('#app-loading')
@@ -127,20 +123,12 @@ describe('app served from the web', () => {
     await load(appUrl() + '/admin/dashboard')
 
     // A static host serving the build below "/sub/", with the app page for every unknown path.
-    const server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname
-      const file = path.startsWith('/sub/') ? resolve('dist', `.${path.slice('/sub'.length)}`) : ''
-      const found = file.startsWith(resolve('dist')) && existsSync(file) && statSync(file).isFile() ? file : resolve('dist/index.html')
-      if (!path.startsWith('/sub/')) return void res.writeHead(404).end()
-      res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' }).end(readFileSync(found))
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const host = await staticHost('dist', { prefix: '/sub' })
     try {
-      const { port } = server.address() as AddressInfo
-      await load(`http://127.0.0.1:${port}/sub/`)
-      await load(`http://127.0.0.1:${port}/sub/index.html`)
+      await load(`${host.url}/`)
+      await load(`${host.url}/index.html`)
     } finally {
-      server.close()
+      await host.close()
     }
     expect(missing).toEqual([])
   })

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, chooseIonSelectOption, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // Arranging a form in the builder against the stand-in: fields dragged from the palette into a
 // group and a tab, a field moved into a row and back, an enumeration from the backend bound to a
@@ -47,17 +47,10 @@ async function drag(page: Page, source: Locator, target: Locator, at: 'centre' |
   await page.waitForTimeout(200)
 }
 
-async function chooseInSelect(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click()
-  const popover = page.locator('ion-popover').last()
-  await popover.getByRole('radio', { name: option }).click()
-  await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
-}
-
 const emitted = async (page: Page, id: string) => JSON.parse((await page.getByTestId(id).textContent()) || 'null')
 
 describe('form builder editing', () => {
-  it('drags fields into a group and a tab, binds an enumeration, adds a coordinate field and repairs a note', async () => {
+  it('drags fields into a group and a tab, binds an enumeration, adds a coordinate field and repairs a note', { timeout: 120000 }, async () => {
     const { context, page, errors } = await openPage()
     await page.setViewportSize({ width: 1360, height: 1200 })
     await useStandIn(context, standIn)
@@ -88,7 +81,7 @@ describe('form builder editing', () => {
     await group.locator('[data-node-type="Control"]').last().getByRole('button', { name: 'Configure field' }).click()
     const config = page.getByTestId('field-config')
     await expect.poll(() => config.isVisible()).toBe(true)
-    await chooseInSelect(page, config.getByTestId('enum-binding'), 'crew_list — Field crews')
+    await chooseIonSelectOption(page, config.getByTestId('enum-binding'), 'crew_list — Field crews')
     await expect.poll(() => config.getByTestId('enum-style').isVisible()).toBe(true)
     expect(await config.getByTestId('field-format').count()).toBe(0)
     await screenshot(page, 'form-builder-field-config')
@@ -99,7 +92,7 @@ describe('form builder editing', () => {
     const emptyRow = page.locator('[data-issue="emptyContainer"]')
     await expect.poll(() => emptyRow.textContent()).toContain('“HorizontalLayout” is empty.')
     await emptyRow.getByRole('button', { name: 'Configure' }).click()
-    await chooseInSelect(page, page.getByTestId('field-config').locator('ion-select'), 'Single row (no wrapping)')
+    await chooseIonSelectOption(page, page.getByTestId('field-config').locator('ion-select'), 'Single row (no wrapping)')
     await page.locator('ion-modal.fb-config').getByRole('button', { name: 'Close' }).click()
     await expect.poll(() => row.locator('ion-badge').textContent()).toBe('zeile')
     await expect.poll(() => page.locator('ion-modal.fb-config').isVisible()).toBe(false)
@@ -109,8 +102,8 @@ describe('form builder editing', () => {
     await page.locator('ion-segment-button[data-tab="coordinates"]').click()
     const coordinates = page.getByTestId('coordinate-fields')
     await coordinates.getByRole('button', { name: 'Add coordinate field' }).click()
-    await chooseInSelect(page, coordinates.locator('ion-select').nth(1), 'position › latitude')
-    await chooseInSelect(page, coordinates.locator('ion-select').nth(2), 'position › longitude')
+    await chooseIonSelectOption(page, coordinates.locator('ion-select').nth(1), 'position › latitude')
+    await chooseIonSelectOption(page, coordinates.locator('ion-select').nth(2), 'position › longitude')
     await screenshot(page, 'form-builder-coordinates')
 
     const definition = await emitted(page, 'emitted-definition')

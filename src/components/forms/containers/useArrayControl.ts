@@ -19,7 +19,7 @@ import {
   wholeNumberOf,
 } from '../tabState'
 import { bindObjectArrayControl } from './arrayBinding'
-import { confirmDestructive } from './confirmDestructive'
+import { confirmDestructive } from '@/composables/confirmDestructive'
 import {
   applyTemplateToItem,
   arrayLayoutKind,

@@ -1,0 +1,187 @@
+import { computed, ref, shallowRef } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useRouter } from 'vue-router'
+import { toastController, type ToastButton } from '@ionic/vue'
+import { confirmDestructive } from '@/composables/confirmDestructive'
+import { editRoute } from '@/router/editRoute'
+import {
+  acknowledgeAllDeadLetters,
+  acknowledgeDeadLetter,
+  deadLetterLabel,
+  deleteDeadLetter,
+  discardBlockedUpload,
+  getBlockedUploadInfo,
+  getDeadLetterUploads,
+  restoreDeadLetterAsDraft,
+  retryPendingQuarantines,
+  type BlockedUploadInfo,
+  type DeadLetterUpload,
+} from '@/services/deadLetters'
+import { SNAPSHOT_MEDIA_TYPE, buildDiagnosticSnapshot, deadLetterExportText } from '@/services/diagnosticSnapshot'
+import { downloadBlob, shareFile, shareOrCopyText } from '@/utils/shareSheet'
+
+// The discarded-uploads page: the blocked head of the upload queue and the archive of dead
+// letters, with what a user does about them, and the diagnostic snapshot for support. Labels
+// come from synced data; the UI kit shows overlay texts as plain text, never as markup.
+
+const TAG = '[DiscardedUploads]'
+
+type ToastColor = 'success' | 'warning' | 'danger'
+
+async function toast(message: string, color: ToastColor, duration: number, buttons?: ToastButton[]): Promise<void> {
+  try {
+    const created = await toastController.create({ message, color, duration, position: 'bottom', buttons })
+    await created.present()
+  } catch (error) {
+    console.warn(`${TAG} toast failed:`, error)
+  }
+}
+
+export function useDiscardedUploads() {
+  const { t } = useI18n()
+  const router = useRouter()
+
+  const entries = shallowRef<DeadLetterUpload[]>([])
+  const blocked = shallowRef<BlockedUploadInfo | null>(null)
+  const snapshotBusy = ref(false)
+  const unseenCount = computed(() => entries.value.filter((entry) => !entry.acknowledged).length)
+
+  async function load(): Promise<void> {
+    try {
+      const [list, info] = await Promise.all([getDeadLetterUploads(), getBlockedUploadInfo()])
+      entries.value = list
+      blocked.value = info
+    } catch (error) {
+      console.error(`${TAG} failed to load archive:`, error)
+    }
+  }
+
+  /** Loads, then sends owed quarantine copies and loads again when one was secured. */
+  async function open(): Promise<void> {
+    await load()
+    try {
+      if ((await retryPendingQuarantines()) > 0) await load()
+    } catch (error) {
+      console.warn(`${TAG} quarantine retry failed:`, error)
+    }
+  }
+
+  async function acknowledgeAll(): Promise<void> {
+    try {
+      await acknowledgeAllDeadLetters()
+    } catch (error) {
+      console.error(`${TAG} acknowledge failed:`, error)
+    }
+    await load()
+  }
+
+  async function acknowledge(entry: DeadLetterUpload): Promise<void> {
+    try {
+      await acknowledgeDeadLetter(entry.id)
+    } catch (error) {
+      console.error(`${TAG} acknowledge failed:`, error)
+    }
+    await load()
+  }
+
+  async function discardBlocked(): Promise<void> {
+    const info = blocked.value
+    if (!info?.rejection) return
+    const asked = await confirmDestructive({
+      header: t('sync.discardTitle'),
+      message: t('sync.discardMessage', { labels: info.headLabels.join(', '), code: info.rejection.code || '?' }),
+      cancel: t('common.cancel'),
+      confirm: t('sync.discardBlockedConfirm'),
+    })
+    if (!asked) return
+    try {
+      const count = await discardBlockedUpload()
+      await load()
+      await toast(t('sync.discardedToArchive', { count }), 'warning', 5000)
+    } catch (error) {
+      console.error(`${TAG} discard failed:`, error)
+      await toast(t('sync.discardError'), 'danger', 4000)
+    }
+  }
+
+  async function restore(entry: DeadLetterUpload): Promise<void> {
+    const label = deadLetterLabel(entry)
+    try {
+      const { recordId, projectId } = await restoreDeadLetterAsDraft(entry.id)
+      await load()
+      const open: ToastButton[] | undefined = projectId
+        ? [{ text: t('sync.archiveOpenDraft'), handler: () => void router.push(editRoute(projectId, recordId)) }]
+        : undefined
+      await toast(t('sync.archiveRestored', { label }), 'success', 5000, open)
+    } catch (error) {
+      console.error(`${TAG} restore failed:`, error)
+      await toast(t('sync.archiveRestoreError'), 'danger', 4000)
+    }
+  }
+
+  async function remove(entry: DeadLetterUpload): Promise<void> {
+    const label = deadLetterLabel(entry)
+    const asked = await confirmDestructive({
+      header: t('sync.archiveDeleteTitle'),
+      message: t('sync.archiveDeleteMessage', { label }),
+      cancel: t('common.cancel'),
+      confirm: t('common.delete'),
+    })
+    if (!asked) return
+    try {
+      const gone = await deleteDeadLetter(entry.id)
+      await load()
+      if (gone) await toast(t('sync.archiveDeleted', { label }), 'success', 3000)
+      else await toast(t('sync.archiveDeleteBlocked'), 'warning', 3000)
+    } catch (error) {
+      console.error(`${TAG} delete failed:`, error)
+      await load()
+    }
+  }
+
+  /** Hands one entry's export text to the share sheet, else to the clipboard. */
+  async function exportDeadLetter(entry: DeadLetterUpload): Promise<void> {
+    try {
+      const outcome = await shareOrCopyText(t('sync.archiveExportTitle', { label: deadLetterLabel(entry) }), deadLetterExportText(entry))
+      if (outcome === 'copied') await toast(t('sync.archiveExported'), 'success', 3000)
+    } catch (error) {
+      console.error(`${TAG} export failed:`, error)
+      await toast(t('sync.archiveExportError'), 'danger', 3000)
+    }
+  }
+
+  /** Builds the snapshot and shares or downloads it; a second press while it runs does nothing. */
+  async function saveDiagnosticSnapshot(): Promise<void> {
+    if (snapshotBusy.value) return
+    snapshotBusy.value = true
+    try {
+      const { blob, filename } = await buildDiagnosticSnapshot()
+      const file = new File([blob], filename, { type: SNAPSHOT_MEDIA_TYPE })
+      const shared = await shareFile(file)
+      if (shared === 'shared' || shared === 'cancelled') return
+      downloadBlob(file, filename)
+      await toast(t('sync.snapshotDone', { filename }), 'success', 4000)
+    } catch (error) {
+      console.error(`${TAG} snapshot export failed:`, error)
+      await toast(t('sync.snapshotError'), 'danger', 4000)
+    } finally {
+      snapshotBusy.value = false
+    }
+  }
+
+  return {
+    entries,
+    blocked,
+    unseenCount,
+    snapshotBusy,
+    load,
+    open,
+    acknowledge,
+    acknowledgeAll,
+    discardBlocked,
+    restore,
+    remove,
+    exportDeadLetter,
+    saveDiagnosticSnapshot,
+  }
+}
