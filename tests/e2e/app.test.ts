@@ -1,9 +1,10 @@
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
-import { appUrl, openPage, screenshot } from '../support/e2e.ts'
+import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { staticHost } from '../support/staticHost.ts'
 
 const mounted = (page: Page) => page.locator('#app ion-app')
@@ -39,6 +40,30 @@ async function expectNotFound(page: Page, shot: string): Promise<void> {
   expect((await notFound.locator('.not-found-title').textContent())?.trim()).toBe('Page not found')
   expect((await page.getByTestId('not-found-back').textContent())?.trim()).toBe('Back to home')
   await screenshot(page, shot)
+}
+
+// The administration areas admit system administrators: a stand-in of this file signs one in.
+// Pages loaded from disk send the origin "null", which it accepts.
+let standIn: StandIn
+let admin: TestSession
+beforeAll(async () => {
+  standIn = await startStandIn({ corsOrigins: ['null'] })
+  const email = `root-${Date.now()}@app.example`
+  await standIn.createUser(email, 'Root-Password-1', { is_admin: true })
+  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'Root-Password-1' }),
+  })
+  admin = (await res.json()) as TestSession
+})
+afterAll(async () => {
+  await standIn?.stop()
+})
+
+async function asAdministrator(context: BrowserContext): Promise<void> {
+  await useStandIn(context, standIn)
+  await signInContext(context, admin)
 }
 
 describe('app served from the web', () => {
@@ -117,6 +142,17 @@ describe('app served from the web', () => {
     await expect.poll(() => overlay(page).count()).toBe(0)
     expect(errors).toEqual([])
   })
+
+  it('lands an administration area with a trailing slash on its dashboard', async () => {
+    const { context, page, errors } = await openPage()
+    await asAdministrator(context)
+    await page.goto(appUrl() + '/admin/?x=1')
+    await expect.poll(() => page.url()).toBe(appUrl() + '/admin/dashboard?x=1')
+    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    await screenshot(page, 'web-admin-dashboard')
+    expect(errors).toEqual([])
+  })
 })
 
 describe('app loaded from disk, as in the desktop shell', () => {
@@ -128,7 +164,9 @@ describe('app loaded from disk, as in the desktop shell', () => {
   // The desktop host lets the app's own files load each other; plain chromium needs this switch for that.
   async function openFromDisk(): Promise<{ page: Page; errors: string[] }> {
     browser ??= await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'] })
-    const page = await (await browser.newContext()).newPage()
+    const context = await browser.newContext()
+    await asAdministrator(context)
+    const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     return { page, errors }
