@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compiledMessages } from './build/compiledMessages.ts'
+import { ionicVueParts } from './build/ionicVueParts.ts'
+import { lazyBackendParts } from './build/lazyBackendParts.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
 const notFoundPage = (): Plugin => ({
@@ -63,11 +66,29 @@ const manifestSettings = (): Plugin => {
   }
 }
 
+// Modules known to do nothing when loaded but define what they export: the UI kit's component
+// modules (each defines its element only when asked to) and the sync client's attachment queue.
+// Marked free of side effects, the ones the app does not use on a page stay out of its chunks
+// instead of landing in the first one.
+const SIDE_EFFECT_FREE = /[\\/](?:@ionic[\\/]core[\\/]components|@powersync[\\/]common[\\/]lib[\\/]attachments)[\\/][^\\/]+\.js$/
+const knownSideEffectFree = (): Plugin => ({
+  name: 'quorel-known-side-effect-free',
+  apply: 'build',
+  transform: {
+    filter: { id: SIDE_EFFECT_FREE },
+    handler: () => ({ moduleSideEffects: false }),
+  },
+})
+
 export default defineConfig({
   // Relative base so the same build loads from a web root and from disk (desktop shell).
   base: './',
   plugins: [
     vue(),
+    knownSideEffectFree(),
+    ionicVueParts(),
+    compiledMessages(),
+    lazyBackendParts(),
     entryAfterBase(),
     notFoundPage(),
     manifestSettings(),

@@ -4,7 +4,7 @@ import { createPowerSyncPlugin } from '@powersync/vue'
 import type { AbstractPowerSyncDatabase } from '@powersync/web'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/App.vue'
-import { followDocumentLanguage, i18n } from '@/messages'
+import { followDocumentLanguage, i18n, loadCatalogue, resolveLocale } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
 import { setupAppUpdate } from '@/composables/useAppUpdate'
@@ -50,7 +50,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
 
   const timer = setTimeout(showStartupFailure, STARTUP_TIMEOUT_MS)
   try {
-    const db = await options.openDatabase()
+    // The texts of the interface language load while the database opens.
+    const [db] = await Promise.all([options.openDatabase(), loadCatalogue(resolveLocale())])
     app.use(createPowerSyncPlugin({ database: db }))
     await firstNavigation
     app.mount(options.target ?? '#app')
