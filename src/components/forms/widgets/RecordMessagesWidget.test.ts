@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import type { VueWrapper } from '@vue/test-utils'
 import { computed, ref } from 'vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import type { PowerSyncDatabase } from '@powersync/node'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
-import FormHarness from '../testing/FormHarness'
+import { mountForm, unmountForms } from '../testing/mountForm'
 import { settleQueries as settle } from '../testing/settle'
 import { MESSAGE_FIELD_SELECT_KEY, RECORD_ID_KEY, RECORD_SCHEMA_KEY } from '../recordEditorContext'
 
@@ -26,7 +25,6 @@ vi.mock('@/services/PowerSyncService', () => ({ getPowerSyncDatabase: () => db, 
 
 const databases = nodeDatabases('record-messages')
 let db: PowerSyncDatabase
-const mounted: VueWrapper[] = []
 
 beforeAll(async () => {
   db = await databases.open()
@@ -49,7 +47,7 @@ beforeEach(async () => {
   ])
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   document.body.innerHTML = ''
 })
 afterAll(() => databases.closeAll())
@@ -77,15 +75,15 @@ const uischema = (label?: string) =>
 
 async function mountWidget(recordId: string | null = 'rec-open', label?: string) {
   const select = vi.fn()
-  const wrapper = mount(FormHarness, {
-    props: { schema: formSchema, uischema: uischema(label) },
-    global: {
-      plugins: [IonicVue, i18n, createPowerSyncPlugin({ database: db })],
-      provide: { [RECORD_ID_KEY]: ref(recordId), [RECORD_SCHEMA_KEY]: ref(recordSchema), [MESSAGE_FIELD_SELECT_KEY]: select },
+  const { wrapper } = await mountForm(
+    { schema: formSchema, uischema: uischema(label) },
+    {
+      global: {
+        plugins: [createPowerSyncPlugin({ database: db })],
+        provide: { [RECORD_ID_KEY]: ref(recordId), [RECORD_SCHEMA_KEY]: ref(recordSchema), [MESSAGE_FIELD_SELECT_KEY]: select },
+      },
     },
-    attachTo: document.body,
-  })
-  mounted.push(wrapper)
+  )
   await settle()
   return { w: wrapper, select }
 }
