@@ -1,24 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import type { PowerSyncDatabase } from '@powersync/node'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
+import { viewer } from '@/composables/testing/viewerAuth'
 import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { mountForm, unmountForms } from '../testing/mountForm'
 import { settleQueries as settle } from '../testing/settle'
 import { MESSAGE_FIELD_SELECT_KEY, RECORD_ID_KEY, RECORD_SCHEMA_KEY } from '../recordEditorContext'
 
-const viewer = vi.hoisted(() => ({ userId: 'u-crew' as string | null, isAdmin: false, isTenant: false, adminOrgIds: [] as string[] }))
-vi.mock('@/composables/useAuth', () => ({
-  useAuth: () => ({
-    userId: computed(() => viewer.userId),
-    isAdmin: computed(() => viewer.isAdmin),
-    isTenant: computed(() => viewer.isTenant),
-    adminOrgIds: computed(() => viewer.adminOrgIds),
-  }),
-}))
+vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
 
 // Avatars read profile pictures from the synced database; here that is the test database.
 vi.mock('@/services/PowerSyncService', () => ({ getPowerSyncDatabase: () => db, getAttachmentLocalUri: async () => null }))
