@@ -108,13 +108,13 @@ describe('app served from the web', () => {
     expect(missing).toEqual([])
   })
 
-  it('lands an administration area with a trailing slash on its dashboard', async () => {
+  it('sends a signed-out visitor of an administration area home', async () => {
+    // (Where "/admin/" lands for an administrator is the route table's, tested with the router.)
     const { page, errors } = await openPage()
     await page.goto(appUrl() + '/admin/?x=1')
-    await expect.poll(() => page.url()).toBe(appUrl() + '/admin/dashboard?x=1')
-    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
     await expect.poll(() => overlay(page).count()).toBe(0)
-    await screenshot(page, 'web-admin-dashboard')
     expect(errors).toEqual([])
   })
 })
@@ -142,9 +142,9 @@ describe('app loaded from disk, as in the desktop shell', () => {
     await expectOverlayThenMount(page, release, 'file-loading')
     await expect.poll(() => page.url()).toBe(indexUrl + '#/')
 
-    await page.goto(indexUrl + '#/admin')
-    await expect.poll(() => page.url()).toBe(indexUrl + '#/admin/dashboard')
-    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+    await page.goto(indexUrl + '#/settings/')
+    await expect.poll(() => page.url()).toBe(indexUrl + '#/settings/')
+    await expect.poll(() => page.locator('[data-page="settings"]').isVisible()).toBe(true)
 
     await page.goto(indexUrl + '#/foo/bar')
     await expectNotFound(page, 'file-not-found')
