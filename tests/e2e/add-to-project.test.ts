@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { passwordSession } from '../support/passwordSession.ts'
 
 // A tenant administrator adds a catalogue survey method to a project of their tenant and follows
 // the link to its survey-method administration; a system administrator connects the Git backup,
@@ -14,12 +15,7 @@ let systemAdmin: TestSession
 
 async function sessionOf(email: string, claims: Record<string, unknown>): Promise<TestSession> {
   await standIn.createUser(email, PASSWORD, claims)
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  })
-  return (await res.json()) as TestSession
+  return passwordSession<TestSession>(standIn, email, PASSWORD)
 }
 
 beforeAll(async () => {

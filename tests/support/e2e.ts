@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, expect, inject } from 'vitest'
 import type { StandIn } from '../../local-backend/index.ts'
+import { passwordSession } from './passwordSession.ts'
 
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
@@ -181,13 +182,7 @@ export async function signUpUser(prefix: string): Promise<TestSession> {
 export async function signUpStandInUser(standIn: StandIn, prefix: string, claims: Record<string, unknown> = {}): Promise<TestSession> {
   const email = `${prefix}-${crypto.randomUUID()}@example.org`
   await standIn.createUser(email, TEST_PASSWORD, claims)
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: TEST_PASSWORD }),
-  })
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
-  return (await res.json()) as TestSession
+  return passwordSession<TestSession>(standIn, email, TEST_PASSWORD)
 }
 
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */
