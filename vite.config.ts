@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compiledMessages } from './build/compiledMessages.ts'
+import { ionicVueParts } from './build/ionicVueParts.ts'
+import { lazyBackendParts } from './build/lazyBackendParts.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
 const notFoundPage = (): Plugin => ({
@@ -47,22 +50,45 @@ const manifestSettings = (): Plugin => {
     configResolved(resolved) {
       config = resolved
     },
-    closeBundle() {
-      const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
-      if (!url) return
-      const file = join(config.build.outDir, 'manifest.webmanifest')
-      const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
-      for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
-      writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+    // Before the service worker is built: its precache list carries the manifest's MD5.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler() {
+        const url = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_').VITE_PLAY_STORE_URL
+        if (!url) return
+        const file = join(config.build.outDir, 'manifest.webmanifest')
+        const manifest = JSON.parse(readFileSync(file, 'utf8')) as { related_applications?: Array<{ platform: string; url: string }> }
+        for (const app of manifest.related_applications ?? []) if (app.platform === 'play') app.url = url
+        writeFileSync(file, JSON.stringify(manifest, null, 2) + '\n')
+      },
     },
   }
 }
+
+// Modules known to do nothing when loaded but define what they export: the UI kit's component
+// modules (each defines its element only when asked to) and the sync client's attachment queue.
+// Marked free of side effects, the ones the app does not use on a page stay out of its chunks
+// instead of landing in the first one.
+const SIDE_EFFECT_FREE = /[\\/](?:@ionic[\\/]core[\\/]components|@powersync[\\/]common[\\/]lib[\\/]attachments)[\\/][^\\/]+\.js$/
+const knownSideEffectFree = (): Plugin => ({
+  name: 'quorel-known-side-effect-free',
+  apply: 'build',
+  transform: {
+    filter: { id: SIDE_EFFECT_FREE },
+    handler: () => ({ moduleSideEffects: false }),
+  },
+})
 
 export default defineConfig({
   // Relative base so the same build loads from a web root and from disk (desktop shell).
   base: './',
   plugins: [
     vue(),
+    knownSideEffectFree(),
+    ionicVueParts(),
+    compiledMessages(),
+    lazyBackendParts(),
     entryAfterBase(),
     notFoundPage(),
     manifestSettings(),
@@ -73,7 +99,9 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
+        // The build's scripts, styles, both app pages, images, fonts, the database engine and the
+        // manifest; the multi-cipher engine builds are not used by the app.
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,woff2,wasm,webmanifest}'],
         globIgnores: ['**/mc-wa-sqlite*'],
         // wa-sqlite's async build is above the 2 MiB default and must be precached for offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

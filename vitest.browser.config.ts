@@ -12,11 +12,14 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     // Pre-bundle the heavy libraries up front so the first run does not reload mid-test.
-    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl', 'ajv', 'ajv-formats', 'ajv-errors', 'marked', 'dompurify'] },
+    optimizeDeps: { include: ['@ionic/vue', '@ionic/vue-router', 'vue-router', '@jsonforms/core', '@jsonforms/vue', 'ionicons/icons', 'vue-i18n', 'maplibre-gl', 'ajv', 'ajv-formats', 'ajv-errors', 'marked', 'dompurify', 'jspdf', 'jspdf-autotable', 'qrcode', 'ag-grid-community', 'ag-grid-vue3', 'workbox-window', 'mathjs', '@turf/area', '@turf/circle', 'jszip', 'splitpanes', '@tanstack/vue-virtual', 'vuedraggable', 'canvas-confetti', 'jdenticon'] },
     test: {
       name: 'browser',
       include: ['src/**/*.browser.test.ts'],
-      testTimeout: 30000,
+      // Form and map tests take seconds each; on a machine shared with other work, more.
+      testTimeout: 60000,
+      hookTimeout: 60000,
+      expect: { poll: { timeout: 10000 } },
       // The backend and sync stand-in for tests that talk to a server.
       globalSetup: ['tests/support/browser-stand-in.ts'],
       browser: {

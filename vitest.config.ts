@@ -26,7 +26,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'node',
-            include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts'],
+            include: ['src/**/*.node.test.ts', 'local-backend/**/*.test.ts', 'desktop/**/*.test.ts', 'build/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
             // Each file starts its own stand-in and databases before its tests.

@@ -1,10 +1,9 @@
 // Compiles a formula definition of 10 item outputs, 5 record outputs and 2 grouped outputs and
 // evaluates it over a record with 500 trees, as the record editor does 250 ms after each change.
 // Prints the evaluator's first load, the compile time of the definition and the time of one evaluation.
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
-import { createServer } from 'vite'
+import type { ViteDevServer } from 'vite'
+import { appModuleServer } from './support/nodeBench.ts'
 
 const TREES = 500
 const SPECIES = ['Fi', 'Bu', 'Ta', 'Ei', 'Ki', 'Lä']
@@ -56,11 +55,9 @@ function record(seed: number) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-
 async function main() {
   // Vite loads the modules as the app's build does (aliases, settings).
-  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const vite = await appModuleServer()
   try {
     await measure(vite)
   } finally {
@@ -68,7 +65,7 @@ async function main() {
   }
 }
 
-async function measure(vite: Awaited<ReturnType<typeof createServer>>) {
+async function measure(vite: ViteDevServer) {
   const load = (path: string) => vite.ssrLoadModule(path)
   const { parseDerived } = (await load('/src/components/forms/formulas/derivedDefinition.ts')) as typeof import('../src/components/forms/formulas/derivedDefinition')
   const { compileDerived } = (await load('/src/components/forms/formulas/derivedFormulas.ts')) as typeof import('../src/components/forms/formulas/derivedFormulas')

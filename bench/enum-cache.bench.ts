@@ -5,14 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { PowerSyncDatabase } from '@powersync/node'
-import { createServer } from 'vite'
+import { appModuleServer } from './support/nodeBench.ts'
 
 const ENUMS = 200
 const BIG = 100 // enumerations with 150 values; the others have 50
 const REFS = 100
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 type Cache = typeof import('../src/services/enumCache')
 
@@ -56,7 +54,7 @@ async function time<T>(label: string, run: () => Promise<T>): Promise<T> {
 }
 
 async function main() {
-  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const vite = await appModuleServer()
   const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/schema.ts')) as typeof import('../src/services/schema')
   const cache = (await vite.ssrLoadModule('/src/services/enumCache.ts')) as Cache
   const dir = mkdtempSync(join(tmpdir(), 'quorel-enum-bench-'))

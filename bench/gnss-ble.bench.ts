@@ -1,14 +1,11 @@
 // A Bluetooth LE receiver at full speed: 50,000 NMEA sentences (RMC, GGA, GSA and GSV in turn) in
 // 20-byte notifications through subscribeNmea into the GNSS store, in Node. Prints the sentences
 // per second from the first notification until the last line is in the store. Target: ≥ 50,000/s.
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { createServer } from 'vite'
+import { appModuleServer } from './support/nodeBench.ts'
 
 const SENTENCES = 50_000
 const CHUNK = 20
 const TARGET = 50_000
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 const LINES = [
   '$GPRMC,123519.00,A,4830.0,N,01115.0,W,10,84.4,230394,003.1,W*44',
@@ -18,7 +15,7 @@ const LINES = [
 ]
 
 async function main() {
-  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const vite = await appModuleServer()
   try {
     const { bleService } = (await vite.ssrLoadModule('/src/services/BleService.ts')) as typeof import('../src/services/BleService')
     const fakes = (await vite.ssrLoadModule('/src/services/testing/fakeReceivers.ts')) as typeof import('../src/services/testing/fakeReceivers')

@@ -1,23 +1,19 @@
 // Mirroring a public project of 5,000 final records from the stand-in into the public mirror
 // (a Node database of the sync client), as a visitor without an account opens it. Prints the time
 // of a first and a second mirroring beside the 8000 ms bound of one attempt.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { PowerSyncDatabase } from '@powersync/node'
-import { createServer } from 'vite'
-import { startStandIn } from '../local-backend/index.ts'
 import { installMemoryStorage } from '../src/services/testing/memoryStorage.ts'
+import { startStandInAsActiveServer } from '../tests/support/standInServer.ts'
+import { appModuleServer, runWithWebSocket } from './support/nodeBench.ts'
 
 const RECORDS = 5000
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 async function main() {
   const storage = installMemoryStorage()
-  const standIn = await startStandIn()
-  storage.setItem('tbk_active_server', JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }))
+  const standIn = await startStandInAsActiveServer(storage)
   const { store } = standIn
   store.write(() => {
     store.insert('projects', { id: 'pub', name: 'Open inventory', visibility: 'public' })
@@ -30,7 +26,7 @@ async function main() {
     }
   })
 
-  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const vite = await appModuleServer()
   const dir = mkdtempSync(join(tmpdir(), 'bench-public-'))
   const service = (await vite.ssrLoadModule('/src/services/PowerSyncService.ts')) as typeof import('../src/services/PowerSyncService')
   service.setPowerSyncEnvironment({
@@ -55,16 +51,4 @@ async function main() {
   }
 }
 
-if (typeof globalThis.WebSocket === 'undefined') {
-  // The backend client needs a global WebSocket, which Node 20 has only behind a flag.
-  const run = spawnSync(process.execPath, [...process.execArgv, '--experimental-websocket', process.argv[1] as string], { stdio: 'inherit' })
-  process.exit(run.status ?? 1)
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
+runWithWebSocket(main)

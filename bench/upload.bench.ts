@@ -3,21 +3,18 @@
 // with every insert its own transaction (as records are saved one by one in the field), with all
 // of them in one transaction, and for reference the same queue sent by a bare batched uploader
 // (the sync client's batch of 100 operations as one upsert, nothing checked), in interleaved rounds.
-import { spawnSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { createClient } from '@supabase/supabase-js'
 import { PowerSyncDatabase } from '@powersync/node'
-import { createServer } from 'vite'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { startStandIn } from '../local-backend/index.ts'
 import { ROUNDS, spread } from './stats.ts'
+import { appModuleServer, runWithWebSocket } from './support/nodeBench.ts'
 
 const ROWS = 5000
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 function recordData(i: number): string {
   const data: Record<string, unknown> = { plot: { no: i, stand: 'B2', slope: 12.5 }, trees: [] }
@@ -27,7 +24,7 @@ function recordData(i: number): string {
 
 async function main() {
   // Vite loads the app modules as the app's build does (aliases, deployment settings).
-  const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+  const vite = await appModuleServer()
   const { SyncBackendConnector } = (await vite.ssrLoadModule('/src/services/SyncBackendConnector.ts')) as typeof import('../src/services/SyncBackendConnector')
   const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/schema.ts')) as typeof import('../src/services/schema')
 
@@ -91,16 +88,4 @@ async function main() {
   }
 }
 
-if (typeof globalThis.WebSocket === 'undefined') {
-  // The backend client needs a global WebSocket, which Node 20 has only behind a flag.
-  const run = spawnSync(process.execPath, [...process.execArgv, '--experimental-websocket', process.argv[1] as string], { stdio: 'inherit' })
-  process.exit(run.status ?? 1)
-}
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+runWithWebSocket(main)

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { APP_VERSION } from '../src/utils/appVersion.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = `${root}dist-desktop`
@@ -31,6 +32,6 @@ await bundle('main', ['electron', 'serialport', '@serialport/parser-readline'])
 await bundle('preload', ['electron'])
 writeFileSync(
   `${outDir}/package.json`,
-  JSON.stringify({ name: 'quorel', version: '1.0.5', private: true, main: 'main.cjs' }, null, 2) + '\n',
+  JSON.stringify({ name: 'quorel', version: APP_VERSION, private: true, main: 'main.cjs' }, null, 2) + '\n',
 )
 console.log(`desktop package written to ${outDir}`)

@@ -31,6 +31,7 @@
 //   (`tenant_admins`, `organization_members`, `sync_group_members`), groups and their permissions,
 //   invitations, organisations, and the project rows themselves. A new project lies inside an
 //   organisation or tenant only when its creator administers that organisation or tenant.
+// - A new survey-method version of a project is inserted only by someone who administers the project.
 // - Process templates without a tenant are read by every signed-in user and written only by a
 //   system administrator; those of a tenant by its administrators.
 // - The anonymous role writes nothing. Nobody but a system administrator raises `is_admin`/`is_tenant`.
@@ -345,6 +346,10 @@ function buildRules(s: Scope, db: AccessLookup) {
   for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
     write[t] = eachState(inScope)
   }
+  // A new version of a survey method in a project is added only by someone who administers that project.
+  const versionWrite = write.schema_versions!
+  write.schema_versions = (old, next) =>
+    versionWrite(old, next) && (old !== null || next === null || str(next.project_id) === null || s.adminProjects.has(String(next.project_id)))
   return { read, write }
 }
 

@@ -15,41 +15,30 @@ export class HttpError extends Error {
 
 /** The answer to a body over the limit, as PostgREST words a request it cannot take. */
 export function bodyTooLarge(limit: number): HttpError {
-  return new HttpError(
-    413,
-    { code: 'PGRST102', message: `Request body is larger than the limit of ${limit} bytes`, details: null, hint: null },
-    { connection: 'close' },
-  )
+  return new HttpError(413, { code: 'PGRST102', message: `Request body is larger than the limit of ${limit} bytes`, details: null, hint: null })
 }
 
 /**
- * Reads a request body of at most `limit` bytes. A larger one is refused at once with `tooLarge`;
- * the rest of it is read and dropped, so that the client still receives the refusal.
+ * Reads a request body of at most `limit` bytes. A larger one is read to its end and dropped, then
+ * refused with `tooLarge`: a client still sending would otherwise see the connection reset instead
+ * of the refusal.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge: (limit: number) => HttpError = bodyTooLarge): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(headerText(req, 'content-length'))
     const chunks: Buffer[] = []
     let size = 0
-    let refused = false
-    const refuse = () => {
-      refused = true
-      chunks.length = 0
-      reject(tooLarge(limit))
-    }
-    if (Number.isFinite(declared) && declared > limit) refuse()
+    let refused = Number.isFinite(declared) && declared > limit
     req.on('data', (chunk: Buffer) => {
       if (refused) return
       size += chunk.length
-      if (size > limit) refuse()
-      else chunks.push(chunk)
+      if (size > limit) {
+        refused = true
+        chunks.length = 0
+      } else chunks.push(chunk)
     })
-    req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks))
-    })
-    req.on('error', (error) => {
-      if (!refused) reject(error)
-    })
+    req.on('end', () => (refused ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks))))
+    req.on('error', reject)
   })
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { isAdminClaims, type Claims } from './access.ts'
 import type { Auth } from './auth.ts'
 import { PgError } from './errors.ts'
+import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
 
 export interface ProcContext {
@@ -123,7 +124,7 @@ export const PROCEDURES: Record<string, Procedure> = {
   },
 }
 
-export const FUNCTIONS: Record<string, EdgeFunction> = {}
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs }
 
 export function createProcedureTables(store: Store): void {
   store.db.exec(`CREATE TABLE IF NOT EXISTS _upload_rejections (id TEXT PRIMARY KEY, user_id TEXT, op TEXT, tbl TEXT, row_id TEXT,

@@ -26,10 +26,7 @@ export const BUCKETS: Record<string, BucketRule> = {
 const storageError = (status: number, error: string, message: string): HttpError =>
   new HttpError(status, { statusCode: String(status), error, message })
 
-const tooLarge = (limit: number): HttpError => {
-  const e = storageError(413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`)
-  return new HttpError(e.status, e.body, { connection: 'close' })
-}
+const tooLarge = (limit: number): HttpError => storageError(413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`)
 
 interface ObjectRow {
   id: string

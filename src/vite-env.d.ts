@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   /** "1" in the test run's build: the browser journeys' test pages are included. */
   readonly VITE_TEST_PAGES?: string
   readonly VITE_OSM_TILE_SERVICE_URL?: string
+  readonly VITE_IOS_APP_ID?: string
 }
 
 interface ImportMeta {

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AbstractPowerSyncDatabase, Schema } from '@powersync/common'
 import { PowerSyncDatabase as NodePowerSyncDatabase } from '@powersync/node'
 import type { Session } from '@supabase/supabase-js'
-import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import type { StandIn } from '../../local-backend/index.ts'
+import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { installMemoryStorage } from '../services/testing/memoryStorage.ts'
 
 const storage = installMemoryStorage()
@@ -25,11 +26,7 @@ const setOnline = (online: boolean) => vi.stubGlobal('navigator', { onLine: onli
 const backendReads = () => vi.spyOn(supabase, 'from')
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
+  standIn = await startStandInAsActiveServer(storage)
   // Names seen on this device before: an empty name from the server must not wipe one.
   storage.setItem('quorel-workspace-tenant-names', JSON.stringify({ t1: 'Forest Office North', other: 'Kept' }))
   service = await import('../services/PowerSyncService')

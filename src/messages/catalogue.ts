@@ -10,10 +10,15 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A text the build has compiled already: the root node (type 0) of the message compiler's tree. */
+function isCompiledText(value: unknown): boolean {
+  return isPlainObject(value) && (value.t === 0 || value.type === 0) && ('b' in value || 'body' in value)
+}
+
 function checkTree(tree: unknown, path: string, file: string): asserts tree is MessageTree {
   if (!isPlainObject(tree)) throw new Error(`Catalogue ${file}: "${path}" must be an object of texts`)
   for (const [key, value] of Object.entries(tree)) {
-    if (typeof value === 'string') continue
+    if (typeof value === 'string' || isCompiledText(value)) continue
     checkTree(value, `${path}.${key}`, file)
   }
 }

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mergeGroups, type MessageCatalogue } from './catalogue'
+import { createCatalogueLoader } from './catalogueLoader'
 import { NAMESPACES } from './namespaces'
 
 export type { MessageCatalogue, MessageTree } from './catalogue'
@@ -18,19 +19,29 @@ const APP_LOCALES: readonly AppLocale[] = ['de', 'en']
 /** Used when none of the device's languages is German or English. */
 const DEVICE_FALLBACK_LOCALE: AppLocale = 'en'
 
-// Each language is a set of group files, each holding whole namespaces.
-export const messages: Record<AppLocale, MessageCatalogue> = {
-  de: mergeGroups(import.meta.glob('./de/*.json', { eager: true, import: 'default' }), NAMESPACES),
-  en: mergeGroups(import.meta.glob('./en/*.json', { eager: true, import: 'default' }), NAMESPACES),
-}
-
 // The maker's web site is a deployment setting; the catalogues carry its default address.
 const makerSite = String(import.meta.env.VITE_MAKER_SITE_URL ?? '').trim().replace(/\/+$/, '')
-if (/^https?:\/\/[^\s{}|@]+$/.test(makerSite)) {
-  const { de, en } = messages
-  if (de.createdBy) de.createdBy.url = makerSite
-  if (en.createdBy) en.createdBy.url = `${makerSite}/en`
+
+/** One language's group files merged into its catalogue, with the deployment's maker address. */
+function buildCatalogue(locale: AppLocale, groups: Record<string, unknown>): MessageCatalogue {
+  const catalogue = mergeGroups(groups, NAMESPACES)
+  if (/^https?:\/\/[^\s{}|@]+$/.test(makerSite) && catalogue.createdBy) {
+    catalogue.createdBy.url = locale === 'de' ? makerSite : `${makerSite}/${locale}`
+  }
+  return catalogue
 }
+
+// Each language is a set of group files, each holding whole namespaces, bundled per language.
+// Development and tests hold every language from the start; the built app loads the language in
+// force when it starts and another one when the interface switches to it.
+const bundleLoaders = import.meta.glob<{ default: Record<string, unknown> }>('./bundles/*.ts')
+const bundled = import.meta.env.PROD ? {} : import.meta.glob<Record<string, unknown>>('./bundles/*.ts', { eager: true, import: 'default' })
+const bundlePath = (locale: AppLocale) => `./bundles/${locale}.ts`
+
+/** The catalogues held from the start: every language outside the built app, none in it (see `loadCatalogue`). */
+export const messages = (
+  import.meta.env.PROD ? {} : Object.fromEntries(APP_LOCALES.map((l) => [l, buildCatalogue(l, bundled[bundlePath(l)] ?? {})]))
+) as Record<AppLocale, MessageCatalogue>
 
 function isAppLocale(value: unknown): value is AppLocale {
   return typeof value === 'string' && (APP_LOCALES as readonly string[]).includes(value)
@@ -99,6 +110,15 @@ export function createAppI18n(catalogues: Record<AppLocale, MessageCatalogue>, l
 /** The page's one translation instance. */
 export const i18n = createAppI18n(messages)
 
+const catalogues = createCatalogueLoader<AppLocale>(i18n.global, async (locale) => {
+  const read = bundleLoaders[bundlePath(locale)]
+  if (!read) throw new Error(`no texts for "${locale}"`)
+  return buildCatalogue(locale, (await read()).default)
+})
+
+/** Makes sure the translation instance holds the language's catalogue; loads it once when it does not. */
+export const loadCatalogue: (locale: AppLocale) => Promise<void> = catalogues.loadCatalogue
+
 let followingDocumentLanguage = false
 
 /** Keeps `<html lang>` on the interface language, now and after every switch; later calls do nothing. */
@@ -114,9 +134,9 @@ export function followDocumentLanguage(root: HTMLElement | undefined = globalThi
   )
 }
 
-/** Switches every text on screen to `locale` at once. */
+/** Switches every text on screen to `locale` at once, as soon as its catalogue is there. */
 export function setLocale(locale: AppLocale): void {
-  i18n.global.locale.value = locale
+  catalogues.switchTo(locale)
 }
 
 /** Stores the user's choice for this device and applies it without a reload. */

@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { PowerSyncDatabase as NodePowerSyncDatabase } from '@powersync/node'
-import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import type { StandIn } from '../../local-backend/index.ts'
+import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { installMemoryStorage } from './testing/memoryStorage.ts'
 
 const storage = installMemoryStorage()
@@ -52,17 +53,7 @@ async function count(db: AbstractPowerSyncDatabase, table: string): Promise<numb
 let user: { id: string; email: string }
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({
-      id: 'standin',
-      slug: 'standin',
-      supabaseUrl: standIn.backendUrl,
-      supabaseAnonKey: standIn.anonKey,
-      powerSyncUrl: standIn.syncUrl,
-    }),
-  )
+  standIn = await startStandInAsActiveServer(storage)
   service = await import('./PowerSyncService')
   supabase = (await import('./supabase')).supabase
   user = await standIn.createUser('crew@example.test', 'pw-123456')

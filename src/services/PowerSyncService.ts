@@ -10,13 +10,11 @@ import { resolveLocale } from '@/messages'
 import { isAndroidApp, isBrowserOffline, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { safeReturnPath } from '@/utils/returnPath'
 import { storageGet, storageSet } from '@/utils/storage'
-import { attachmentLocalUri, clearAvatarAttachment, resetAvatarAttachmentsForTests, saveAvatarAttachment, startAvatarAttachmentSync, stopAvatarAttachmentSync } from './avatarAttachments'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
 import { FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './schema'
 import { supabase } from './supabase'
-import { SyncBackendConnector } from './SyncBackendConnector'
 import { registerSyncHooks, syncHooks } from './syncHooks'
 import { syncLogger } from './syncLogger'
 import { getSyncTransport, setAutoHttpTransport } from './syncTransport'
@@ -72,7 +70,7 @@ export type UserSwitchNavigation =
 /** The page facilities this module uses; tests replace some of them. */
 export interface PowerSyncEnvironment {
   createDatabase: DatabaseFactory
-  createConnector(): PowerSyncBackendConnector
+  createConnector(): PowerSyncBackendConnector | Promise<PowerSyncBackendConnector>
   /** Runs `run` when the browser is idle, at most `timeoutMs` later. */
   whenIdle(run: () => void, timeoutMs: number): void
   now(): number
@@ -124,7 +122,11 @@ function defaultOnPageHide(listener: (event: PageTransitionEvent) => void): () =
 const DEFAULT_ENVIRONMENT: PowerSyncEnvironment = {
   createDatabase: createWebDatabase,
   // A session of someone else than the open file's owner makes the page open that user's file.
-  createConnector: () => new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() }),
+  // The connector loads with the first connection, not with the page.
+  createConnector: async () => {
+    const { SyncBackendConnector } = await import('./SyncBackendConnector')
+    return new SyncBackendConnector({ onForeignSession: () => void checkSignedInUserSwitch() })
+  },
   whenIdle: defaultWhenIdle,
   now: () => Date.now(),
   isOffline: isBrowserOffline,
@@ -446,7 +448,8 @@ async function runConnectSequence(generation: number): Promise<void> {
   }
   if (!current()) return
 
-  const connector = env.createConnector()
+  const connector = await env.createConnector()
+  if (!current()) return
   const native = isNativeApp()
   const transport = native ? null : getSyncTransport(env.now())
   if (transport === 'ws') startWebSocketFallbackWatcher(db, connector)
@@ -540,32 +543,40 @@ export async function getPendingUploadCount(): Promise<number> {
 
 // -- avatar attachments -----------------------------------------------------------------------
 
+// The avatar queue and its file storage load with the first avatar operation or sync connection,
+// not with the first page.
+let avatarModule: typeof import('./avatarAttachments') | null = null
+async function avatars(): Promise<typeof import('./avatarAttachments')> {
+  avatarModule ??= await import('./avatarAttachments')
+  return avatarModule
+}
+
 /** Stores a file as the owner's new avatar and queues its upload (and the previous one's deletion). */
 export async function saveUserAvatarAttachment(ownerId: string, file: Blob, previousAttachmentId?: string | null) {
-  return saveAvatarAttachment(await getPowerSyncDatabase(), ownerId, file, previousAttachmentId)
+  return (await avatars()).saveAvatarAttachment(await getPowerSyncDatabase(), ownerId, file, previousAttachmentId)
 }
 
 /** Queues deletion of an avatar attachment; nothing without an id. */
 export async function clearUserAvatarAttachment(attachmentId?: string | null): Promise<void> {
   if (!attachmentId) return
-  await clearAvatarAttachment(await getPowerSyncDatabase(), attachmentId)
+  await (await avatars()).clearAvatarAttachment(await getPowerSyncDatabase(), attachmentId)
 }
 
 /** An address that shows the attachment once it is synced to this device, else null. */
 export async function getAttachmentLocalUri(attachmentId?: string | null): Promise<string | null> {
   if (!attachmentId) return null
-  return attachmentLocalUri(await getPowerSyncDatabase(), attachmentId)
+  return (await avatars()).attachmentLocalUri(await getPowerSyncDatabase(), attachmentId)
 }
 
 registerSyncHooks({
-  startAvatarAttachmentSync: async () => startAvatarAttachmentSync(await getPowerSyncDatabase()),
-  stopAvatarAttachmentSync,
+  startAvatarAttachmentSync: async () => (await avatars()).startAvatarAttachmentSync(await getPowerSyncDatabase()),
+  stopAvatarAttachmentSync: async () => avatarModule?.stopAvatarAttachmentSync(),
 })
 
 /** Drops this module's state without closing anything, and restores the page facilities. */
 export function resetPowerSyncServiceForTests(): void {
   forgetConnection()
-  resetAvatarAttachmentsForTests()
+  avatarModule?.resetAvatarAttachmentsForTests()
   synced = null
   localOnly = null
   publicMirror = null

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { decodeJwtPayload } from '@/utils/jwt'
 import { sessionOwnership, syncedDatabaseOwnership } from './databaseOwner'
 import { deadLetterOperations, retryOwedQuarantines } from './deadLetters'
+import { reportUploadRejection } from './uploadTelemetry'
 import { LOCAL_TABLE_NAMES } from './schema'
 import { PAGE_SERVER_ENDPOINTS, supabase } from './supabase'
 import {
@@ -28,6 +29,7 @@ import {
 // moves the upload queue, one transaction at a time, into the backend's REST tables. A change the
 // backend keeps refusing is set aside as a dead letter so that it never blocks the ones behind it.
 
+export { reportUploadRejection } from './uploadTelemetry'
 export {
   UPLOAD_JSON_COLUMNS,
   PERMANENT_ATTEMPT_LIMIT,
@@ -95,44 +97,6 @@ class NotOwnerSessionError extends Error {
 export function isTokenExpiring(token: string, nowMs: number, marginSeconds = TOKEN_REFRESH_MARGIN_SECONDS): boolean {
   const exp = decodeJwtPayload(token)?.exp
   return typeof exp === 'number' && exp - marginSeconds <= nowMs / 1000
-}
-
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-function userAgent(): string {
-  return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : ''
-}
-
-/**
- * Reports a refusal to the backend's telemetry without waiting for it; a failed report is
- * logged and never disturbs the upload. The returned promise never rejects.
- */
-export function reportUploadRejection(
-  operation: UploadOperation,
-  error: unknown,
-  event: string,
-  extra: Record<string, unknown> = {},
-  client: SupabaseClient = supabase,
-): Promise<void> {
-  const { code, message } = errorFields(error)
-  const params = {
-    op: String(operation.op),
-    tbl: operation.table,
-    row_id: UUID_PATTERN.test(operation.id) ? operation.id : null,
-    code: code || null,
-    message: message || null,
-    client_info: { event, ua: userAgent(), ...extra },
-  }
-  try {
-    return Promise.resolve(client.rpc('log_upload_rejection', params)).then(
-      ({ error: replyError }) => {
-        if (replyError) console.warn(`${TAG} rejection telemetry failed:`, replyError.message)
-      },
-      () => {},
-    )
-  } catch {
-    return Promise.resolve()
-  }
 }
 
 /** The quoted name of a local table, or an error for a name the schema does not have. */

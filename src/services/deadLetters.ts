@@ -2,7 +2,7 @@ import type { CommonPowerSyncDatabase, CrudEntry } from '@powersync/common'
 import { opDataLabel } from '@/utils/recordLabel'
 import { syncedDatabaseOwnership } from './databaseOwner'
 import { supabase } from './supabase'
-import { reportUploadRejection } from './SyncBackendConnector'
+import { reportUploadRejection } from './uploadTelemetry'
 import { clearUploadRejection, getUploadRejection, uploadOpKey, type UploadOperation } from './uploadErrors'
 
 // Uploads the backend keeps refusing are set aside here so the queue behind them moves on:

@@ -1,6 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { collectEnumRefs } from '@/utils/enumRefs'
 import { jsonText, parseJsonObject } from '@/utils/json'
+import { backendFailure } from './backendFailure'
 import { flagValue, replaceRowById, writeEnumBundle, type EnumBundle } from './localRows'
 import { getPublicPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
@@ -36,10 +37,6 @@ const mirroredAt = new Map<string, number>()
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null)
 
-function failure(error: { message?: string }): Error {
-  return Object.assign(new Error(error.message || 'backend request failed'), { cause: error })
-}
-
 /** The promise's outcome, or a rejection when `ms` pass first (the attempt itself is left to finish). */
 export function boundedBy<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -52,7 +49,7 @@ export function boundedBy<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** The enumerations a project may use: global ones, its own and, with a tenant, its tenant's. */
 export async function fetchPublicProjectEnums(names: readonly string[], projectId: string, tenantId: string | null): Promise<EnumBundle> {
   const { data, error } = await supabase.from('enums').select(ENUM_COLUMNS).in('name', [...names])
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   const kept = ((data ?? []) as Row[]).filter((e) => {
     if (text(e.organization_id)) return false
     const project = text(e.project_id)
@@ -65,8 +62,8 @@ export async function fetchPublicProjectEnums(names: readonly string[], projectI
     supabase.from('enum_values').select(ENUM_VALUE_COLUMNS).in('enum_id', ids),
     supabase.from('enum_value_translations').select(TRANSLATION_COLUMNS).in('enum_id', ids),
   ])
-  if (values.error) throw failure(values.error)
-  if (translations.error) throw failure(translations.error)
+  if (values.error) throw backendFailure(values.error)
+  if (translations.error) throw backendFailure(translations.error)
   return { enums: kept, values: (values.data ?? []) as Row[], translations: (translations.data ?? []) as Row[] }
 }
 
@@ -81,7 +78,7 @@ async function readAllFinalRecords(projectId: string): Promise<Row[]> {
       .order('created_at', { ascending: false })
       .order('id', { ascending: true })
       .range(from, from + RECORD_PAGE_SIZE - 1)
-    if (error) throw failure(error)
+    if (error) throw backendFailure(error)
     const page = (data ?? []) as Row[]
     records.push(...page)
     if (page.length < RECORD_PAGE_SIZE) return records
@@ -94,10 +91,10 @@ async function readAllFinalRecords(projectId: string): Promise<Row[]> {
  */
 export async function mirrorPublicProject(projectId: string): Promise<boolean> {
   const { data: project, error } = await supabase.from('projects').select(PROJECT_COLUMNS).eq('id', projectId).eq('visibility', 'public').maybeSingle()
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   if (!project) return false
   const versionsRead = await supabase.from('schema_versions').select(VERSION_COLUMNS).eq('project_id', projectId)
-  if (versionsRead.error) throw failure(versionsRead.error)
+  if (versionsRead.error) throw backendFailure(versionsRead.error)
   const versions = (versionsRead.data ?? []) as Row[]
 
   let schemas: Row[] = []

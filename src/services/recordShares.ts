@@ -1,5 +1,6 @@
 import { postgrestLiteral } from '@/utils/postgrestLiteral'
 import { publicAppOrigin } from '@/utils/settings'
+import { backendFailure } from './backendFailure'
 import { BACKEND_ATTEMPT_MS, MIRROR_FRESH_MS, boundedBy, writePublicMirror } from './publicProjects'
 import { getPublicPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
@@ -34,10 +35,6 @@ type Row = Record<string, unknown>
 /** Per token: its target and when it was resolved on this page. */
 const resolved = new Map<string, { target: ShareTarget; at: number }>()
 
-function failure(error: { message?: string }): Error {
-  return Object.assign(new Error(error.message || 'backend request failed'), { cause: error })
-}
-
 const idOf = (row: unknown): string | null => {
   const id = (row as Row | null | undefined)?.id
   return typeof id === 'string' && id !== '' ? id : null
@@ -60,7 +57,7 @@ export function recordShareUrl(token: string): string {
  */
 async function fetchSharedRecord(token: string): Promise<ShareTarget | null> {
   const { data, error } = await supabase.rpc('get_shared_record', { share_token: token })
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   const bundle = data as Row | null
   const project = bundle?.project as Row | undefined
   const record = bundle?.record as Row | undefined
@@ -111,14 +108,14 @@ export function cachedShareTarget(token: string): ShareTarget | null {
 /** Creates a share link of a record; the backend fills project, survey method, plot, creator and time. */
 export async function createRecordShare(recordId: string): Promise<RecordShare> {
   const { data, error } = await supabase.from('record_shares').insert({ record_id: recordId }).select(SHARE_COLUMNS).single()
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   return data as RecordShare
 }
 
 /** Every share link of a project, newest first. */
 export async function listProjectRecordShares(projectId: string): Promise<RecordShare[]> {
   const { data, error } = await supabase.from('record_shares').select(SHARE_COLUMNS).eq('project_id', projectId).order('created_at', { ascending: false })
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   return (data ?? []) as RecordShare[]
 }
 
@@ -131,14 +128,14 @@ export async function listRecordShares(projectId: string, recordId: string, enti
   let query = supabase.from('record_shares').select(SHARE_COLUMNS).eq('project_id', projectId)
   query = entityKey === null ? query.eq('record_id', recordId) : query.or(`entity_key.eq.${postgrestLiteral(entityKey)},record_id.eq.${postgrestLiteral(recordId)}`)
   const { data, error } = await query.order('created_at', { ascending: false })
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   return (data ?? []) as RecordShare[]
 }
 
 /** Revokes a share link. */
 export async function deleteRecordShare(shareId: string): Promise<void> {
   const { error } = await supabase.from('record_shares').delete().eq('id', shareId)
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
 }
 
 /** Forgets what this page resolved (a reload does the same). */

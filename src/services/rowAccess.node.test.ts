@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SyncStreamConnectionMethod } from '@powersync/common'
 import { PowerSyncDatabase } from '@powersync/node'
-import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import type { StandIn } from '../../local-backend/index.ts'
+import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { decodeJwtPayload } from '@/utils/jwt'
 import { installMemoryStorage } from './testing/memoryStorage.ts'
 
@@ -23,11 +24,7 @@ const P_A = randomUUID()
 let userA = ''
 
 beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
+  standIn = await startStandInAsActiveServer(storage)
   userA = (await standIn.createUser('a@crew.test', PASSWORD)).id
   const userB = (await standIn.createUser('b@crew.test', PASSWORD)).id
   const s = standIn.store

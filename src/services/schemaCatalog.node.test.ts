@@ -114,3 +114,74 @@ describe('tagLabel', () => {
     expect(catalog.tagLabel({ slug: 'alpine', labels: { fr: 'Alpin' } }, 'en')).toBe('alpine')
   })
 })
+
+describe('slugify', () => {
+  it.each([
+    ['Bäume & Sträucher', 'baeume-straeucher'],
+    ['--Ü--', 'ue'],
+    ['_Wald_', 'wald'],
+    ['Groß  Öko--Fläche 2', 'gross-oeko-flaeche-2'],
+    ['keep_under-score', 'keep_under-score'],
+    ['!!!', ''],
+  ])('%j gives %j', (input, slug) => {
+    expect(catalog.slugify(input)).toBe(slug)
+  })
+})
+
+describe('tag writes', () => {
+  const writes = (table: string, from: number) =>
+    page.calls.slice(from).filter((c) => c.url.pathname === `/rest/v1/${table}` && c.method !== 'GET' && c.method !== 'HEAD').map((c) => c.method)
+  const links = (schemaId: string) =>
+    page.standIn.store.find('schema_tag_links', 'schema_id', schemaId).map((r) => String(r.tag_id)).sort()
+  const labels = (tagId: string) =>
+    Object.fromEntries(page.standIn.store.find('schema_tag_translations', 'tag_id', tagId).map((r) => [String(r.locale), String(r.label)]))
+
+  beforeAll(async () => {
+    await page.standIn.createUser('catalog-admin@example.test', 'pw-123456', { is_admin: true })
+    await page.standIn.createUser('catalog-crew@example.test', 'pw-123456')
+    const { store } = page.standIn
+    store.write(() => {
+      store.insert('schema_tags', { id: 'tag-c', slug: 'conifer', sort_order: 3 })
+      store.insert('schema', { id: 's-tags', name: 'Tagged', kind: 'survey', is_public: 1 })
+      store.insert('schema_tag_links', { id: 'l-a', schema_id: 's-tags', tag_id: 'tag-a' })
+      store.insert('schema_tag_links', { id: 'l-b', schema_id: 's-tags', tag_id: 'tag-b' })
+    })
+  })
+
+  it('links a survey method to exactly the given tags, with one delete and one insert, and nothing when nothing changes', async () => {
+    await page.signIn('catalog-admin@example.test')
+    let from = page.calls.length
+    await catalog.setSchemaTags('s-tags', ['tag-b', 'tag-c'])
+    expect(links('s-tags')).toEqual(['tag-b', 'tag-c'])
+    expect(writes('schema_tag_links', from)).toEqual(['DELETE', 'POST'])
+    from = page.calls.length
+    await catalog.setSchemaTags('s-tags', ['tag-c', 'tag-b'])
+    expect(writes('schema_tag_links', from)).toEqual([])
+  })
+
+  it('creates a tag with its labels: a blank one is not stored; updating replaces and deletes labels', async () => {
+    await page.signIn('catalog-admin@example.test')
+    const created = await catalog.createSchemaTag({ slug: catalog.slugify('Wald & Flur'), sortOrder: 7, labels: { de: ' Wald ', en: ' ' } })
+    expect(created).toEqual({ id: expect.any(String), slug: 'wald-flur', sortOrder: 7, labels: { de: ' Wald ', en: ' ' } })
+    expect(page.standIn.store.get('schema_tags', created.id)).toMatchObject({ slug: 'wald-flur', sort_order: 7 })
+    expect(labels(created.id)).toEqual({ de: 'Wald' })
+
+    await catalog.updateSchemaTag(created.id, { slug: 'wald', sortOrder: 1, labels: { de: 'Forst', en: 'Forest' } })
+    expect(labels(created.id)).toEqual({ de: 'Forst', en: 'Forest' })
+    const from = page.calls.length
+    await catalog.updateSchemaTag(created.id, { slug: 'wald', sortOrder: 1, labels: { de: 'Wald', en: '' } })
+    expect(labels(created.id)).toEqual({ de: 'Wald' })
+    expect(writes('schema_tag_translations', from)).toEqual(['DELETE', 'POST'])
+    expect(page.standIn.store.get('schema_tags', created.id)).toMatchObject({ slug: 'wald', sort_order: 1 })
+
+    await catalog.deleteSchemaTag(created.id)
+    expect(page.standIn.store.get('schema_tags', created.id)).toBeUndefined()
+  })
+
+  it('a tag write of anyone but an administrator throws the refusal', async () => {
+    await page.signIn('catalog-crew@example.test')
+    await expect(catalog.createSchemaTag({ slug: 'mine', sortOrder: 0, labels: {} })).rejects.toThrow(/row-level security/)
+    await expect(catalog.setSchemaTags('s-tags', ['tag-a'])).rejects.toThrow(/row-level security/)
+    expect(links('s-tags')).toEqual(['tag-b', 'tag-c'])
+  })
+})

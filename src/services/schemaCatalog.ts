@@ -1,4 +1,6 @@
 import { parseJsonObject } from '@/utils/json'
+import { transliterate } from '@/utils/text'
+import { backendFailure } from './backendFailure'
 import { supabase } from './supabase'
 
 // The survey-method catalogue of the active server: the ready-made survey methods a user may add
@@ -61,11 +63,6 @@ const blankToNull = (value: unknown): string | null => {
 }
 const hasKeys = (value: Record<string, unknown>) => Object.keys(value).length > 0
 
-/** A backend error as an Error with its message, so callers can show it. */
-function failure(error: { message?: string }): Error {
-  return Object.assign(new Error(error.message || 'backend request failed'), { cause: error })
-}
-
 /** A `schema` row as a catalogue entry, without provider name and tags. */
 export function toCatalogEntry(row: Row): CatalogEntry {
   const defaultDefinition = parseJsonObject(row.default_definition)
@@ -94,7 +91,7 @@ export async function attachCatalogProviders(entries: CatalogEntry[]): Promise<C
           .select('id, name')
           .in('id', tenantIds)
           .then(({ data, error }) => {
-            if (error) throw failure(error)
+            if (error) throw backendFailure(error)
             return (data ?? []) as Row[]
           })
       : Promise.resolve([] as Row[]),
@@ -117,14 +114,14 @@ export async function attachCatalogProviders(entries: CatalogEntry[]): Promise<C
 /** Every survey method of the catalogue (not deprecated, kind "survey"), by name. */
 export async function listCatalogSchemas(): Promise<CatalogEntry[]> {
   const { data, error } = await supabase.from('schema').select(SCHEMA_COLUMNS).eq('deprecated', false).eq('kind', 'survey').order('name')
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   return attachCatalogProviders(((data ?? []) as Row[]).map(toCatalogEntry))
 }
 
 /** The entry of one `schema` row of any kind, or null when there is none. */
 export async function getCatalogSchema(id: string): Promise<CatalogEntry | null> {
   const { data, error } = await supabase.from('schema').select(SCHEMA_COLUMNS).eq('id', id).maybeSingle()
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   if (!data) return null
   const [entry] = await attachCatalogProviders([toCatalogEntry(data as Row)])
   return entry ?? null
@@ -145,7 +142,7 @@ export async function getCatalogSchemaDetail(schemaId: string): Promise<CatalogS
       .eq('schema_id', schemaId)
       .is('project_id', null)
       .order('version', { ascending: false })
-    if (error) throw failure(error)
+    if (error) throw backendFailure(error)
     versions = (data ?? []) as Row[]
   } catch (error) {
     console.warn(`${TAG} global versions unreadable; using schema defaults:`, error)
@@ -186,7 +183,7 @@ export async function fetchGlobalEnums(names: readonly string[]): Promise<Global
     .is('project_id', null)
     .is('organization_id', null)
     .is('tenant_id', null)
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   const enums = (data ?? []) as Row[]
   if (enums.length === 0) return empty
   const ids = enums.map((e) => String(e.id))
@@ -208,8 +205,8 @@ export async function loadSchemaTags(): Promise<SchemaTag[]> {
     supabase.from('schema_tags').select('id, slug, sort_order').order('sort_order').order('slug'),
     supabase.from('schema_tag_translations').select('tag_id, locale, label'),
   ])
-  if (tags.error) throw failure(tags.error)
-  if (labels.error) throw failure(labels.error)
+  if (tags.error) throw backendFailure(tags.error)
+  if (labels.error) throw backendFailure(labels.error)
   const byTag = new Map<string, Record<string, string>>()
   for (const row of (labels.data ?? []) as Row[]) {
     const { tag_id: tagId, locale, label } = row
@@ -233,7 +230,7 @@ export async function loadSchemaTagLinks(schemaIds?: readonly string[]): Promise
   let query = supabase.from('schema_tag_links').select('schema_id, tag_id')
   if (schemaIds) query = query.in('schema_id', [...schemaIds])
   const { data, error } = await query
-  if (error) throw failure(error)
+  if (error) throw backendFailure(error)
   for (const row of (data ?? []) as Row[]) {
     if (typeof row.schema_id !== 'string' || typeof row.tag_id !== 'string') continue
     const list = links.get(row.schema_id) ?? []
@@ -247,4 +244,79 @@ export async function loadSchemaTagLinks(schemaIds?: readonly string[]): Promise
 export function tagLabel(tag: Pick<SchemaTag, 'slug' | 'labels'>, locale: string): string {
   const language = locale.split('-')[0] ?? locale
   return tag.labels[locale] ?? tag.labels[language] ?? tag.labels.de ?? tag.slug
+}
+
+// -- tag writes -----------------------------------------------------------------------------------
+
+/**
+ * A tag handle: lower case with German letters written out, every run of other characters than
+ * a–z, 0–9, "_" and "-" as one "-", no leading or trailing "-" or "_".
+ */
+export function slugify(value: string): string {
+  return transliterate(value)
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[-_]+|[-_]+$/g, '')
+}
+
+/** Makes the tag links of one survey method equal the given tags: one delete and one insert at most. */
+export async function setSchemaTags(schemaId: string, tagIds: readonly string[]): Promise<void> {
+  const current = (await loadSchemaTagLinks([schemaId])).get(schemaId) ?? []
+  const wanted = [...new Set(tagIds)]
+  const stale = current.filter((id) => !wanted.includes(id))
+  const missing = wanted.filter((id) => !current.includes(id))
+  if (stale.length > 0) {
+    const { error } = await supabase.from('schema_tag_links').delete().eq('schema_id', schemaId).in('tag_id', stale)
+    if (error) throw backendFailure(error)
+  }
+  if (missing.length > 0) {
+    const { error } = await supabase.from('schema_tag_links').insert(missing.map((tagId) => ({ schema_id: schemaId, tag_id: tagId })))
+    if (error) throw backendFailure(error)
+  }
+}
+
+/** Stores the labels of one tag: blank ones are deleted, the others upserted by tag and locale. */
+async function saveSchemaTagLabels(tagId: string, labels: Readonly<Record<string, string | null | undefined>>): Promise<void> {
+  const blank: string[] = []
+  const rows: { tag_id: string; locale: string; label: string }[] = []
+  for (const [locale, label] of Object.entries(labels)) {
+    const trimmed = typeof label === 'string' ? label.trim() : ''
+    if (trimmed === '') blank.push(locale)
+    else rows.push({ tag_id: tagId, locale, label: trimmed })
+  }
+  if (blank.length > 0) {
+    const { error } = await supabase.from('schema_tag_translations').delete().eq('tag_id', tagId).in('locale', blank)
+    if (error) throw backendFailure(error)
+  }
+  if (rows.length > 0) {
+    const { error } = await supabase.from('schema_tag_translations').upsert(rows, { onConflict: 'tag_id,locale' })
+    if (error) throw backendFailure(error)
+  }
+}
+
+export interface SchemaTagInput {
+  slug: string
+  sortOrder: number
+  labels: Record<string, string>
+}
+
+/** Inserts a tag with its labels; the id, handle and sort order as stored, the labels as given. */
+export async function createSchemaTag(input: SchemaTagInput): Promise<SchemaTag> {
+  const { data, error } = await supabase.from('schema_tags').insert({ slug: input.slug, sort_order: input.sortOrder }).select('id, slug, sort_order').single()
+  if (error) throw backendFailure(error)
+  const row = data as Row
+  const id = String(row.id)
+  await saveSchemaTagLabels(id, input.labels)
+  return { id, slug: text(row.slug) ?? input.slug, sortOrder: typeof row.sort_order === 'number' ? row.sort_order : 0, labels: { ...input.labels } }
+}
+
+export async function updateSchemaTag(id: string, input: SchemaTagInput): Promise<void> {
+  const { error } = await supabase.from('schema_tags').update({ slug: input.slug, sort_order: input.sortOrder }).eq('id', id)
+  if (error) throw backendFailure(error)
+  await saveSchemaTagLabels(id, input.labels)
+}
+
+export async function deleteSchemaTag(id: string): Promise<void> {
+  const { error } = await supabase.from('schema_tags').delete().eq('id', id)
+  if (error) throw backendFailure(error)
 }

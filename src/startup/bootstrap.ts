@@ -4,10 +4,11 @@ import { createPowerSyncPlugin } from '@powersync/vue'
 import type { AbstractPowerSyncDatabase } from '@powersync/web'
 import type { Router, RouterHistory } from 'vue-router'
 import App from '@/App.vue'
-import { followDocumentLanguage, i18n } from '@/messages'
+import { followDocumentLanguage, i18n, loadCatalogue, resolveLocale } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
-import { markAppIdle, markMounted } from './appState'
+import { setupAppUpdate } from '@/composables/useAppUpdate'
+import { appIdle, markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
 import { applyStoredTheme } from './theme'
@@ -34,6 +35,7 @@ function whenIdle(run: () => void): void {
 /** Starts the page: router, theme, app with its plugins, database, mount; a failure stays on the loading overlay. */
 export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueApp; router: Router }> {
   const router = createAppRouter(options.history)
+  setupAppUpdate(appIdle)
   applyStoredTheme()
   followDocumentLanguage()
 
@@ -48,7 +50,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
 
   const timer = setTimeout(showStartupFailure, STARTUP_TIMEOUT_MS)
   try {
-    const db = await options.openDatabase()
+    // The texts of the interface language load while the database opens.
+    const [db] = await Promise.all([options.openDatabase(), loadCatalogue(resolveLocale())])
     app.use(createPowerSyncPlugin({ database: db }))
     await firstNavigation
     app.mount(options.target ?? '#app')

@@ -59,4 +59,12 @@ describe('safe Markdown', () => {
     expect(renderSafeMarkdown('')).toBe('')
     expect(renderSafeMarkdown(null)).toBe('')
   })
+
+  it('opens help-text links apart from the page, and only those', () => {
+    const link = '[Anleitung](https://example.org/dbh)'
+    expect(renderSafeMarkdown(link, { helpText: true }).trim()).toBe(
+      '<p><a href="https://example.org/dbh" target="_blank" rel="noopener noreferrer">Anleitung</a></p>',
+    )
+    expect(renderSafeMarkdown(link).trim()).toBe('<p><a href="https://example.org/dbh">Anleitung</a></p>')
+  })
 })

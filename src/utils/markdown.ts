@@ -1,8 +1,10 @@
 import DOMPurify, { type Config } from 'dompurify'
-import { marked } from 'marked'
+import { Marked } from 'marked'
 
 // The one road from Markdown (or HTML) out of data to markup in the page: rendered with the
-// Markdown renderer, then cleaned with one allow-list. Pages insert only what comes out of here.
+// Markdown renderer, then cleaned with DOMPurify. Pages insert only what comes out of here.
+// Prose (manuals, the style guide) is cleaned with the narrow allow-list below; a field's help
+// text with the sanitiser's own default profile, its links opening apart from this page.
 
 const ALLOWED_TAGS = [
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr',
@@ -16,7 +18,7 @@ const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'start',
 // data: stays possible for images only (the sanitiser's own rule for image sources).
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 
-const CONFIG: Config = {
+const ALLOW_LIST: Config = {
   ALLOWED_TAGS,
   ALLOWED_ATTR,
   ALLOWED_URI_REGEXP,
@@ -25,14 +27,49 @@ const CONFIG: Config = {
   KEEP_CONTENT: true,
 }
 
+export interface SafeMarkdownOptions {
+  /** A single line break inside a paragraph breaks the line (as typed into a help text). */
+  breaks?: boolean
+  /**
+   * The sanitiser's default profile (no scripts, event handlers or script URLs, other markup kept)
+   * instead of the allow-list, with every link opening in a new browsing context without access to
+   * this page.
+   */
+  helpText?: boolean
+}
+
+const markdown = new Marked({ gfm: true })
+let helpTextPurifier: ReturnType<typeof DOMPurify> | null = null
+
+function purifier(helpText: boolean): ReturnType<typeof DOMPurify> {
+  if (!helpText) return DOMPurify
+  if (helpTextPurifier) return helpTextPurifier
+  // An instance of its own, so the link hook touches no other sanitising in the page.
+  helpTextPurifier = DOMPurify(window)
+  helpTextPurifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  return helpTextPurifier
+}
+
+function sanitizeWith(html: string, helpText: boolean): string {
+  const purify = purifier(helpText)
+  // Without a DOM it can work on, the sanitiser would hand the HTML back unchanged: give nothing then.
+  if (!purify.isSupported) return ''
+  return purify.sanitize(html, { ...(helpText ? {} : ALLOW_LIST), RETURN_TRUSTED_TYPE: false }) as string
+}
+
 /** HTML with everything outside the allow-list removed. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+  return sanitizeWith(html, false)
 }
 
 /** Markdown (GitHub dialect) rendered synchronously and sanitised; empty text gives "". */
-export function renderSafeMarkdown(markdown: string | null | undefined): string {
-  if (!markdown) return ''
-  const html = marked.parse(markdown, { async: false, gfm: true })
-  return sanitizeHtml(html)
+export function renderSafeMarkdown(text: string | null | undefined, options: SafeMarkdownOptions = {}): string {
+  if (!text) return ''
+  const html = markdown.parse(text, { async: false, breaks: options.breaks ?? false })
+  return sanitizeWith(html, options.helpText ?? false)
 }

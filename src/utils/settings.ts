@@ -76,3 +76,15 @@ export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'http
 
 /** The product's web site (legal pages, marketplace, blog). Default "https://" + the first product domain. */
 export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
+
+/** The app's id in Apple's App Store, for the store update check of the iOS build. No default: without it iOS checks nothing. */
+export const IOS_APP_ID = setting(env.VITE_IOS_APP_ID, '')
+
+/** API root of GitHub for the Git backup of survey methods. Default "https://api.github.com". */
+export const GITHUB_API_URL = setting(env.VITE_GITHUB_API_URL, 'https://api.github.com').replace(/\/+$/, '')
+
+/** API root (version 1) of Codeberg for the Git backup. Default "https://codeberg.org/api/v1". */
+export const CODEBERG_API_URL = setting(env.VITE_CODEBERG_API_URL, 'https://codeberg.org/api/v1').replace(/\/+$/, '')
+
+/** Example address of a self-hosted Gitea or Forgejo instance, shown as a placeholder. Default "https://git.example.org". */
+export const GIT_INSTANCE_EXAMPLE_URL = setting(env.VITE_GIT_INSTANCE_EXAMPLE_URL, 'https://git.example.org')

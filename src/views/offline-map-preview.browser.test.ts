@@ -25,7 +25,8 @@ declare module 'vitest' {
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    standInOffline(offline: boolean): Promise<void>
+    blockRequests(source: string): Promise<void>
+    unblockRequests(source: string): Promise<void>
   }
 }
 
@@ -38,6 +39,8 @@ const TILES = () => `${inject('backendUrl')}/__stand-in/tiles`
 // The renderer draws 256 px tiles one zoom level above its own: zoom 6 at the starting zoom 5.
 const CENTRE_TILE = tileAt(10.4515, 51.1657, 6)
 const centreTileUrl = () => `${TILES()}/${CENTRE_TILE.z}/${CENTRE_TILE.x}/${CENTRE_TILE.y}.png`
+// The network is cut for this page's tile requests only: other test files use the same stand-in meanwhile.
+const TILE_REQUESTS = () => `^${TILES().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/`
 
 let app: App | undefined
 let router: Router | undefined
@@ -63,7 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   app?.unmount()
   host?.remove()
-  await commands.standInOffline(false)
+  await commands.unblockRequests(TILE_REQUESTS())
   await setTilesMissing(false)
   localStorage.clear()
 })
@@ -116,7 +119,7 @@ describe('map tiles for offline use', () => {
     const { countCachedTiles } = await import('@/services/map/TileCacheService')
     const stored = await countCachedTiles()
     host!.style.display = 'none'
-    await commands.standInOffline(true)
+    await commands.blockRequests(TILE_REQUESTS())
     await expect(fetch(centreTileUrl())).rejects.toThrow()
 
     const [{ createAppRouter }, { i18n }] = await Promise.all([import('@/router'), import('@/messages')])

@@ -1,14 +1,11 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
-import { appUrl, openPage, screenshot } from '../support/e2e.ts'
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.wasm': 'application/wasm' }
+import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { staticHost } from '../support/staticHost.ts'
 
 const mounted = (page: Page) => page.locator('#app ion-app')
 const overlay = (page: Page) => page.locator('#app-loading')
@@ -43,6 +40,30 @@ async function expectNotFound(page: Page, shot: string): Promise<void> {
   expect((await notFound.locator('.not-found-title').textContent())?.trim()).toBe('Page not found')
   expect((await page.getByTestId('not-found-back').textContent())?.trim()).toBe('Back to home')
   await screenshot(page, shot)
+}
+
+// The administration areas admit system administrators: a stand-in of this file signs one in.
+// Pages loaded from disk send the origin "null", which it accepts.
+let standIn: StandIn
+let admin: TestSession
+beforeAll(async () => {
+  standIn = await startStandIn({ corsOrigins: ['null'] })
+  const email = `root-${Date.now()}@app.example`
+  await standIn.createUser(email, 'Root-Password-1', { is_admin: true })
+  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'Root-Password-1' }),
+  })
+  admin = (await res.json()) as TestSession
+})
+afterAll(async () => {
+  await standIn?.stop()
+})
+
+async function asAdministrator(context: BrowserContext): Promise<void> {
+  await useStandIn(context, standIn)
+  await signInContext(context, admin)
 }
 
 describe('app served from the web', () => {
@@ -102,26 +123,29 @@ describe('app served from the web', () => {
     await load(appUrl() + '/admin/dashboard')
 
     // A static host serving the build below "/sub/", with the app page for every unknown path.
-    const server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname
-      const file = path.startsWith('/sub/') ? resolve('dist', `.${path.slice('/sub'.length)}`) : ''
-      const found = file.startsWith(resolve('dist')) && existsSync(file) && statSync(file).isFile() ? file : resolve('dist/index.html')
-      if (!path.startsWith('/sub/')) return void res.writeHead(404).end()
-      res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' }).end(readFileSync(found))
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const host = await staticHost('dist', { prefix: '/sub' })
     try {
-      const { port } = server.address() as AddressInfo
-      await load(`http://127.0.0.1:${port}/sub/`)
-      await load(`http://127.0.0.1:${port}/sub/index.html`)
+      await load(`${host.url}/`)
+      await load(`${host.url}/index.html`)
     } finally {
-      server.close()
+      await host.close()
     }
     expect(missing).toEqual([])
   })
 
-  it('lands an administration area with a trailing slash on its dashboard', async () => {
+  it('sends a signed-out visitor of an administration area home', async () => {
+    // (Where "/admin/" lands for an administrator is the route table's, tested with the router.)
     const { page, errors } = await openPage()
+    await page.goto(appUrl() + '/admin/?x=1')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await expect.poll(() => page.locator('[data-page="Index"]').isVisible()).toBe(true)
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('lands an administration area with a trailing slash on its dashboard', async () => {
+    const { context, page, errors } = await openPage()
+    await asAdministrator(context)
     await page.goto(appUrl() + '/admin/?x=1')
     await expect.poll(() => page.url()).toBe(appUrl() + '/admin/dashboard?x=1')
     await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
@@ -140,7 +164,9 @@ describe('app loaded from disk, as in the desktop shell', () => {
   // The desktop host lets the app's own files load each other; plain chromium needs this switch for that.
   async function openFromDisk(): Promise<{ page: Page; errors: string[] }> {
     browser ??= await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--allow-file-access-from-files'] })
-    const page = await (await browser.newContext()).newPage()
+    const context = await browser.newContext()
+    await asAdministrator(context)
+    const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     return { page, errors }
@@ -154,9 +180,9 @@ describe('app loaded from disk, as in the desktop shell', () => {
     await expectOverlayThenMount(page, release, 'file-loading')
     await expect.poll(() => page.url()).toBe(indexUrl + '#/')
 
-    await page.goto(indexUrl + '#/admin')
-    await expect.poll(() => page.url()).toBe(indexUrl + '#/admin/dashboard')
-    await expect.poll(() => page.locator('[data-page="dashboard"]').isVisible()).toBe(true)
+    await page.goto(indexUrl + '#/settings/')
+    await expect.poll(() => page.url()).toBe(indexUrl + '#/settings/')
+    await expect.poll(() => page.locator('[data-page="settings"]').isVisible()).toBe(true)
 
     await page.goto(indexUrl + '#/foo/bar')
     await expectNotFound(page, 'file-not-found')

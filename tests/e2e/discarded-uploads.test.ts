@@ -6,6 +6,7 @@ import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { STAND_IN_SESSION_KEY, appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { passwordSession } from '../support/passwordSession.ts'
 
 // A recording the server keeps refusing: the sync chip leads to the discarded-uploads page, the
 // user moves it into the archive, copies its export, restores it as a draft and saves the
@@ -27,12 +28,7 @@ beforeAll(async () => {
     standIn.store.insert('projects', { id: PROJECT, name: 'Stuck plots', created_by: user.id })
     standIn.store.insert('schema', { id: SCHEMA, name: 'Forest inventory', kind: 'survey', is_public: 1 })
   })
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  })
-  crew = (await res.json()) as TestSession
+  crew = await passwordSession<TestSession>(standIn, email, PASSWORD)
   // Only this record is refused, again and again; a refusal that is retried without limit.
   standIn.faults.failWith({ table: 'records', op: 'write', rowId: RECORD, code: '40001', message: 'could not serialize access' })
 })

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { appUrl, liveQueryDatabase, openPage, screenshot } from '../support/e2e.ts'
+import { passwordSession } from '../support/passwordSession.ts'
 
 // Choosing a server from the directory, against two stand-ins of this file: the first plays the
 // built-in local development server (the page's home server on a loopback host), the second is
@@ -69,16 +70,6 @@ async function routeBuiltInServer(context: BrowserContext): Promise<void> {
   })
 }
 
-async function passwordSession(standIn: StandIn, email: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  })
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
-  return (await res.json()) as Record<string, unknown>
-}
-
 const headerName = (page: Page) => page.getByTestId('server-header-name').textContent()
 
 describe('server choice and workspaces', () => {
@@ -120,7 +111,7 @@ describe('server choice and workspaces', () => {
     expect(requests.some((u) => u.startsWith(`${BUILT_IN_BACKEND}/rest/v1/servers`))).toBe(true)
 
     // Signed in on the chosen server, as a sign-in there leaves the page.
-    const session = await passwordSession(alpine, admin.email)
+    const session = await passwordSession(alpine, admin.email, PASSWORD)
     await page.evaluate(
       ([value, userId]) => {
         // The main client keeps the session of a chosen server under that server's own key.

@@ -61,7 +61,7 @@ describe('style guide', () => {
     await screenshot(page, 'styleguide-light')
 
     // The sample modal closes by its button and by "Speichern".
-    for (const closer of ['close-sample-modal', 'save-sample-modal']) {
+    for (const closer of ['modal-close', 'save-sample-modal']) {
       await page.getByTestId('open-sample-modal').click()
       await expect.poll(() => page.locator('ion-modal').first().evaluate((m) => (m as HTMLElement & { isOpen?: boolean }).isOpen ?? false)).toBe(true)
       await page.waitForTimeout(400)

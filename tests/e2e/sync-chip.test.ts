@@ -1,25 +1,8 @@
-import { describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, openPage, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
+import { describe, expect, it } from 'vitest'
+import { appUrl, openPage, screenshot, signUpUser, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
 // The sync chip in the header of the home page of the built app: absent while nobody is signed
 // in; once signed in it follows the sync connection to "Synced" and its popover gives the details.
-
-const PASSWORD = 'Plot-Survey-2026!'
-
-async function signUp(): Promise<{ user: { id: string } }> {
-  const email = `chip-${crypto.randomUUID()}@example.org`
-  const post = async (path: string) => {
-    const res = await fetch(`${backendUrl()}${path}`, {
-      method: 'POST',
-      headers: { apikey: inject('anonKey'), 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    })
-    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
-    return res
-  }
-  await post('/auth/v1/signup')
-  return (await (await post('/auth/v1/token?grant_type=password')).json()) as { user: { id: string } }
-}
 
 describe('sync chip on the home page', () => {
   it('is absent while signed out; signed in it reads Synced and opens its details', async () => {
@@ -30,7 +13,7 @@ describe('sync chip on the home page', () => {
     expect(await page.getByTestId('sync-chip').count()).toBe(0)
 
     // Signed in as after an earlier sign-in on this device, syncing over HTTP streaming.
-    const session = await signUp()
+    const session = await signUpUser('chip')
     await storeSignedInSession(page, session, session.user.id)
     await page.reload()
 

@@ -1,49 +1,25 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, liveQueryDatabase, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { appUrl, backendCall, liveQueryDatabase, openPage, screenshot, signUpUser, STAND_IN_SESSION_KEY, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A signed-in page against the stand-in, which refuses WebSocket sync: the first connect reloads
 // into the user's own database file, falls back to HTTP streaming, and the user's rows arrive in
 // the database the page's live queries use.
 
-const PASSWORD = 'Plot-Survey-2026!'
 const CLIENT_KEY = STAND_IN_SESSION_KEY
 const RECORDS = 40
 
-interface TokenAnswer {
-  access_token: string
-  user: { id: string }
-}
-
-async function backend(path: string, body: unknown, token?: string): Promise<Response> {
-  const res = await fetch(`${backendUrl()}${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: inject('anonKey'),
-      'content-type': 'application/json',
-      prefer: 'return=minimal',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`)
-  return res
-}
-
-let session: TokenAnswer
+let session: TestSession
 beforeAll(async () => {
-  const email = `sync-${Date.now()}@example.org`
-  await backend('/auth/v1/signup', { email, password: PASSWORD })
-  const res = await backend('/auth/v1/token?grant_type=password', { email, password: PASSWORD })
-  session = (await res.json()) as TokenAnswer
+  session = await signUpUser('sync')
   const project = `p-${session.user.id}`
-  await backend('/rest/v1/projects', { id: project, name: 'Sync journey', created_by: session.user.id }, session.access_token)
+  await backendCall('/rest/v1/projects', { body: { id: project, name: 'Sync journey', created_by: session.user.id }, token: session.access_token })
   const records = Array.from({ length: RECORDS }, (_, i) => ({
     id: crypto.randomUUID(),
     project_id: project,
     status: 'draft',
     data: { plot: { plot: `P${i}` } },
   }))
-  await backend('/rest/v1/records', records, session.access_token)
+  await backendCall('/rest/v1/records', { body: records, token: session.access_token })
 })
 
 describe('sync of a signed-in page', () => {

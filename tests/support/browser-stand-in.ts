@@ -2,6 +2,7 @@ import type { BrowserCommand, TestProject } from 'vitest/node'
 import type { StandIn } from '../../local-backend/index.ts'
 import type { ErrorFault } from '../../local-backend/faults.ts'
 import { seedSurveyCatalog } from './catalogSeed.ts'
+import { passwordSession } from './passwordSession.ts'
 
 // The backend and sync stand-in for browser-mode tests: started once in the Vitest process on
 // free ports, its addresses provided to the tests, and a few commands through which a test in the
@@ -65,14 +66,9 @@ const signUp: BrowserCommand<[email: string]> = async (_context, email): Promise
   if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error('signUp needs an e-mail address')
   const standIn = await running()
   const user = await standIn.createUser(email, PASSWORD)
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  })
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
+  const session = await passwordSession(standIn, email, PASSWORD)
   const project = standIn.store.insert('projects', { id: crypto.randomUUID(), name: 'Browser test', created_by: user.id })
-  return { userId: user.id, projectId: String(project.id), session: (await res.json()) as Record<string, unknown> }
+  return { userId: user.id, projectId: String(project.id), session }
 }
 
 const failWith: BrowserCommand<[fault: ErrorFault]> = async (_context, fault) => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, expect, inject } from 'vitest'
 import type { StandIn } from '../../local-backend/index.ts'
+import { passwordSession } from './passwordSession.ts'
 
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
@@ -29,12 +30,9 @@ export interface StandInAddress {
   syncUrl: string
 }
 
-/**
- * Points a context's pages at the stand-in of this run (or at the given one): the stored server
- * choice is set before any page script runs.
- */
-export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
-  const server = {
+/** The stand-in of this run (or the given one) as the page stores a chosen server. */
+export function standInServer(standIn?: StandInAddress) {
+  return {
     id: STAND_IN_SERVER_ID,
     slug: 'test',
     name: 'Test',
@@ -44,11 +42,18 @@ export async function useStandIn(context: BrowserContext, standIn?: StandInAddre
     supabaseAnonKey: standIn?.anonKey ?? inject('anonKey'),
     powerSyncUrl: standIn?.syncUrl ?? inject('syncUrl'),
   }
+}
+
+/**
+ * Points a context's pages at the stand-in of this run (or at the given one): the stored server
+ * choice is set before any page script runs.
+ */
+export async function useStandIn(context: BrowserContext, standIn?: StandInAddress): Promise<void> {
   await context.addInitScript((value: string) => {
     try {
       localStorage.setItem('tbk_active_server', value)
     } catch {}
-  }, JSON.stringify(server))
+  }, JSON.stringify(standInServer(standIn)))
 }
 
 /** The key under which the client of the server in force keeps its session. */
@@ -100,9 +105,11 @@ export async function lastMail(email: string, timeoutMs = 5000): Promise<TestMai
 }
 
 /** A fresh browser context (own storage) with one page; closed after the file. */
-export async function openPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   browser ??= await chromium.connect(inject('browserWsEndpoint'))
-  const context = await browser.newContext()
+  // The app's service worker would precache the whole build in every context; only the journeys
+  // about it let it run. Without it the app runs from the network, as on a first visit.
+  const context = await browser.newContext({ serviceWorkers: options.serviceWorkers ?? 'block' })
   contexts.push(context)
   const page = await context.newPage()
   const errors: string[] = []
@@ -121,6 +128,11 @@ export async function chooseIonSelectOption(page: Page, select: Locator, option:
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
+}
+
+/** The state of the page's active app service worker, once one is registered; null before. */
+export function activeAppWorker(page: Page): Promise<string | null> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)
 }
 
 /** Counts rows in the database that start-up installed for the page's live queries. */
@@ -170,13 +182,7 @@ export async function signUpUser(prefix: string): Promise<TestSession> {
 export async function signUpStandInUser(standIn: StandIn, prefix: string, claims: Record<string, unknown> = {}): Promise<TestSession> {
   const email = `${prefix}-${crypto.randomUUID()}@example.org`
   await standIn.createUser(email, TEST_PASSWORD, claims)
-  const res = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: TEST_PASSWORD }),
-  })
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`)
-  return (await res.json()) as TestSession
+  return passwordSession<TestSession>(standIn, email, TEST_PASSWORD)
 }
 
 /** Signs a context's pages in as `session` before any page script runs, syncing over HTTP streaming, in English. */

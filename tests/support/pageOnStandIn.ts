@@ -15,10 +15,13 @@ import { installMemoryStorage } from '../../src/services/testing/memoryStorage.t
 export async function startPageOnStandIn(prefix: string) {
   const storage = installMemoryStorage()
   const requests: URL[] = []
+  const calls: { method: string; url: URL }[] = []
   const realFetch = globalThis.fetch
   let offline = false
   globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    requests.push(new URL(input instanceof Request ? input.url : String(input)))
+    const url = new URL(input instanceof Request ? input.url : String(input))
+    requests.push(url)
+    calls.push({ method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(), url })
     // Like a browser without network: every request fails at once.
     if (offline) return Promise.reject(new TypeError('Failed to fetch'))
     return realFetch(input, init)
@@ -45,6 +48,8 @@ export async function startPageOnStandIn(prefix: string) {
     service,
     supabase,
     requests,
+    /** The same requests with their methods. */
+    calls,
     setOffline(value: boolean) {
       offline = value
     },

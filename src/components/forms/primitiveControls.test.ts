@@ -162,6 +162,21 @@ describe('committed text input', () => {
     expect(shown(path)).toBe(after)
   })
 
+  it('keeps the typed text through a pause: "12." stored as 12 goes on to "12.5", not "125"', async () => {
+    const { data } = await mountForm({})
+    vi.useFakeTimers()
+    type('dbh', '12.')
+    vi.advanceTimersByTime(150)
+    await ticks()
+    expect(data().dbh).toBe(12)
+    expect(shown('dbh')).toBe('12.')
+    type('dbh', '12.5')
+    vi.advanceTimersByTime(150)
+    await ticks()
+    expect(data().dbh).toBe(12.5)
+    expect(shown('dbh')).toBe('12.5')
+  })
+
   it('keeps the typed text when the same field changes elsewhere meanwhile', async () => {
     const { wrapper, data } = await mountForm({ data: { plot_code: 'old' } })
     type('plot_code', 'typed')

@@ -30,7 +30,11 @@ export function useCommittedInput(
   watch(
     () => toText(control.value.data),
     (text) => {
-      if (!uncommitted && text !== local.value) local.value = text
+      if (uncommitted || text === local.value) return
+      // The form echoing what this field stored during a pause is not a change from elsewhere:
+      // "12." stays "12." (not "12") while the user goes on typing "12.7".
+      if (Object.is(fromText(local.value), control.value.data)) return
+      local.value = text
     },
   )
 
@@ -55,7 +59,6 @@ export function useCommittedInput(
     local.value = text ?? ''
     uncommitted = true
     stopTimer()
-    // A pause while typing stores the value but leaves the text alone ("1." stays "1." until the next digit).
     timer = setTimeout(store, COMMIT_DELAY_MS)
   }
 

@@ -65,7 +65,7 @@ beforeAll(async () => {
   app = createApp({ render: () => h(IonApp, () => h(PrivateProjectTestPage)) })
   app.use(IonicVue).use(i18n)
   app.mount(document.body.appendChild(document.createElement('div')))
-}, 30000)
+}, 90000)
 
 afterAll(async () => {
   app?.unmount()

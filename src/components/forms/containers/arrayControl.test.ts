@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue, actionSheetController, alertController } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
+import { actionSheetController, alertController } from '@ionic/vue'
 import type { ErrorObject } from 'ajv'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm, settleForm as settle, unmountForms } from '../testing/mountForm'
 import type { FormTemplate } from '../recordEditorContext'
 import {
   OPEN_ERRORS_DIALOG_EVENT,
@@ -17,7 +17,6 @@ import {
 type Data = Record<string, unknown>
 type SheetButton = { text: string; role?: string; disabled?: boolean; handler?: () => void }
 
-const mounted: VueWrapper[] = []
 let alertAnswer: 'destructive' | 'cancel' = 'destructive'
 const alerts: { header?: string; message?: string }[] = []
 let sheet: { header?: string; buttons: SheetButton[] } | undefined
@@ -44,7 +43,7 @@ beforeEach(async () => {
   await flushPromises()
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   window.removeEventListener(OPEN_ERRORS_DIALOG_EVENT, onDialog)
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -69,26 +68,13 @@ async function mountArray(options: {
   templates?: FormTemplate[]
   errors?: ErrorObject[]
 }) {
-  let data: Data = options.data ?? {}
-  const wrapper = mount(FormHarness, {
-    props: {
-      schema: schemaWith(options.array),
-      uischema: uischemaWith(options.ui),
-      data,
-      templates: options.templates,
-      additionalErrors: options.errors ?? [],
-      onChange: (next: Data) => (data = next),
-    },
-    global: { plugins: [IonicVue, i18n] },
-    attachTo: document.body,
+  return mountForm({
+    schema: schemaWith(options.array),
+    uischema: uischemaWith(options.ui),
+    data: options.data,
+    templates: options.templates,
+    additionalErrors: options.errors ?? [],
   })
-  mounted.push(wrapper)
-  await settle()
-  return { wrapper, data: () => data }
-}
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 10))
 }
 const trees = (data: Data) => data.trees as Data[] | undefined
 const button = (selector: string) => document.querySelector<HTMLElement & { disabled?: boolean }>(selector)
@@ -110,7 +96,7 @@ describe('object arrays', () => {
   it('shows an empty list, and in the tabs layout no strip with index 0', async () => {
     await mountArray({})
     expect(document.querySelector('.jf-array-empty')!.textContent).toBe('Keine Einträge')
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     await mountArray({ ui: { layout: 'tabs' } })
     expect(document.querySelector('.jf-array-empty')!.textContent).toBe('Keine Einträge')
     expect(document.querySelector('.jf-array-tab-strip')).toBeNull()
@@ -164,7 +150,7 @@ describe('object arrays', () => {
   it('disables every delete control at the minimum', async () => {
     await mountArray({ data: { trees: items(1) }, array: { minItems: 1 } })
     expect(button('.jf-delete-button')!.disabled).toBe(true)
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     await mountArray({ data: { trees: items(1) }, array: { minItems: 1 }, ui: { layout: 'tabs' } })
     await click(itemActions())
     expect(sheetEntry('Eintrag löschen')!.disabled).toBe(true)
@@ -191,7 +177,7 @@ describe('object arrays', () => {
     await mountArray({ data: { trees: items(4) }, ui: { allowDelete } })
     expect(cards().map((c) => c.querySelector('.jf-delete-button') !== null)).toEqual(shown)
     // The table's row menu follows the same option and count.
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     const { wrapper } = await mountArray({ data: { trees: items(4) }, ui: { allowDelete, layout: 'table' } })
     // The grid loads on first use.
     await vi.waitFor(() => expect(wrapper.findComponent({ name: 'ArrayTableGrid' }).exists()).toBe(true), { timeout: 15000 })
@@ -228,7 +214,7 @@ describe('object arrays', () => {
     expect(trees(first.data())).toHaveLength(2)
     expect(selected()).toBe(1)
     expect(getArrayTabIndex('trees')).toBe(1)
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     clearTabState()
 
     const second = await tabs({ trees: items(3) })
@@ -273,7 +259,7 @@ describe('object arrays', () => {
     const detail = { type: 'VerticalLayout', elements: [{ type: 'Control', scope: '#/properties/trees/items/properties/dbh' }] }
     await mountArray({ data: { trees: items(1) }, ui: { detail } })
     expect([...document.querySelectorAll('[data-jf-path^="trees.0"]')].map((e) => e.getAttribute('data-jf-path'))).toEqual(['trees.0.dbh'])
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     await mountArray({ data: { trees: items(1) }, ui: { detail: 'Alle Bäume ab 7 cm BHD' } })
     expect([...document.querySelectorAll('[data-jf-path^="trees.0"]')].map((e) => e.getAttribute('data-jf-path'))).toEqual([
       'trees.0.species',

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue, alertController } from '@ionic/vue'
+import { alertController } from '@ionic/vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm as mountHarness, settleForm as settle, unmountForms } from '../testing/mountForm'
 
 type Data = Record<string, unknown>
-const mounted: VueWrapper[] = []
 let alertAnswer: 'destructive' | 'cancel' = 'destructive'
 const alerts: { header?: string; message?: string }[] = []
 
@@ -20,26 +18,13 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   vi.restoreAllMocks()
   localStorage.clear()
 })
 
-async function mountForm(schema: unknown, uischema: unknown, initial: Data = {}) {
-  let data: Data = initial
-  const wrapper = mount(FormHarness, {
-    props: { schema: schema as JsonSchema, uischema: uischema as UISchemaElement, data: initial, onChange: (next: Data) => (data = next) },
-    global: { plugins: [IonicVue, i18n] },
-    attachTo: document.body,
-  })
-  mounted.push(wrapper)
-  await settle()
-  return { wrapper, data: () => data }
-}
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 10))
-}
+const mountForm = (schema: unknown, uischema: unknown, data: Data = {}) =>
+  mountHarness({ schema: schema as JsonSchema, uischema: uischema as UISchemaElement, data })
 const control = (key: string, options?: Record<string, unknown>) => ({ type: 'Control', scope: `#/properties/${key}`, ...(options ? { options } : {}) })
 const single = (key: string, options?: Record<string, unknown>) => ({ type: 'VerticalLayout', elements: [control(key, options)] })
 const visibleText = (element: Element) => {
@@ -181,19 +166,13 @@ describe('object fields', () => {
   it('draws its properties, with a detail layout object, and the generated layout for a text detail', async () => {
     await mountForm(schema, single('plot', { detail: { type: 'VerticalLayout', elements: [{ type: 'Control', scope: '#/properties/area' }] } }))
     expect([...document.querySelectorAll('[data-jf-path]')].map((e) => e.getAttribute('data-jf-path'))).toEqual(['plot.area'])
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     await mountForm(schema, single('plot', { detail: 'Die Fläche der Probe' }))
     expect([...document.querySelectorAll('[data-jf-path]')].map((e) => e.getAttribute('data-jf-path'))).toEqual(['plot.code', 'plot.area'])
   })
 
   it('is drawn disabled with all its fields when prefill-locked', async () => {
-    const wrapper = mount(FormHarness, {
-      props: { schema: schema as JsonSchema, uischema: single('plot', { lockWhenPrefilled: true }) as UISchemaElement, data: { plot: { code: 'A' } }, lockedPaths: new Set(['plot']) },
-      global: { plugins: [IonicVue, i18n] },
-      attachTo: document.body,
-    })
-    mounted.push(wrapper)
-    await settle()
+    await mountHarness({ schema: schema as JsonSchema, uischema: single('plot', { lockWhenPrefilled: true }) as UISchemaElement, data: { plot: { code: 'A' } }, lockedPaths: new Set(['plot']) })
     expect([...document.querySelectorAll('[data-jf-path]')].map((e) => e.classList.contains('jf-control-readonly'))).toEqual([true, true])
   })
 })

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm as mountHarness, unmountForms } from '../testing/mountForm'
 
 type Data = Record<string, unknown>
-const mounted: VueWrapper[] = []
 
 beforeEach(() => {
   i18n.global.locale.value = 'de'
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   vi.useRealTimers()
 })
 
@@ -40,21 +38,8 @@ const schema = {
 const control = (name: string, options?: Record<string, unknown>) => ({ type: 'Control', scope: `#/properties/${name}`, options })
 
 async function mountForm(elements: ReturnType<typeof control>[], props: { data?: Data; readonly?: boolean; lockedPaths?: Set<string> } = {}) {
-  let data: Data = props.data ?? {}
-  const wrapper = mount(FormHarness, {
-    props: {
-      schema,
-      uischema: { type: 'VerticalLayout', elements } as UISchemaElement,
-      ...props,
-      data,
-      onChange: (next: Data) => (data = next),
-    },
-    global: { plugins: [IonicVue, i18n] },
-    attachTo: document.body,
-  })
-  mounted.push(wrapper)
-  await settle()
-  return { data: () => data }
+  const { data } = await mountHarness({ schema, uischema: { type: 'VerticalLayout', elements } as UISchemaElement, ...props }, { settleMs: 20 })
+  return { data }
 }
 
 async function settle(ms = 20) {

@@ -40,8 +40,9 @@ describe('modal option picker in the browser', () => {
     await form.reload()
     await form.locator.getByRole('textbox', { name: 'Nebenbaumart' }).click()
     await settle()
+    // Waits for the opened picker rather than for a fixed time: the reloaded page may still be starting.
+    await expect.poll(() => form!.document().querySelector('.jf-picker-recent')?.textContent ?? '').toContain('Zuletzt verwendet')
     const recent = form.document().querySelector('.jf-picker-recent')
-    expect(recent?.textContent).toContain('Zuletzt verwendet')
     expect([...recent!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['pinus | Kiefer'])
     // The chips view chosen in the other field's picker holds here too, after the reload.
     expect(form.document().querySelector('.jf-picker-chips')).not.toBeNull()
@@ -53,7 +54,7 @@ describe('modal option picker in the browser', () => {
     await settle()
     await form.locator.getByRole('textbox', { name: 'Nebenbaumart' }).click()
     await settle()
-    expect((form.document().querySelector('.jf-picker-filter input') as HTMLInputElement).value).toBe('')
+    await expect.poll(() => (form!.document().querySelector('.jf-picker-filter input') as HTMLInputElement | null)?.value).toBe('')
     // The reloaded page starts from empty data; nothing was chosen since.
     expect(form.data()).toEqual({})
   })

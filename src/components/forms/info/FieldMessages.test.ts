@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import type { PowerSyncDatabase } from '@powersync/node'
+import { viewer } from '@/composables/testing/viewerAuth'
 import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { settleQueries as settle } from '../testing/settle'
@@ -11,15 +12,7 @@ import { RECORD_ID_KEY } from '../recordEditorContext'
 import { fieldMessageRights } from './fieldMessages'
 import FieldMessages from './FieldMessages.vue'
 
-const viewer = vi.hoisted(() => ({ userId: 'u-crew', isAdmin: false, isTenant: false, adminOrgIds: [] as string[] }))
-vi.mock('@/composables/useAuth', () => ({
-  useAuth: () => ({
-    userId: computed(() => viewer.userId),
-    isAdmin: computed(() => viewer.isAdmin),
-    isTenant: computed(() => viewer.isTenant),
-    adminOrgIds: computed(() => viewer.adminOrgIds),
-  }),
-}))
+vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
 
 const databases = nodeDatabases('field-messages')
 /** 2026-03-01 10:00 UTC as the thread shows it, in the machine's time zone. */

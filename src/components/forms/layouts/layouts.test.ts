@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
 import type { ErrorObject } from 'ajv'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
-import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm as mountHarness, settleForm as settle, unmountForms } from '../testing/mountForm'
 import { OPEN_ERRORS_DIALOG_EVENT, clearTabState, getTabIndex, selectTab, setTabIndex } from '../tabState'
 import { childWidth } from './horizontalLayout'
 
-const mounted: VueWrapper[] = []
 const dialogs: unknown[] = []
 const onDialog = (event: Event) => dialogs.push((event as CustomEvent).detail)
 
@@ -19,7 +16,7 @@ beforeEach(async () => {
   await flushPromises()
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   window.removeEventListener(OPEN_ERRORS_DIALOG_EVENT, onDialog)
   vi.useRealTimers()
 })
@@ -49,18 +46,8 @@ const tabs = () =>
   ])
 
 async function mountForm(uischema: unknown, options: { data?: Record<string, unknown>; errors?: ErrorObject[] } = {}) {
-  const wrapper = mount(FormHarness, {
-    props: { schema, uischema: uischema as UISchemaElement, data: options.data ?? {}, additionalErrors: options.errors ?? [] },
-    global: { plugins: [IonicVue, i18n] },
-    attachTo: document.body,
-  })
-  mounted.push(wrapper)
-  await settle()
+  const { wrapper } = await mountHarness({ schema, uischema: uischema as UISchemaElement, data: options.data, additionalErrors: options.errors ?? [] })
   return wrapper
-}
-const settle = async () => {
-  await flushPromises()
-  await new Promise((r) => setTimeout(r, 10))
 }
 /** Text of an element's text nodes (happy-dom counts comment nodes in textContent). */
 function visibleText(element: Node): string {

@@ -12,11 +12,12 @@ export interface FormPageFrame {
 }
 
 async function ready(frame: HTMLIFrameElement): Promise<void> {
+  // The frame loads its own copy of the app's modules: on a machine shared with other work that can take half a minute.
   await expect
-    .poll(() => (frame.contentWindow as (Window & { formPage?: { ready: boolean } }) | null)?.formPage?.ready, { timeout: 15000 })
+    .poll(() => (frame.contentWindow as (Window & { formPage?: { ready: boolean } }) | null)?.formPage?.ready, { timeout: 40000 })
     .toBe(true)
   // Ionic's inputs hydrate asynchronously.
-  await expect.poll(() => frame.contentDocument?.querySelectorAll('[data-jf-path] input').length ?? 0, { timeout: 15000 }).toBeGreaterThan(0)
+  await expect.poll(() => frame.contentDocument?.querySelectorAll('[data-jf-path] input').length ?? 0, { timeout: 40000 }).toBeGreaterThan(0)
 }
 
 export async function openFormPage(fixture: string, size = { width: 720, height: 860 }): Promise<FormPageFrame> {

@@ -1,32 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
-import { computed, ref } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { ref } from 'vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import type { PowerSyncDatabase } from '@powersync/node'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
+import { viewer } from '@/composables/testing/viewerAuth'
 import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
-import FormHarness from '../testing/FormHarness'
+import { mountForm, unmountForms } from '../testing/mountForm'
 import { settleQueries as settle } from '../testing/settle'
 import { MESSAGE_FIELD_SELECT_KEY, RECORD_ID_KEY, RECORD_SCHEMA_KEY } from '../recordEditorContext'
 
-const viewer = vi.hoisted(() => ({ userId: 'u-crew' as string | null, isAdmin: false, isTenant: false, adminOrgIds: [] as string[] }))
-vi.mock('@/composables/useAuth', () => ({
-  useAuth: () => ({
-    userId: computed(() => viewer.userId),
-    isAdmin: computed(() => viewer.isAdmin),
-    isTenant: computed(() => viewer.isTenant),
-    adminOrgIds: computed(() => viewer.adminOrgIds),
-  }),
-}))
+vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
 
 // Avatars read profile pictures from the synced database; here that is the test database.
 vi.mock('@/services/PowerSyncService', () => ({ getPowerSyncDatabase: () => db, getAttachmentLocalUri: async () => null }))
 
 const databases = nodeDatabases('record-messages')
 let db: PowerSyncDatabase
-const mounted: VueWrapper[] = []
 
 beforeAll(async () => {
   db = await databases.open()
@@ -49,7 +40,7 @@ beforeEach(async () => {
   ])
 })
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountForms()
   document.body.innerHTML = ''
 })
 afterAll(() => databases.closeAll())
@@ -77,15 +68,15 @@ const uischema = (label?: string) =>
 
 async function mountWidget(recordId: string | null = 'rec-open', label?: string) {
   const select = vi.fn()
-  const wrapper = mount(FormHarness, {
-    props: { schema: formSchema, uischema: uischema(label) },
-    global: {
-      plugins: [IonicVue, i18n, createPowerSyncPlugin({ database: db })],
-      provide: { [RECORD_ID_KEY]: ref(recordId), [RECORD_SCHEMA_KEY]: ref(recordSchema), [MESSAGE_FIELD_SELECT_KEY]: select },
+  const { wrapper } = await mountForm(
+    { schema: formSchema, uischema: uischema(label) },
+    {
+      global: {
+        plugins: [createPowerSyncPlugin({ database: db })],
+        provide: { [RECORD_ID_KEY]: ref(recordId), [RECORD_SCHEMA_KEY]: ref(recordSchema), [MESSAGE_FIELD_SELECT_KEY]: select },
+      },
     },
-    attachTo: document.body,
-  })
-  mounted.push(wrapper)
+  )
   await settle()
   return { w: wrapper, select }
 }

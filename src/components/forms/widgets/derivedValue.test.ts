@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
 import { shallowRef } from 'vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm as mountHarness, unmountForms } from '../testing/mountForm'
 import type { DerivedDefinition, DerivedOutput } from '../formulas/derivedDefinition'
 import type { DerivedResults } from '../formulas/derivedPlan'
 import { formatDerivedValue } from '../formulas/formatDerivedValue'
@@ -107,13 +106,12 @@ describe('derived value view', () => {
 })
 
 describe('derived value widget in a form', () => {
-  const mounted: VueWrapper[] = []
   beforeEach(() => {
     i18n.global.locale.value = 'en'
     defaultLocale('en-US')
   })
   afterEach(() => {
-    mounted.splice(0).forEach((w) => w.unmount())
+    unmountForms()
     vi.restoreAllMocks()
   })
 
@@ -141,14 +139,10 @@ describe('derived value widget in a form', () => {
         },
       ],
     } as UISchemaElement
-    const wrapper = mount(FormHarness, {
-      props: { schema, uischema, data: { trees: [{ dbh: 30 }, { dbh: 40 }] } },
-      global: { plugins: [IonicVue, i18n], provide: { [DERIVED_DEF_KEY]: def, [DERIVED_RESULTS_KEY]: res } },
-      attachTo: document.body,
-    })
-    mounted.push(wrapper)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
+    const { wrapper } = await mountHarness(
+      { schema, uischema, data: { trees: [{ dbh: 30 }, { dbh: 40 }] } },
+      { global: { provide: { [DERIVED_DEF_KEY]: def, [DERIVED_RESULTS_KEY]: res } } },
+    )
     return wrapper
   }
 

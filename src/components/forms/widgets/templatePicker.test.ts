@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import FormHarness from '../testing/FormHarness'
+import { mountForm as mountHarness, unmountForms } from '../testing/mountForm'
 import type { FormTemplate } from '../recordEditorContext'
 import { applyFieldTemplate, isTemplateTarget, scopeToDottedPath, templateCandidates } from './templatePicker'
 
@@ -58,11 +57,10 @@ describe('template application', () => {
 })
 
 describe('template picker in a form', () => {
-  const mounted: VueWrapper[] = []
   beforeEach(() => {
     i18n.global.locale.value = 'de'
   })
-  afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+  afterEach(unmountForms)
 
   const schema = {
     type: 'object',
@@ -78,24 +76,8 @@ describe('template picker in a form', () => {
   ]
   const picker = (targetScope: string, label?: string) => ({ type: 'Placeholder', ...(label ? { label } : {}), options: { widget: 'templates', targetScope } })
 
-  async function mountForm(elements: unknown[], data: Record<string, unknown>, readonly = false) {
-    let current = data
-    const wrapper = mount(FormHarness, {
-      props: {
-        schema,
-        uischema: { type: 'VerticalLayout', elements } as UISchemaElement,
-        data,
-        templates,
-        readonly,
-        onChange: (next: Record<string, unknown>) => (current = next),
-      },
-      global: { plugins: [IonicVue, i18n] },
-      attachTo: document.body,
-    })
-    mounted.push(wrapper)
-    await flushPromises()
-    return { wrapper, data: () => current }
-  }
+  const mountForm = (elements: unknown[], data: Record<string, unknown>, readonly = false) =>
+    mountHarness({ schema, uischema: { type: 'VerticalLayout', elements } as UISchemaElement, data, templates, readonly })
   const fields = () => [...document.querySelectorAll<HTMLElement & { label: string; placeholder: string }>('.jf-template-picker-field')]
 
   it('appends the first item of a list template through the form', async () => {

@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { parseAst } from 'vite'
+import { describe, expect, it } from 'vitest'
+import { splitIonicVue } from './ionicVueParts.ts'
+
+/** Names a module exports by name (re-exports included), and the sources it re-exports wholesale. */
+function exportsOf(code: string): { names: Set<string>; all: string[] } {
+  const names = new Set<string>()
+  const all: string[] = []
+  for (const node of parseAst(code).body) {
+    if (node.type === 'ExportNamedDeclaration') {
+      for (const spec of node.specifiers) names.add(spec.exported.type === 'Identifier' ? spec.exported.name : String(spec.exported.value))
+      const decl = node.declaration
+      if (decl?.type === 'VariableDeclaration') for (const d of decl.declarations) if (d.id.type === 'Identifier') names.add(d.id.name)
+    }
+    if (node.type === 'ExportAllDeclaration') all.push(String(node.source.value))
+  }
+  return { names, all }
+}
+
+describe('the UI kit’s Vue module split into a base and one part per wrapper', () => {
+  it('keeps every export of the installed module, and every piece parses', () => {
+    const dist = readFileSync(fileURLToPath(import.meta.resolve('@ionic/vue/dist/index.js')), 'utf8')
+    const before = exportsOf(dist)
+    const { index, base, parts } = splitIonicVue(dist)
+    const baseExports = exportsOf(base)
+    const partExports = [...parts].map(([name, code]) => [name, [...exportsOf(code).names]])
+    expect(partExports.every(([name, names]) => names!.length === 1 && names![0] === name)).toBe(true)
+    const after = new Set([...baseExports.names, ...parts.keys()])
+    expect([...before.names].filter((n) => !after.has(n))).toEqual([])
+    expect(baseExports.all).toEqual(before.all)
+    // The wrappers pages use one by one move; the ones the module itself uses stay.
+    expect(parts.size).toBeGreaterThan(80)
+    for (const name of ['IonSelect', 'IonInput', 'IonToast', 'IonAlert', 'toastController', 'alertController']) expect(parts.has(name), name).toBe(true)
+    for (const name of ['IonRouterOutlet', 'IonPage', 'IonicVue', 'IonIcon']) expect(parts.has(name), name).toBe(false)
+    expect(exportsOf(index).names).toEqual(new Set(parts.keys()))
+    expect(exportsOf(index).all).toHaveLength(1)
+  })
+
+  it('moves a wrapper of literals and imported bindings only, and leaves one the module uses or one with anything else', () => {
+    const code = [
+      "import { defineCustomElement as defineA } from 'kit/a.js';",
+      "import { defineCustomElement as defineB } from 'kit/b.js';",
+      "import { defineCustomElement } from 'kit/c.js';",
+      'const defineContainer = (name, define, props = []) => ({ name, define, props });',
+      "const IonA = /*@__PURE__*/ defineContainer('ion-a', defineA, ['x(', ']y', \"q'\"], undefined);",
+      "const IonB = /*@__PURE__*/ defineContainer('ion-b', defineB);",
+      "const IonC = /*@__PURE__*/ defineContainer('ion-c', defineCustomElement, [localName]);",
+      'const usesB = () => IonB;',
+      'export { IonA, IonB, IonC, usesB };',
+      '',
+    ].join('\n')
+    const { base, parts } = splitIonicVue(code)
+    expect([...parts.keys()]).toEqual(['IonA'])
+    expect(parts.get('IonA')).toBe(
+      [
+        'import { defineContainer } from "\\u0000ionic-vue:base";',
+        "import { defineCustomElement as defineA } from \"kit/a.js\";",
+        "export const IonA = /*@__PURE__*/ defineContainer('ion-a', defineA, ['x(', ']y', \"q'\"], undefined);",
+        '',
+      ].join('\n'),
+    )
+    expect(base).not.toContain("'ion-a'")
+    expect([...exportsOf(base).names].sort()).toEqual(['IonB', 'IonC', 'defineContainer', 'usesB'])
+  })
+})

@@ -1,0 +1,2 @@
+// The group files of one language, loaded as one piece.
+export default import.meta.glob<unknown>('../de/*.json', { eager: true, import: 'default' })

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createI18n } from 'vue-i18n'
+import { createCatalogueLoader } from './catalogueLoader'
+
+// The built app starts with the texts of its language only and loads another on switching.
+
+function setup(read: (locale: 'de' | 'en') => Promise<Record<string, Record<string, string>>>) {
+  const i18n = createI18n({ legacy: false, locale: 'de', messages: { de: { home: { title: 'Start' } } }, missingWarn: false, fallbackWarn: false })
+  const reads = vi.fn(read)
+  return { t: i18n.global.t, global: i18n.global, reads, ...createCatalogueLoader<'de' | 'en'>(i18n.global, reads) }
+}
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('the catalogue loader', () => {
+  it('loads a language once, switches when it is there, and never reads one it holds', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { t, global, reads, switchTo, loadCatalogue } = setup(async () => {
+      await gate
+      return { home: { title: 'Home' } }
+    })
+    switchTo('en')
+    const again = loadCatalogue('en')
+    // Until the texts are there, the screen keeps its language.
+    expect(global.locale.value).toBe('de')
+    expect(t('home.title')).toBe('Start')
+    release()
+    await again
+    await vi.waitFor(() => expect(global.locale.value).toBe('en'))
+    expect(t('home.title')).toBe('Home')
+    switchTo('de')
+    expect(t('home.title')).toBe('Start')
+    await loadCatalogue('de')
+    expect(reads.mock.calls).toEqual([['en']])
+  })
+
+  it('keeps the language after a failed load and tries again next time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let fail = true
+    const { global, reads, switchTo, loadCatalogue } = setup(async () => {
+      if (fail) throw new Error('offline')
+      return { home: { title: 'Home' } }
+    })
+    switchTo('en')
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[i18n] could not load the "en" texts:', expect.any(Error)))
+    expect(global.locale.value).toBe('de')
+    fail = false
+    await loadCatalogue('en')
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(global.availableLocales).toContain('en')
+  })
+})
