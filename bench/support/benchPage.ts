@@ -50,10 +50,13 @@ async function serveBenchPage(folder: string): Promise<BenchPage> {
   }
 }
 
-/** Runs `bench` on the opened page; page errors fail the run. Browser and server are closed afterwards. */
-export async function withBenchPage<T>(folder: string, bench: (page: Page) => Promise<T>): Promise<T> {
+/**
+ * Runs `bench` on the opened page; page errors fail the run. Browser and server are closed
+ * afterwards. `args` are further chromium flags (WebGL for pages that show a map).
+ */
+export async function withBenchPage<T>(folder: string, bench: (page: Page) => Promise<T>, args: readonly string[] = []): Promise<T> {
   const served = await serveBenchPage(folder)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...args], headless: true })
   try {
     const page = await browser.newPage()
     const errors: string[] = []

@@ -301,6 +301,24 @@ export function getMap(): MapLibreMap | undefined {
   return map
 }
 
+/**
+ * Runs `run` once the map has finished its first load: at once when it has, else on its "load"
+ * event (the renderer's own `loaded()` is also false while tiles load). Returns a cancel function.
+ */
+export function onMapLoaded(target: MapLibreMap, run: () => void): () => void {
+  if (target === map && loaded) {
+    run()
+    return () => {}
+  }
+  let cancelled = false
+  target.once('load', () => {
+    if (!cancelled) run()
+  })
+  return () => {
+    cancelled = true
+  }
+}
+
 /** Padding that confines a camera fit to the visible part of the host. */
 export function getMapPadding(extra = 0): MapPadding {
   const { width, height } = viewport()

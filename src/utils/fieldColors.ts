@@ -3,7 +3,9 @@
  * functions that read and write the opacity carried in the fourth byte of an eight-digit colour.
  */
 
-export const FIELD_PALETTE: readonly string[] = Object.freeze(['#3880ff', '#2dd36f', '#eb445a', '#ffc409', '#92949c', '#7045af', '#ff6b35'])
+import { FIELD_PALETTE } from './recordData'
+
+export { FIELD_PALETTE }
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/
 
@@ -23,11 +25,15 @@ export function colorAlpha(color: unknown): number {
 /** `colorAlpha` as a whole percent. */
 export const colorAlphaPercent = (color: unknown): number => Math.round(colorAlpha(color) * 100)
 
-/** The colour with an opacity from 0 to 1 as its fourth byte; the colour alone when fully opaque. */
+/**
+ * The colour with an opacity from 0 to 1 as its fourth byte; the colour alone when fully opaque.
+ * An opacity the colour already carries is replaced, not extended to ten digits; text that is no
+ * hex colour cannot carry one and is returned as it is.
+ */
 export function withAlpha(color: string, alpha: number): string {
   const a = Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 1))
-  if (a === 1) return color
-  return color + Math.round(a * 255).toString(16).padStart(2, '0')
+  if (a === 1 || !HEX_COLOR.test(color)) return color
+  return normalizeHexColor(color, color) + Math.round(a * 255).toString(16).padStart(2, '0')
 }
 
 /** A colour option after a new colour was picked: the pick (or the fallback) with the current opacity. */

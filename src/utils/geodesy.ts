@@ -1,0 +1,40 @@
+import { circle } from '@turf/circle'
+
+// Distances, bearings and circles on the earth, for the map and the position controls. Positions
+// are [longitude, latitude] in degrees.
+
+/** Points on the ring of a record's radius circle. */
+export const CIRCLE_RING_STEPS = 48
+
+/** A closed ring of positions at `radiusM` metres around the centre. */
+export function circleRing(lng: number, lat: number, radiusM: number, steps = CIRCLE_RING_STEPS): [number, number][] {
+  const ring = circle([lng, lat], radiusM, { steps, units: 'meters' }).geometry.coordinates[0] ?? []
+  return ring.map((p) => [p[0] as number, p[1] as number])
+}
+
+/** Mean earth radius in metres of every distance and bearing here. */
+export const EARTH_RADIUS_M = 6371000
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180
+const toDegrees = (radians: number) => (radians * 180) / Math.PI
+
+/** Great-circle distance in metres by the haversine formula; the root is capped at 1 against rounding. */
+export function haversineDistance(a: readonly [number, number], b: readonly [number, number]): number {
+  const dLat = toRadians(b[1] - a[1])
+  const dLng = toRadians(b[0] - a[0])
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(a[1])) * Math.cos(toRadians(b[1])) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** Initial great-circle bearing from a to b, in degrees from north, 0 to below 360. */
+export function bearingDegrees(a: readonly [number, number], b: readonly [number, number]): number {
+  const lat1 = toRadians(a[1])
+  const lat2 = toRadians(b[1])
+  const dLng = toRadians(b[0] - a[0])
+  const y = Math.sin(dLng) * Math.cos(lat2)
+  const x = Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLng)
+  return (toDegrees(Math.atan2(y, x)) + 360) % 360
+}
+
+/** `bearingDegrees` in gon (400 to the full circle). */
+export const bearingGon = (a: readonly [number, number], b: readonly [number, number]): number => (bearingDegrees(a, b) * 400) / 360
