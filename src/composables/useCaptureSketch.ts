@@ -41,8 +41,8 @@ function primaryColour(): string {
   }
 }
 
+/** Recolours the layers, or adds the source and layers; false while the style itself is loading. */
 function ensureSketchLayers(map: MapLibreMap): boolean {
-  if (!map.isStyleLoaded()) return false
   const colour = primaryColour()
   if (map.getSource(SKETCH_SOURCE)) {
     if (map.getLayer('capture-draft-fill')) map.setPaintProperty('capture-draft-fill', 'fill-color', colour)
@@ -51,7 +51,11 @@ function ensureSketchLayers(map: MapLibreMap): boolean {
     if (map.getLayer('capture-draft-points')) map.setPaintProperty('capture-draft-points', 'circle-color', colour)
     return true
   }
-  map.addSource(SKETCH_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+  try {
+    map.addSource(SKETCH_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+  } catch {
+    return false
+  }
   map.addLayer({ id: 'capture-draft-fill', type: 'fill', source: SKETCH_SOURCE, filter: ['==', ['get', 'kind'], 'area'], paint: { 'fill-color': colour, 'fill-opacity': 0.15 } })
   map.addLayer({
     id: 'capture-draft-close',
@@ -71,9 +75,21 @@ function ensureSketchLayers(map: MapLibreMap): boolean {
   return true
 }
 
+let retryQueued = false
+
 function draw(map: MapLibreMap): void {
   if (!active.value && !map.getSource(SKETCH_SOURCE)) return
-  if (!ensureSketchLayers(map)) return
+  if (!ensureSketchLayers(map)) {
+    // The style is still loading: draw what the sketch is by then.
+    if (!retryQueued) {
+      retryQueued = true
+      map.once('idle', () => {
+        retryQueued = false
+        if (getMap() === map) draw(map)
+      })
+    }
+    return
+  }
   const data: FeatureCollection = { type: 'FeatureCollection', features: active.value ? buildSketchFeatures(vertices.value) : [] }
   ;(map.getSource(SKETCH_SOURCE) as GeoJSONSource).setData(data)
 }

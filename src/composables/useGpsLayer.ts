@@ -22,11 +22,18 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] }
 let drawn: { lng: number; lat: number; accuracy: number | undefined } | null = null
 const withStyleHook = new WeakSet<MapLibreMap>()
 
-/** Adds the position sources and layers on top when they are missing; false while the style loads. */
+/**
+ * Adds the position sources and layers on top when they are missing; false while the style itself
+ * is still loading (the renderer's own loaded test is also false while tiles load, which must not
+ * hold the position back).
+ */
 export function ensureGpsLayers(map: MapLibreMap): boolean {
-  if (!map.isStyleLoaded()) return false
   if (map.getSource(GPS_POSITION_SOURCE)) return true
-  if (!map.getSource(GPS_ACCURACY_SOURCE)) map.addSource(GPS_ACCURACY_SOURCE, { type: 'geojson', data: EMPTY })
+  try {
+    if (!map.getSource(GPS_ACCURACY_SOURCE)) map.addSource(GPS_ACCURACY_SOURCE, { type: 'geojson', data: EMPTY })
+  } catch {
+    return false
+  }
   if (!map.getLayer('gps-position-accuracy')) {
     map.addLayer({ id: 'gps-position-accuracy', type: 'fill', source: GPS_ACCURACY_SOURCE, paint: { 'fill-color': GPS_COLOUR, 'fill-opacity': 0.15 } })
   }
@@ -57,17 +64,33 @@ function drawPosition(map: MapLibreMap, lng: number, lat: number, accuracy: numb
   return true
 }
 
+/** A position that came while the style was loading, drawn once it is done. */
+let waitingToDraw: { lng: number; lat: number; accuracy: number | undefined } | null = null
+
 /** Draws the position and lets follow mode react to it. */
 export function showGpsPosition(lng: number, lat: number, accuracy?: number): void {
   const map = getMap()
   if (!map) return
   // Several owners watch the one store; the same position is drawn once.
   if (drawn && drawn.lng === lng && drawn.lat === lat && drawn.accuracy === accuracy && map.getSource(GPS_POSITION_SOURCE)) return
-  if (drawPosition(map, lng, lat, accuracy)) followDrawnPosition(lng, lat)
+  if (drawPosition(map, lng, lat, accuracy)) {
+    waitingToDraw = null
+    followDrawnPosition(lng, lat)
+    return
+  }
+  const queued = waitingToDraw !== null
+  waitingToDraw = { lng, lat, accuracy }
+  if (queued) return
+  map.once('idle', () => {
+    const next = waitingToDraw
+    waitingToDraw = null
+    if (next && getMap() === map) showGpsPosition(next.lng, next.lat, next.accuracy)
+  })
 }
 
 function forgetPosition(): void {
   drawn = null
+  waitingToDraw = null
   const map = getMap()
   if (!map) return
   setData(map, GPS_POSITION_SOURCE, EMPTY)
@@ -121,15 +144,12 @@ export function useGpsLayer() {
     }
     const position = current()
     if (!position) return
-    if (map.isStyleLoaded()) showGpsPosition(position.lng, position.lat, position.accuracy)
-    else {
-      const later = () => {
-        const now = current()
-        if (now) showGpsPosition(now.lng, now.lat, now.accuracy)
-      }
-      onMapLoaded(map, later)
-      map.once('styledata', later)
+    // Drawn now, or once the style is there (the draw waits for it by itself).
+    const later = () => {
+      const now = current()
+      if (now) showGpsPosition(now.lng, now.lat, now.accuracy)
     }
+    onMapLoaded(map, later)
   }
 
   const stop = watch(() => [gnss.gps.latitude, gnss.gps.longitude, gnss.gps.accuracy, gnss.source.value], sync)
