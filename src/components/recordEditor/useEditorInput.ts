@@ -1,4 +1,4 @@
-import { onScopeDispose, ref, shallowRef } from 'vue'
+import { nextTick, onScopeDispose, ref, shallowRef } from 'vue'
 import { draftInScope, isDraftFresh, useDraftRecord, type DraftScope, type DraftState } from '@/composables/useDraftRecord'
 import type { RecordData } from '@/utils/recordData'
 
@@ -154,9 +154,19 @@ export function useEditorInput(options: EditorInputOptions) {
     draft.clear()
   }
 
-  const onPageHide = () => {
+  const flushAll = () => {
     flushDraft()
     void flushAutosave()
+  }
+  const onPageHide = () => {
+    flushAll()
+    // A text control commits what it holds on blur; its change reaches the editor after the next
+    // render flush, which still runs while the page goes away.
+    const active = document.activeElement
+    if (active instanceof HTMLElement && active !== document.body) {
+      active.blur()
+      void nextTick().then(flushAll)
+    }
   }
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') onPageHide()
