@@ -17,7 +17,6 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
         { path: '/_test/record-tools', component: () => import('@/views/testing/RecordToolsTestPage.vue') },
         { path: '/_test/project-toolbar/:projectId', component: () => import('@/views/testing/ProjectToolbarTestPage.vue'), props: true },
         { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },
-        { path: '/_test/record-editor/:projectId', component: () => import('@/views/testing/RecordEditorTestPage.vue'), props: true },
         { path: '/_test/map-records/:projectId', component: () => import('@/views/testing/MapRecordsTestPage.vue'), props: true },
       ]
     : []

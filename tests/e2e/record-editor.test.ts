@@ -103,7 +103,7 @@ describe('record editor', () => {
     const { context, page, errors } = await openPage()
     await useStandIn(context)
     await signInContext(context, crew)
-    const editorUrl = `${appUrl()}/_test/record-editor/${project}?edit=${record}`
+    const editorUrl = `${appUrl()}/project/${project}?edit=${record}`
     await page.goto(editorUrl)
     await expect.poll(() => remarksInput(page).count(), { timeout: 45000 }).toBe(1)
 

@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import ProjectPartPlaceholder from './ProjectPartPlaceholder.vue'
 
 // The components the project layout mounts into its places, one line each: the map widget, the
@@ -10,4 +10,4 @@ const placeholder = (name: string): Component =>
 
 export const MapWidget: Component = placeholder('MapWidget')
 export const RecordList: Component = placeholder('index')
-export const RecordEditor: Component = placeholder('editAdd')
+export const RecordEditor: Component = defineAsyncComponent(() => import('@/views/editAdd.vue'))

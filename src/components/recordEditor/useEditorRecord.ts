@@ -1,8 +1,8 @@
-import { computed, inject, unref, type MaybeRef } from 'vue'
+import { computed } from 'vue'
 import { useQuery } from '@powersync/vue'
 import type { FormDefinition } from '@/components/forms/formDefinition'
 import type { FormTemplate } from '@/components/forms/recordEditorContext'
-import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
+import type { ProjectContext, ProjectSchemaEntry } from '@/components/project/projectContext'
 import type { RecordData } from '@/utils/recordData'
 
 // The record the editor shows and its survey method: the row from a live query (the project
@@ -16,10 +16,11 @@ export interface EditorRecordRow {
   label: string | null
   external_id: string | null
   data: string | RecordData | null
-  group_id: string | null
-  project_id: string | null
+  /** Absent on a listed row standing in for the queried one. */
+  group_id?: string | null
+  project_id?: string | null
   status: string | null
-  review_note: string | null
+  review_note?: string | null
   entity_key: string | null
   created_by: string | null
   updated_at: string | null
@@ -61,30 +62,12 @@ export function rowData(row: EditorRecordRow | null | undefined): RecordData {
   return isObject(data) ? data : {}
 }
 
-/** Values of the project context, each with its default when the page does not provide it. */
-export function injectProjectContext() {
-  const value = <T>(key: string, fallback: T) => {
-    const provided = inject<MaybeRef<T> | undefined>(key, undefined)
-    return computed<T>(() => (provided === undefined ? fallback : (unref(provided) ?? fallback)))
-  }
-  return {
-    isLocalProject: value('isLocalProject', false),
-    isPublicProject: value('isPublicProject', false),
-    projectId: value('projectId', ''),
-    userGroupId: value<string | null>('userGroupId', null),
-    isElevated: value('isElevated', false),
-    projectSettings: value<Record<string, unknown>>('projectSettings', {}),
-    project: value<Record<string, unknown> | null>('project', null),
-    projectSchemas: value<readonly ProjectSchemaEntry[]>('projectSchemas', []),
-    records: value<readonly EditorRecordRow[] | null>('records', null),
-  }
-}
-
-export type EditorProjectContext = ReturnType<typeof injectProjectContext>
+/** What the editor reads of the project context. */
+export type EditorProjectContext = Pick<ProjectContext, 'projectId' | 'records' | 'projectSchemas'>
 
 export function useEditorRecord(recordId: string | null, newMode: boolean, context: EditorProjectContext) {
   const query = useQuery<EditorRecordRow>(RECORD_SQL, [newMode ? '' : (recordId ?? '')])
-  const listedRow = computed(() => (newMode || !recordId ? null : (context.records.value?.find((r) => r.id === recordId) ?? null)))
+  const listedRow = computed(() => (newMode || !recordId ? null : (context.records.value.find((r) => r.id === recordId) ?? null)))
   const currentRow = computed<EditorRecordRow | null>(() => (newMode ? null : (query.data.value[0] ?? listedRow.value)))
   const loading = computed(() => !newMode && !listedRow.value && query.isLoading.value)
 
@@ -96,7 +79,7 @@ export function useEditorRecord(recordId: string | null, newMode: boolean, conte
   })
 
   const fallbackSchemaId = computed(() => (!entry.value && currentRow.value?.schema_id) || '')
-  const fallbackQuery = useQuery<FallbackVersionRow>(FALLBACK_VERSION_SQL, computed(() => [fallbackSchemaId.value, context.projectId.value]))
+  const fallbackQuery = useQuery<FallbackVersionRow>(FALLBACK_VERSION_SQL, computed(() => [fallbackSchemaId.value, context.projectId]))
   const fallback = computed(() => (entry.value || !fallbackSchemaId.value ? null : (fallbackQuery.data.value[0] ?? null)))
 
   const rawSchema = computed<Record<string, unknown> | null>(() => {
