@@ -70,10 +70,9 @@ async function run(count: number) {
 
   const t0 = performance.now()
   app.mount(root)
-  let firstInput = 0
   // The first field is on screen once its input of the UI kit has drawn.
   while (!root.querySelector('[data-jf-path="f0"] ion-input.hydrated input')) await frame()
-  firstInput = performance.now() - t0
+  const firstInput = performance.now() - t0
   while (root.querySelectorAll('.jf-control').length < count || root.querySelector('ion-input:not(.hydrated), ion-toggle:not(.hydrated), ion-range:not(.hydrated)')) await frame()
   const allFields = performance.now() - t0
   await new Promise((r) => setTimeout(r, 600))
