@@ -64,6 +64,16 @@ describe('project page', () => {
     await expect.poll(() => page.locator('#app-loading').count()).toBe(0)
     await expect.poll(async () => (await mapPane.boundingBox())?.width ?? 0).toBeCloseTo((1280 * stored.size) / 100, -1)
     await screenshot(page, 'project-page-desktop')
+
+    // The drawer turns the data pane below the map.
+    await page.getByRole('button', { name: 'Project menu' }).click()
+    await expect.poll(async () => (await page.getByTestId('project-drawer').boundingBox())?.x).toBe(0)
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await screenshot(page, 'project-page-desktop-drawer')
+    await page.getByRole('button', { name: 'Change layout' }).click()
+    await expect.poll(() => page.getByTestId('project-split').getAttribute('data-direction')).toBe('bottom')
+    await expect.poll(async () => (await mapPane.boundingBox())?.height ?? 0).toBeCloseTo((800 * stored.size) / 100, -1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('project-split')!))).toEqual({ size: stored.size, direction: 'bottom' })
     expect(seeded.project).toBeTruthy()
     expect(errors).toEqual([])
   })

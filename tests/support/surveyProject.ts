@@ -2,9 +2,10 @@ import { crewOfTwo, type Crew } from './crew.ts'
 import { backendCall } from './e2e.ts'
 
 // A small survey project on the stand-in for journeys of the project page: a crew of two in one
-// group, two survey methods, and plots with records in every status (a plot whose submitted record
-// followed its final one, a rejected plot, drafts of both crew members and one stored with
-// SQLite's time form), all with plot positions around 49.0 N, 8.4 E.
+// group (Anna Forester, who created it, and Ben Ranger), two survey methods ("Beech stand" and
+// "Soil pit"), and plots with records in every status: a plot whose submitted record followed its
+// final one, a rejected plot, a draft of each crew member, some times in SQLite's text form; all
+// with plot positions around 49.0 N, 8.4 E.
 
 export interface SurveyProject extends Crew {
   tenant: string
@@ -72,6 +73,9 @@ export async function seedSurveyProject(prefix: string, projectName = 'Beech sur
   const id = () => crypto.randomUUID()
   const post = (table: string, body: unknown, token = a.access_token) => backendCall(`/rest/v1/${table}`, { body, token })
 
+  for (const [user, name] of [[a, 'Anna Forester'], [b, 'Ben Ranger']] as const) {
+    await backendCall(`/rest/v1/users_profile?id=eq.${user.user.id}`, { method: 'PATCH', body: { name }, token: user.access_token })
+  }
   const tenant = id()
   const [beech, soil] = [id(), id()]
   await post('tenants', { id: tenant, name: 'Forest office', created_by: a.user.id })
