@@ -40,6 +40,15 @@ describe('project page', () => {
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('2')
     await expect.poll(() => page.evaluate(() => document.getElementById('map-sheet-anchor')?.getBoundingClientRect().bottom)).toBeCloseTo(844 * 0.4, 0)
     await screenshot(page, 'project-page-phone')
+
+    // Full height by keyboard: the floating project button stays above the sheet.
+    await handle.focus()
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(() => sheetTop(page)).toBe(0)
+    const button = page.getByRole('button', { name: 'Project menu' })
+    const at = (await button.boundingBox())!
+    expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="button"]'), { x: at.x + at.width / 2, y: at.y + at.height / 2 })).toBe(true)
+    await screenshot(page, 'project-page-phone-full')
     expect(errors).toEqual([])
   })
 
