@@ -59,4 +59,22 @@ describe('final label query', () => {
     const rows = await db.getAll<FinalLabelRow>(sql, params)
     expect(Object.fromEntries(finalLabelsByEntity(rows, config))).toEqual({ A: 'odd key', B: '12.5', C: 'from the project' })
   })
+
+  it.each([
+    { name: 'the trimmed label column for "$label"', primary: '$label', row: { label: '  L-1 ' }, label: 'L-1' },
+    { name: 'the trimmed external id for "$external_id"', primary: '$external_id', row: { external_id: ' X-9 ' }, label: 'X-9' },
+    { name: 'the secondary path when the identity column is empty', primary: '$external_id', row: { external_id: '  ', label_value_secondary: 'second' }, label: 'second' },
+    { name: 'the label column after both paths', primary: 'code', row: { label: ' Plot 4 ' }, label: 'Plot 4' },
+    { name: 'the source key last', primary: 'code', row: { source_key: '/a/b' }, label: '/a/b' },
+    { name: 'a number at the path as text', primary: 'code', row: { label_value: 0 }, label: '0' },
+  ])('labels a final record by $name', ({ primary, row, label }) => {
+    const config = buildRecordLabelConfig({ record_labels: { s: { primary, secondary: 'alt' } } })
+    const full: FinalLabelRow = { id: 'r', schema_id: 's', source_key: null, entity_key: 'E', label: null, external_id: null, label_value: null, label_value_secondary: null, ...row }
+    expect(finalLabelsByEntity([full], config).get('E')).toBe(label)
+  })
+
+  it('skips a plot without any label', () => {
+    const row: FinalLabelRow = { id: 'r', schema_id: 's', source_key: null, entity_key: 'E', label: ' ', external_id: null, label_value: '', label_value_secondary: null }
+    expect(finalLabelsByEntity([row], buildRecordLabelConfig({})).size).toBe(0)
+  })
 })
