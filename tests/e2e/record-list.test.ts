@@ -108,6 +108,21 @@ describe('record list', () => {
     await page.setViewportSize({ width: 1280, height: 800 })
     await expect.poll(() => page.locator('.virtual-groups').getAttribute('data-lanes')).toBe('3')
     await screenshot(page, 'record-list-desktop')
+
+    // The project page shows the same list in its data pane, and in its sheet on phones; a tap on
+    // the user's own draft opens it in the editor.
+    await page.goto(`${appUrl()}/project/${project}`)
+    const list = page.getByTestId('project-list-slot').getByTestId('record-list')
+    await expect.poll(() => list.locator('.group-card').count(), { timeout: 30000 }).toBeGreaterThan(3)
+    await expect.poll(() => list.locator('.pinned-card').getAttribute('data-entity-key')).toBe('plot-17')
+    await screenshot(page, 'record-list-project-page-desktop')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => list.locator('.virtual-groups').getAttribute('data-lanes')).toBe('1')
+    await screenshot(page, 'record-list-project-page-phone')
+    await list.getByRole('button', { name: 'Search', exact: true }).click()
+    await list.getByPlaceholder('Search plot or record').fill('P03')
+    await list.locator('.group-card[data-entity-key="plot-3"]').click()
+    await expect.poll(() => new URL(page.url()).searchParams.get('edit')).toBe(rows[2]!.id)
     expect(errors).toEqual([])
   }, 150000)
 })
