@@ -5,7 +5,7 @@ import { appUrl, backendCall, backendUrl, openPage, screenshot, signInContext, u
 import { closeColour, tileAt } from '../../src/services/testing/mapPixels.ts'
 import { tileColour } from '../../local-backend/tiles.ts'
 
-// The project map of the built app against the stand-in: the own position from the browser's
+// The map of the project page in the built app against the stand-in: the own position from the browser's
 // geolocation with follow mode, the measuring line once the user drags the map, the basemap choice
 // kept over a reload, and on a phone-sized window cached tiles drawn with the network cut.
 
@@ -34,9 +34,12 @@ async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
   )
 }
 
+/** The map centre: the middle of the map area above the phone's bottom sheet, when there is one. */
 async function mapCentre(page: Page) {
   const box = (await page.getByTestId('map-area').boundingBox())!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const sheet = page.getByTestId('bottom-sheet')
+  const covered = (await sheet.count()) ? Math.max(0, box.y + box.height - (await sheet.boundingBox())!.y) : 0
+  return { x: box.x + box.width / 2, y: box.y + (box.height - covered) / 2 }
 }
 
 async function openProjectMap(context: BrowserContext, page: Page, project: string, user: TestSession) {
@@ -44,12 +47,12 @@ async function openProjectMap(context: BrowserContext, page: Page, project: stri
   await signInContext(context, user)
   await context.grantPermissions(['geolocation'], { origin: appUrl() })
   await context.setGeolocation({ ...HOME, accuracy: 12 })
-  await page.goto(`${appUrl()}/_test/map-widget/${project}`)
+  await page.goto(`${appUrl()}/project/${project}`)
 }
 
 const followButton = (page: Page) => page.getByTestId('map-follow')
 
-describe('project map', () => {
+describe('project page map', () => {
   it('follows the own position, measures after a drag, keeps the basemap choice and draws cached tiles offline', async () => {
     const { a, project } = await crewOfTwo('mapwidget', 'Map widget journey')
     const tiles = `${backendUrl()}/__stand-in/tiles/{z}/{x}/{y}.png`
@@ -62,7 +65,7 @@ describe('project map', () => {
     }
     await backendCall(`/rest/v1/projects?id=eq.${project}`, { method: 'PATCH', body: { settings }, token: a.access_token })
 
-    // Desktop window: the page starts follow mode and flies to the first fix.
+    // Desktop window (the map in its split pane): the page starts follow mode and flies to the first fix.
     const { context, page, errors } = await openPage()
     await page.setViewportSize({ width: 1280, height: 800 })
     await openProjectMap(context, page, project, a)
@@ -117,6 +120,9 @@ describe('project map', () => {
     await phone.page.setViewportSize({ width: 390, height: 844 })
     await openProjectMap(phone.context, phone.page, project, a)
     await expect.poll(() => followButton(phone.page).getAttribute('aria-pressed'), { timeout: 45000 }).toBe('true')
+    // The map's buttons ride on the bottom sheet's top edge.
+    await expect.poll(() => phone.page.evaluate(() => !!document.getElementById('map-sheet-anchor')?.querySelector('[data-testid="map-follow"]'))).toBe(true)
+    await expect.poll(async () => (await phone.page.getByTestId('bottom-sheet').boundingBox())?.y).toBeCloseTo(844 * 0.65, 0)
     const middle = await mapCentre(phone.page)
     const probe = { x: middle.x - 60, y: middle.y - 90 }
     const tile = (() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { commands, page } from 'vitest/browser'
-import { createApp, h, nextTick, shallowRef, type App, type VNode } from 'vue'
+import { createApp, h, nextTick, ref, shallowRef, type App, type VNode } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import { IonApp, IonicVue } from '@ionic/vue'
@@ -58,13 +58,13 @@ async function mountWidget(context: Context = {}, path = `/project/${PROJECT}`, 
   app = createApp({
     provide: {
       projectId: PROJECT,
-      project: { id: PROJECT },
+      project: ref({ id: PROJECT }),
       projectSettings: settings,
       filteredRecords: records,
       projectSchemas: schemas,
-      coordinateFields: [],
-      mapDisplayFields: [],
-      sheetTranslateY: null,
+      coordinateFields: ref([]),
+      mapDisplayFields: ref([]),
+      sheetTranslateY: ref(null),
     },
     render: () => h(IonApp, () => [h('div', { style: 'position:fixed;inset:0' }, [h(MapWidget), h('div', { style: 'position:absolute;top:0;left:0;z-index:10' }, [extra?.()])])]),
   })
