@@ -46,6 +46,8 @@ interface Context {
 const settings = shallowRef<Record<string, unknown>>({})
 const records = shallowRef<MapRecordRow[]>([])
 const schemas = shallowRef<unknown[]>([])
+const coordinateFields = shallowRef<unknown[]>([])
+const displayFields = shallowRef<unknown[]>([])
 let app: App | undefined
 let router: Router
 
@@ -62,8 +64,8 @@ async function mountWidget(context: Context = {}, path = `/project/${PROJECT}`, 
       projectSettings: settings,
       filteredRecords: records,
       projectSchemas: schemas,
-      coordinateFields: ref([]),
-      mapDisplayFields: ref([]),
+      coordinateFields,
+      mapDisplayFields: displayFields,
       sheetTranslateY: ref(null),
     },
     render: () => h(IonApp, () => [h('div', { style: 'position:fixed;inset:0' }, [h(MapWidget), h('div', { style: 'position:absolute;top:0;left:0;z-index:10' }, [extra?.()])])]),
@@ -157,6 +159,25 @@ describe('MapWidget', () => {
     expect(circle.geometry.type).toBe('Polygon')
     expect((circle.geometry.coordinates[0] as unknown[]).length).toBe(65)
     expect(map.getStyle().layers.slice(-3).map((l) => l.id)).toEqual(['gps-position-accuracy', 'gps-position-halo', 'gps-position-dot'])
+
+    // While following, the wheel zooms about the centre, not about the pointer.
+    const centreDrift = async () => {
+      const start = map.getCenter()
+      let drift = 0
+      const onMove = () => (drift = Math.max(drift, map.getCenter().distanceTo(start)))
+      map.on('move', onMove)
+      const box = map.getCanvas().getBoundingClientRect()
+      map.getCanvas().dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: box.left + 40, clientY: box.top + 40, deltaY: -200 }))
+      await new Promise((r) => setTimeout(r, 400))
+      await whenIdle(map)
+      map.off('move', onMove)
+      return drift
+    }
+    expect(await centreDrift()).toBeLessThan(0.5)
+    stopFollowing()
+    expect(await centreDrift()).toBeGreaterThan(5)
+    await startFollowing()
+    await whenIdle(map)
 
     // A camera move by the program keeps follow mode; a drag by hand ends it.
     map.jumpTo({ center: [8.41, 49.01] })
@@ -269,6 +290,29 @@ describe('MapWidget', () => {
       await expect.element(page.getByTestId('map-status-legend')).toBeVisible()
     } finally {
       await page.viewport(1280, 800)
+    }
+  })
+
+  it('shows the chosen form fields under the records and keeps the choice', async () => {
+    const mountWithFields = () =>
+      mountWidget({ records: [{ id: 'A', entity_key: 'a', status: 'final', data: JSON.stringify({ lat: 49.0, lng: 8.4, note: 'beech' }) }] })
+    coordinateFields.value = [{ id: 'plot', label: 'Plot', kind: 'latlng', latField: 'lat', lngField: 'lng', geojsonField: '', showOnMap: true, primary: true, color: '#3880ff', shape: 'circle' }]
+    displayFields.value = [{ path: 'note', label: 'Note' }]
+    try {
+      await mountWithFields()
+      const extras = () => (JSON.parse(recordLayerSignatures.get('records-plot') ?? '{"features":[]}') as { features: Array<{ properties: { extra?: string } }> }).features.map((f) => f.properties.extra)
+      await expect.poll(extras).toEqual([undefined])
+      document.getElementById('layers-btn')!.click()
+      await expect.element(page.getByText('Fields on the map')).toBeVisible()
+      await page.getByRole('switch', { name: 'Note' }).click()
+      await expect.poll(extras).toEqual(['beech'])
+      expect(localStorage.getItem(`map-field-labels:${PROJECT}`)).toBe('["note"]')
+      unmountWidget()
+      await mountWithFields()
+      await expect.poll(extras).toEqual(['beech'])
+    } finally {
+      coordinateFields.value = []
+      displayFields.value = []
     }
   })
 
