@@ -104,7 +104,7 @@ describe('gnss control', () => {
     expect(useGnss().source.value).toBe('device')
     expect(device.watches.size).toBe(1)
     expect(liveLine(form.wrapper)).toContain('Locating …')
-    expect(button(form.wrapper, 'Capture position').attributes('aria-disabled')).toBe('true')
+    expect((button(form.wrapper, 'Capture position').element as unknown as { disabled: boolean }).disabled).toBe(true)
     unmountForms()
     await disconnectAll()
 

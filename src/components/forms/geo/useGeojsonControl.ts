@@ -33,6 +33,8 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const AUTO_TRACK_INTERVAL_MS = 2000
 /** Auto-track adds a position only this far or farther from the last vertex. */
 export const AUTO_TRACK_MIN_DISTANCE_M = 1
+/** Positions 1 m apart measure a few nanometres short in floating point; they still count as 1 m. */
+const DISTANCE_SLACK_M = 1e-6
 
 export type CaptureSection = 'gps' | 'azimuth' | 'map' | 'upload'
 
@@ -273,7 +275,7 @@ export function useGeojsonControl(control: ComputedRef<BoundControl>, handleChan
     const vertex = gpsPosition.value
     if (!vertex) return
     const last = vertices.value[vertices.value.length - 1]
-    if (last && haversineDistance([last[0], last[1]], [vertex[0], vertex[1]]) < AUTO_TRACK_MIN_DISTANCE_M) return
+    if (last && haversineDistance([last[0], last[1]], [vertex[0], vertex[1]]) < AUTO_TRACK_MIN_DISTANCE_M - DISTANCE_SLACK_M) return
     addVertex(vertex, gnssMeta(vertex))
   }
   function setAutoTrack(on: boolean): void {
