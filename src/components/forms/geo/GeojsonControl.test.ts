@@ -268,8 +268,8 @@ describe('geojson control: reference, nominal position and azimuth', () => {
     const captures = (form.data().area as { properties: { captures: Json[] } }).properties.captures
     expect(captures.map((c) => c.azimuth_gon)).toEqual(taken)
     expect(captures.every((c) => c.source === 'manual' && c.relative_to === 'centre' && c.distance_m === 10)).toBe(true)
-    const [lng, lat] = (form.data().area as { geometry: { coordinates: number[][] } }).geometry.coordinates[0]!
-    expect([lng, lat].map((n) => Math.round(n * 1e6) / 1e6)).toEqual([7.000137, 49])
+    const first = (form.data().area as { geometry: { coordinates: number[][] } }).geometry.coordinates[0]!
+    expect(first.map((n) => Math.round(n * 1e6) / 1e6)).toEqual([7.000137, 49])
   })
 
   it('opening the azimuth section shows the last vertex as seen from the reference, in the angle unit', async () => {
