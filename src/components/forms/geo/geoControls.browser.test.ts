@@ -127,7 +127,7 @@ describe('position and geometry fields in the browser', () => {
 
     const stored = stand(data)!
     const ring = stored.geometry.coordinates[0]!
-    expect(ring.map(([lng, lat]) => [lng, lat])).toEqual([...corners, destinationPoint(corners[2]!, 300, 5), at, corners[0]].map(([lng, lat]) => [lng, lat]))
+    expect(ring).toEqual([...corners, destinationPoint(corners[2]!, 300, 5), at, corners[0]!])
     expect(stored.properties.captures).toHaveLength(5)
     expect(stored.properties.captures.every((c) => c.source === 'Device GPS' && c.accuracy_horizontal === 4 && typeof c.timestamp === 'string')).toBe(true)
     await expect.element(page.getByText('Point 5')).toBeVisible()
