@@ -14,7 +14,26 @@ import { mountForm, settleForm, unmountForms } from '../testing/mountForm'
 import type { FormProps } from '../testing/mountForm'
 
 // The geometry control in a form: the live position played by a fake device location, the
-// reference field and the files given by the test.
+// reference field, the shared map and the files given by the test.
+
+const sharedMap = vi.hoisted(() => ({ current: undefined as unknown }))
+vi.mock('@/composables/useMap', () => ({ getMap: () => sharedMap.current }))
+
+/** The shared map as far as the control uses it: its centre, move listeners and camera flights. */
+function fakeMap(centre: { lng: number; lat: number }) {
+  const listeners = new Set<() => void>()
+  return {
+    getCenter: () => centre,
+    on: (event: string, listener: () => void) => event === 'move' && listeners.add(listener),
+    off: (event: string, listener: () => void) => event === 'move' && listeners.delete(listener),
+    flyTo: vi.fn(),
+    moveTo(lng: number, lat: number) {
+      centre = { lng, lat }
+      for (const listener of listeners) listener()
+    },
+    listeners,
+  }
+}
 
 type Json = Record<string, unknown>
 
@@ -94,6 +113,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   unmountForms()
+  sharedMap.current = undefined
   vi.useRealTimers()
   useAngleUnit().setUnit('gon')
   localStorage.clear()
@@ -298,6 +318,38 @@ describe('geojson control: sections, files and errors', () => {
     await openSection(form.wrapper, 'map')
     expect(form.wrapper.text()).toContain('No map available.')
     expect((button(form.wrapper, 'Take position from the map').element as unknown as { disabled: boolean }).disabled).toBe(true)
+  })
+
+  it('follows the map centre while its section is open, adds it as a vertex, and flies the map to a vertex', async () => {
+    const map = fakeMap({ lng: 7.85, lat: 47.99 })
+    sharedMap.current = map
+    const form = await mount({ ...formOf(featureSchema('LineString'), { linkTo: '#/properties/centre' }), data: { centre: { type: 'Point', coordinates: [7.85, 47.99] } } })
+    await openSection(form.wrapper, 'map')
+    expect(form.wrapper.text()).toContain('Crosshair: 47.99, 7.85')
+    map.moveTo(7.851, 47.991)
+    await nextTick()
+    expect(form.wrapper.text()).toContain('Crosshair: 47.991, 7.851')
+    await press(form.wrapper, 'Add point from the map')
+    expect('area' in form.data()).toBe(false)
+    expect(form.wrapper.get('.geo-vertex').text()).toContain('47.991, 7.851')
+
+    await openSection(form.wrapper, 'gps')
+    expect(map.listeners.size).toBe(0)
+    await openSection(form.wrapper, 'map')
+    map.moveTo(7.852, 47.991)
+    await nextTick()
+    await press(form.wrapper, 'Add point from the map')
+    const [first, second] = (form.data().area as { properties: { captures: (Json & { azimuth_gon: number; distance_m: number })[] } }).properties.captures
+    expect([first!.source, first!.relative_to, second!.source]).toEqual(['map', 'centre', 'map'])
+    // 111.2 m north and 74.4 m east of the reference, to 2 decimals.
+    expect(first!.distance_m).toBeCloseTo(Math.hypot(111.19, 74.4), 0)
+    expect(first!.azimuth_gon).toBeCloseTo((Math.atan2(74.4, 111.19) * 200) / Math.PI, 1)
+    expect(Math.round(first!.distance_m * 100) / 100).toBe(first!.distance_m)
+
+    await form.wrapper.findAll('.geo-vertex ion-button')[1]!.trigger('click')
+    expect(map.flyTo).toHaveBeenCalledWith({ center: [7.852, 47.991], zoom: 17, duration: 800 })
+    unmountForms()
+    expect(map.listeners.size).toBe(0)
   })
 
   it('refuses a file over 20 MiB before reading it', async () => {
