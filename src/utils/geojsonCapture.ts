@@ -93,6 +93,11 @@ export function referencePositionOf(value: unknown): LngLat | null {
   return null
 }
 
+/** The previous position when the next one equals it, else the next: keeps computed positions from retriggering. */
+export function keepSamePosition(previous: LngLat | null | undefined, next: LngLat | null): LngLat | null {
+  return previous && next && previous[0] === next[0] && previous[1] === next[1] ? previous : next
+}
+
 /** The positions of a stored geometry as they were written: a point's one, a line's, a polygon's outer ring. */
 function storedPositions(geometry: unknown): unknown[] {
   if (!isJsonObject(geometry)) return []

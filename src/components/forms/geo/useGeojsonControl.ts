@@ -11,6 +11,7 @@ import {
   geometryValue,
   gnssCaptureMetadata,
   isNominalValue,
+  keepSamePosition,
   loadGeometryValue,
   manualCaptureMetadata,
   readDecimalInput,
@@ -81,10 +82,7 @@ export function useGeojsonControl(control: ComputedRef<BoundControl>, handleChan
     const path = settings.value.referencePath
     return path ? valueAtPath(forms.core?.data, path.split('.')) : undefined
   })
-  const referencePosition = computed<LngLat | null>((previous) => {
-    const next = referencePositionOf(referenceValue.value)
-    return previous && next && previous[0] === next[0] && previous[1] === next[1] ? previous : next
-  })
+  const referencePosition = computed<LngLat | null>((previous) => keepSamePosition(previous, referencePositionOf(referenceValue.value)))
 
   const gpsPosition = computed<Vertex | null>(() => {
     const { latitude, longitude, altitude } = gnss.gps
