@@ -215,6 +215,25 @@ describe('leaving', () => {
   })
 })
 
+describe('a new record', () => {
+  it('opens the first survey method empty, keeps input only in its draft and shows it on the map as "new"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { editor } = await mountEditor(undefined)
+      const input = (editor.vm as unknown as { input: { change: (d: object) => void; currentData: { value: object } } }).input
+      expect(input.currentData.value).toEqual({})
+      input.change({})
+      input.change({ code: 'N-1' })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(useDraftRecord('edit_unknown').load()).toMatchObject({ data: { code: 'N-1' }, projectId: 'p1', schemaId: 's1' })
+      expect(state.executed).toEqual([])
+      expect([liveDraftRecordId.value, liveDraftData.value]).toEqual(['new', { code: 'N-1' }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('a fresh and a stale draft', () => {
   it('shows a fresh draft, and the row with a notice for a differing stale one', async () => {
     useDraftRecord('edit_r1').save({ code: 'from draft' })
