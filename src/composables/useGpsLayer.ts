@@ -105,6 +105,7 @@ export function clearGpsPosition(): void {
 
 /** Ends follow mode and flies to a point. */
 export function focusOn(latitude: number, longitude: number): void {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
   stopFollowing()
   getMap()?.flyTo({ center: [longitude, latitude], zoom: FOLLOW_ZOOM, duration: FOCUS_MS })
 }
