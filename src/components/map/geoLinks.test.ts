@@ -98,3 +98,23 @@ describe('OpenGeoLinkBtn', () => {
     expect(wrapper.find('ion-button').exists()).toBe(false)
   })
 })
+
+describe('the directions host setting', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  it.each([
+    ['unset', '', 'https://www.google.com'],
+    ['an https address, reduced to its origin', 'https://maps.example.org/some/path?x=1', 'https://maps.example.org'],
+    ['plain http, refused', 'http://maps.example.org', 'https://www.google.com'],
+    ['another scheme, refused', 'javascript:alert(1)', 'https://www.google.com'],
+    ['not an address', 'maps example', 'https://www.google.com'],
+  ])('%s', async (_, value, host) => {
+    vi.stubEnv('VITE_DIRECTIONS_WEB_URL', value)
+    vi.resetModules()
+    const { DIRECTIONS_WEB_URL } = await import('@/utils/settings')
+    expect(DIRECTIONS_WEB_URL).toBe(host)
+  })
+})
