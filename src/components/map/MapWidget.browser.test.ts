@@ -14,6 +14,7 @@ import { startFollowing, stopFollowing, useFollowPosition } from '@/composables/
 import { focusOn } from '@/composables/useGpsLayer'
 import { addSketchVertex, cancelSketch, undoSketchVertex, startSketch, useCaptureSketch } from '@/composables/useCaptureSketch'
 import { whenIdle } from '@/services/testing/mapPixels'
+import { resetLiveDraft, setLiveDraft } from '@/composables/useLiveDraft'
 import type { MapRecordRow } from '@/utils/recordFeatures'
 import { recordLayerSignatures } from './recordLayers'
 import MapWidget from './MapWidget.vue'
@@ -332,6 +333,11 @@ describe('MapWidget', () => {
     const drawnIds = () => (JSON.parse(recordLayerSignatures.get('records-dynamic-spot') ?? '{"features":[]}') as { features: Array<{ id: string }> }).features.map((f) => f.id)
     await expect.poll(drawnIds).toEqual(['A'])
     expect(getMap()!.getPaintProperty('records-dynamic-spot-circles', 'circle-color')).toContain('#eb445a')
+    // What the editor holds unsaved is drawn in its place.
+    setLiveDraft('A', { spot: { type: 'Point', coordinates: [8.42, 49.0] } })
+    const drawnAt = () => (JSON.parse(recordLayerSignatures.get('records-dynamic-spot') ?? '{"features":[]}') as { features: Array<{ geometry: { coordinates: number[] } }> }).features.map((f) => f.geometry.coordinates[0])
+    await expect.poll(drawnAt).toEqual([8.42])
+    resetLiveDraft('A')
     await router.push(`/project/${PROJECT}`)
     await expect.poll(drawnIds).toEqual([])
   })
