@@ -68,4 +68,12 @@ describe('dropDeprecatedItems', () => {
   it('removes deprecated object items at every depth and keeps other truthy markers', () => {
     expect(dropDeprecatedItems({ a: [{ _deprecated: true }, { _deprecated: 'true', b: [{ _deprecated: true }, 1] }] })).toEqual({ a: [{ _deprecated: 'true', b: [1] }] })
   })
+
+  it('leaves out prototype keys of source data, so a prefill cannot reach any prototype', () => {
+    const hostile = JSON.parse('{"__proto__": {"polluted": 1}, "plot": {"constructor": {"prototype": {"polluted": 1}}, "code": "A"}}') as Record<string, unknown>
+    const { data } = prefillRecordData({}, hostile, { arrays: [], controls: [['plot']] }, [])
+    expect(data).toEqual({ plot: { code: 'A' } })
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype)
+  })
 })
