@@ -20,7 +20,8 @@ export interface RecordPrefillOptions {
   /** The record is the signed-in user's own. */
   isOwner: Readonly<Ref<boolean>>
   currentData: Readonly<Ref<RecordData>>
-  getDatabase: () => PrefillDatabase | null
+  /** The project's database (or a promise of it); null when there is none. */
+  getDatabase: () => PrefillDatabase | null | Promise<PrefillDatabase | null>
   /**
    * Takes prefilled data over: the editor ignores the form's next report, makes the data current
    * and saves them into the draft entry at once (the row is written by the first own change).
@@ -76,7 +77,7 @@ export function useRecordPrefill(options: RecordPrefillOptions) {
         handled.add(id)
         return
       }
-      const db = options.getDatabase()
+      const db = await options.getDatabase()
       if (!db) return
       const found = await loadPrefillSource(db, row)
       handled.add(id)

@@ -22,7 +22,8 @@ export interface RecordIdentityOptions {
   row: Readonly<Ref<IdentityRow | null | undefined>>
   readOnly: Readonly<Ref<boolean>>
   projectId: MaybeRefOrGetter<string | null>
-  getDatabase: () => IdentityDatabase | null
+  /** The project's database (or a promise of it); null when there is none. */
+  getDatabase: () => IdentityDatabase | null | Promise<IdentityDatabase | null>
 }
 
 type DuplicateChoice = 'cancel' | 'open' | 'save'
@@ -76,7 +77,12 @@ export function useRecordIdentity(options: RecordIdentityOptions) {
     }
     if (next.label === current.label && next.external_id === current.external_id) return true
     const projectId = toValue(options.projectId)
-    const db = options.getDatabase()
+    let db: IdentityDatabase | null = null
+    try {
+      db = await options.getDatabase()
+    } catch (error) {
+      console.warn(`${TAG} no database for the identity write`, error)
+    }
     if (next.external_id !== null && next.external_id !== current.external_id && db) {
       let other: DuplicateRecord | null = null
       try {
