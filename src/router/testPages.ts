@@ -14,7 +14,6 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
         { path: '/_test/field-info', component: () => import('@/views/testing/FieldInfoTestPage.vue') },
         { path: '/_test/form-builder', component: () => import('@/views/testing/FormBuilderTestPage.vue') },
         { path: '/_test/record-form', component: () => import('@/views/testing/RecordFormTestPage.vue') },
-        { path: '/_test/record-prefill', component: () => import('@/views/testing/RecordPrefillTestPage.vue') },
         { path: '/_test/record-tools', component: () => import('@/views/testing/RecordToolsTestPage.vue') },
         { path: '/_test/project-toolbar/:projectId', component: () => import('@/views/testing/ProjectToolbarTestPage.vue'), props: true },
         { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },

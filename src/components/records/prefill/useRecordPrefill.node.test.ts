@@ -165,6 +165,14 @@ describe('useRecordPrefill', () => {
     stop()
   })
 
+  it('takes nothing over once the editor is gone while the source is read', async () => {
+    const { prefill, applied, stop } = editor({ id: 'draft-1', entity_key: 'plot-1', status: 'draft' })
+    const running = prefill.prefill()
+    stop()
+    await running
+    expect(applied).toEqual([])
+  })
+
   it('ends without change on unreadable source data, counting the record as handled', async () => {
     await insertRows(db, 'records', [record('final-2', { entity_key: 'plot-5', data: '{not json' })])
     const { prefill, applied, stop } = editor({ id: 'draft-5', entity_key: 'plot-5', status: 'draft' })

@@ -1,4 +1,4 @@
-import { computed, nextTick, shallowRef, watch, type Ref } from 'vue'
+import { computed, nextTick, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import { clearProtectedRowCounts, setProtectedRowCount } from '@/components/forms/tabState'
 import type { RecordData } from '@/utils/recordData'
 import { autonumberRules, applyAutonumbers } from './autonumber'
@@ -57,6 +57,11 @@ export function useRecordPrefill(options: RecordPrefillOptions) {
   // Records prefilled (or found without source) in this editor, and those being looked at now.
   const handled = new Set<string>()
   const running = new Set<string>()
+  // An editor closed while its source was read must not write its draft entry any more.
+  let disposed = false
+  onScopeDispose(() => {
+    disposed = true
+  })
 
   function rebuildLockedPaths(): void {
     lockedPaths.value = lockedPathsOf(options.currentData.value, locks.value)
@@ -84,7 +89,7 @@ export function useRecordPrefill(options: RecordPrefillOptions) {
       if (!found) return
       const source = sourceObject(found.data)
       // The editor may have moved on to another record while the source was read.
-      if (!source || options.row.value?.id !== id) return
+      if (!source || disposed || options.row.value?.id !== id) return
       const result = prefillRecordData(options.currentData.value, source, patterns, locks.value)
       for (const { path, count } of result.protectedRows) setProtectedRowCount(path, count)
       if (result.lockedPaths.length > 0) lockedPaths.value = new Set([...lockedPaths.value, ...result.lockedPaths])
