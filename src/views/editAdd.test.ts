@@ -8,6 +8,7 @@ import { i18n } from '@/messages'
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { useDraftRecord } from '@/composables/useDraftRecord'
 import { liveDraftData, liveDraftRecordId } from '@/composables/useLiveDraft'
+import { buildRecordLabelConfig } from '@/utils/recordLabel'
 import EditAdd from './editAdd.vue'
 
 // The editor over a record row the test controls (the live queries answer from `state`), in a
@@ -154,6 +155,33 @@ describe('what the editor shows', () => {
     expect(liveDraftData.value).toMatchObject({ code: 'P-1' })
     wrapper.unmount()
     expect([liveDraftRecordId.value, liveDraftData.value]).toEqual([null, {}])
+  })
+})
+
+describe('the record title', () => {
+  it.each([
+    ['an own draft', {}, true],
+    ['a final record', { status: 'final' }, false],
+    ['another user’s draft', { created_by: 'someone else' }, false],
+  ])('names %s by the label configuration and offers renaming: %s', async (_name, patch, editable) => {
+    state.row = row(patch)
+    document.title = 'Project page'
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="record-title"]').text()).toBe('P-1'))
+    expect(document.title).toBe('P-1')
+    expect(wrapper.find('.record-title__edit').exists()).toBe(editable)
+    wrapper.unmount()
+    expect(document.title).toBe('Project page')
+  })
+
+  it('renames through a data path as input: the editor turns dirty', async () => {
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await wrapper.find('.record-title__edit').trigger('click')
+    await flushPromises()
+    wrapper.find('[data-testid="record-title-input"]').element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'P-2' } }))
+    await flushPromises()
+    expect(wrapper.find('[data-page="editAdd"]').attributes('data-dirty')).toBe('1')
+    await vi.waitFor(() => expect(wrapper.find<HTMLInputElement>('[data-jf-path="code"] input').element.value).toBe('P-2'))
   })
 })
 
