@@ -65,7 +65,7 @@ describe('share links', () => {
     const { publicAppOrigin } = await import('@/utils/settings')
     expect(shares.recordShareUrl('a/b c')).toBe(`${publicAppOrigin}/s/a%2Fb%20c`)
     vi.stubGlobal('location', new URL('file:///opt/quorel/index.html'))
-    expect(shares.appOrigin()).toBe(publicAppOrigin)
+    expect(shares.recordShareUrl('t1')).toBe(`${publicAppOrigin}/s/t1`)
     vi.stubGlobal('location', new URL('https://app.forest.example/project/p1'))
     expect(shares.recordShareUrl('t1')).toBe('https://app.forest.example/s/t1')
   })
