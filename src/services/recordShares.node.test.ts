@@ -88,6 +88,8 @@ describe('share links', () => {
     expect(share).toMatchObject({ project_id: 'p1', schema_id: 's1', entity_key: 'plot-2', record_id: 'r2', created_by: member.id })
     await shares.deleteRecordShare(share.id)
     expect(page.standIn.store.get('record_shares', share.id)).toBeUndefined()
+    // Revoking what the backend did not remove is no success.
+    await expect(shares.deleteRecordShare(share.id)).rejects.toThrow('The share link was not revoked')
     await expect(shares.createRecordShare('no-such-record')).rejects.toThrow()
   })
 })

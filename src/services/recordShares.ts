@@ -126,10 +126,11 @@ export async function listRecordShares(projectId: string, recordId: string, enti
   return (data ?? []) as RecordShare[]
 }
 
-/** Revokes a share link. */
+/** Revokes a share link; a link the backend did not remove (gone, or not the caller's to revoke) rejects. */
 export async function deleteRecordShare(shareId: string): Promise<void> {
-  const { error } = await supabase.from('record_shares').delete().eq('id', shareId)
+  const { data, error } = await supabase.from('record_shares').delete().eq('id', shareId).select('id')
   if (error) throw backendFailure(error)
+  if (!data || data.length === 0) throw new Error('The share link was not revoked')
 }
 
 /** Forgets what this page resolved (a reload does the same). */
