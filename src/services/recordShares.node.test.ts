@@ -54,6 +54,20 @@ describe('resolving a share token', () => {
     expect(page.requests.length).toBe(again)
   })
 
+  it('offline, a token resolved earlier on this page still opens; one never resolved gives null', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+    const later = Date.now() + 61000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    page.setOffline(true)
+    try {
+      expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+      expect(await shares.resolveShareToken('sh-else')).toBeNull()
+    } finally {
+      page.setOffline(false)
+    }
+  })
+
   it('gives null for a token that leads nowhere, and remembers nothing', async () => {
     expect(await shares.resolveShareToken('no-such')).toBeNull()
     expect(shares.cachedShareTarget('no-such')).toBeNull()
