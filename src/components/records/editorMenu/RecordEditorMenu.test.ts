@@ -1,11 +1,11 @@
-/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- stand-ins for the menu's overlays and dialogs */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue, actionSheetController, alertController, toastController } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, ref } from 'vue'
+import { ref } from 'vue'
 import { i18n } from '@/messages'
 import RecordEditorMenu, { type EditorMenuRow } from './RecordEditorMenu.vue'
+import { CompareStub, PassThrough, PdfStub } from './testing/menuStubs'
 
 // The menu over stand-ins for what it reaches: the live sibling count, the signed-in user, the
 // share operations and the share channel. Overlays are recorded at the UI kit's controllers, and
@@ -44,10 +44,9 @@ vi.mock('@/services/recordShares', () => ({
   recordShareUrl: (id: string) => `https://app.example/s/${encodeURIComponent(id)}`,
 }))
 vi.mock('@/utils/shareSheet', () => ({ shareOrCopy: fakes.shareOrCopy }))
+vi.mock('@/components/pdf/RecordPdfExportModal.vue', async () => ({ __esModule: true, default: (await import('./testing/menuStubs')).PdfStub }))
+vi.mock('@/components/records/compare/RecordCompareDialog.vue', async () => ({ __esModule: true, default: (await import('./testing/menuStubs')).CompareStub }))
 
-const PassThrough = defineComponent({ props: { isOpen: Boolean }, setup: (p, { slots }) => () => h('div', { 'data-open': String(p.isOpen) }, slots.default?.()) })
-const PdfStub = defineComponent({ name: 'RecordPdfExportModal', props: { isOpen: Boolean, records: Array, schemas: Array, projectId: String, projectSettings: Object, projectName: String, preselectedIds: Array, dataOverrides: Object }, setup: () => () => h('div') })
-const CompareStub = defineComponent({ name: 'RecordCompareDialog', props: { recordId: String }, setup: () => () => h('div') })
 
 const row: EditorMenuRow = { id: 'r1', schema_id: 's1', status: 'draft', entity_key: 'plot-7', source_key: null, project_id: 'p1', data: '{"dbh":30}' }
 
@@ -98,7 +97,7 @@ async function mountMenu(setup: Setup = {}) {
         projectSettings: ref({}),
         projectSchemas: ref([]),
       },
-      stubs: { IonPopover: PassThrough, IonModal: PassThrough, RecordPdfExportModal: PdfStub, RecordCompareDialog: CompareStub },
+      stubs: { IonPopover: PassThrough, IonModal: PassThrough },
     },
   })
   await flushPromises()
@@ -193,7 +192,9 @@ describe('menu entries', () => {
 
   it('the PDF export gets the open row alone with the data on screen over the stored data', async () => {
     const { wrapper } = await mountMenu()
+    expect(wrapper.findComponent(PdfStub).exists()).toBe(false)
     await choose(wrapper, 'Export as PDF')
+    await vi.waitFor(() => expect(wrapper.findComponent(PdfStub).exists()).toBe(true))
     expect(wrapper.findComponent(PdfStub).props()).toMatchObject({
       isOpen: true,
       records: [row],
@@ -210,6 +211,7 @@ describe('menu entries', () => {
     await choose(wrapper, 'Delete draft')
     expect(wrapper.emitted('deleteDraft')).toHaveLength(1)
     await choose(wrapper, 'Compare states')
+    await vi.waitFor(() => expect(wrapper.findComponent(CompareStub).exists()).toBe(true))
     expect(wrapper.findComponent(CompareStub).props('recordId')).toBe('r1')
   })
 })
