@@ -1,4 +1,5 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import { DRAFT_KEY_PREFIX, EDIT_DRAFT_STORAGE_PREFIX, editDraftKey } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 import { recordDisplayLabel } from '@/utils/recordLabel'
 import { storageGet } from '@/utils/storage'
@@ -10,9 +11,6 @@ import { supabase } from './supabase'
 // Unsaved editor input whose record row is gone from the device: found in the draft store,
 // restored as a new draft record, or exported for support.
 
-/** Local-storage prefix of the draft store, and the part that marks an editor's entry. */
-export const DRAFT_KEY_PREFIX = 'tbk_draft_'
-const EDIT_PREFIX = `${DRAFT_KEY_PREFIX}edit_`
 
 export const NO_SOURCE_RECORD_MESSAGE = 'No local record found to derive project/schema from — export the draft and contact support'
 
@@ -45,7 +43,7 @@ function draftCandidates(): OrphanedDraft[] {
   }
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i)
-    if (!key?.startsWith(EDIT_PREFIX)) continue
+    if (!key?.startsWith(EDIT_DRAFT_STORAGE_PREFIX)) continue
     let value: unknown
     try {
       value = JSON.parse(storage.getItem(key) ?? '')
@@ -53,7 +51,7 @@ function draftCandidates(): OrphanedDraft[] {
       continue
     }
     if (!isObject(value) || !isObject(value.data) || Object.keys(value.data).length === 0) continue
-    const recordId = key.slice(EDIT_PREFIX.length)
+    const recordId = key.slice(EDIT_DRAFT_STORAGE_PREFIX.length)
     const data = value.data
     found.push({
       key,
@@ -155,7 +153,7 @@ export async function restoreOrphanedDraft(draft: OrphanedDraft): Promise<{ reco
     [recordId, source.schema_id, JSON.stringify(draft.data), groupId, source.project_id, source.organization_id, source.tenant_id, source.entity_key],
   )
   // Written with the storage's own call, so that a full storage fails the restore instead of losing the input.
-  localStorage.setItem(`${EDIT_PREFIX}${recordId}`, JSON.stringify({ data: draft.data, savedAt: new Date().toISOString() }))
+  localStorage.setItem(DRAFT_KEY_PREFIX + editDraftKey(recordId), JSON.stringify({ data: draft.data, savedAt: new Date().toISOString() }))
   localStorage.removeItem(draft.key)
   return { recordId, projectId: source.project_id }
 }
