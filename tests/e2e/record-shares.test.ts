@@ -13,7 +13,7 @@ const XSS = '<img src=x onerror=alert(1)>'
 const toastText = (page: Page) => page.locator('ion-toast').last().locator('.toast-message').textContent()
 
 async function openMenuEntry(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'More actions' }).click()
+  await page.locator('[data-page="editAdd"]').getByRole('button', { name: 'More actions' }).click()
   const item = page.locator('ion-popover [data-menu-entry]', { hasText: entry })
   await expect.poll(() => item.isVisible()).toBe(true)
   await item.click()
@@ -54,10 +54,11 @@ describe('record share links', () => {
     await useStandIn(context)
     await signInContext(context, crew.a)
     await page.setViewportSize({ width: 900, height: 900 })
-    await page.goto(`${appUrl()}/_test/record-menu?project=${crew.project}&record=${record}`)
-    await expect.poll(() => page.getByTestId('record-state').textContent(), { timeout: 45000 }).toBe('draft · plot-7')
+    await page.goto(`${appUrl()}/project/${crew.project}?edit=${record}`)
+    const remarks = page.locator('[data-page="editAdd"] [data-jf-path="remarks"] input')
+    await expect.poll(() => remarks.inputValue().catch(() => null), { timeout: 45000 }).toBe(XSS)
 
-    await page.getByRole('button', { name: 'More actions' }).click()
+    await page.locator('[data-page="editAdd"]').getByRole('button', { name: 'More actions' }).click()
     const entries = page.locator('ion-popover [data-menu-entry]')
     await expect.poll(() => entries.allTextContents().then((all) => all.map((e) => e.trim()))).toEqual(['Share', 'Export as PDF', 'Delete draft'])
     await page.waitForTimeout(300)
@@ -80,6 +81,10 @@ describe('record share links', () => {
     await expect.poll(() => visitor.page.url(), { timeout: 30000 }).toBe(`${appUrl()}/project/${crew.project}?edit=${record}&token=${shareToken}`)
     await expect.poll(() => visitor.page.title(), { timeout: 30000 }).toBe('Forstrevier Nord')
     expect(await visitor.page.getByTestId('project-sign-in-notice').count()).toBe(0)
+    const shown = visitor.page.locator('[data-page="editAdd"] [data-jf-path="remarks"] input')
+    await expect.poll(() => shown.inputValue().catch(() => null), { timeout: 30000 }).toBe(XSS)
+    expect(await visitor.page.locator('[data-page="editAdd"] .edit-add-banner').textContent()).toContain('Public project – records are read-only.')
+    expect(await shown.isEditable()).toBe(false)
     await visitor.page.waitForTimeout(500)
     await screenshot(visitor.page, 'shared-record-opened')
     await visitor.page.goBack()
@@ -120,6 +125,7 @@ describe('record share links', () => {
     const restoredId = new URL(page.url()).searchParams.get('edit')!
     expect(restoredId).not.toBe(gone)
     expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.data, `tbk_draft_edit_${restoredId}`)).toEqual({ plot: { plot: 'P-7' }, remarks: 'typed offline' })
+    await expect.poll(() => page.locator(`[data-page="editAdd"][data-record="${restoredId}"] [data-jf-path="remarks"] input`).inputValue().catch(() => null), { timeout: 30000 }).toBe('typed offline')
     await expect.poll(() => page.locator('[data-page="orphaned-drafts"]').isVisible()).toBe(false)
     await page.waitForTimeout(500)
     await screenshot(page, 'orphaned-draft-opened')
