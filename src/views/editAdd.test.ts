@@ -246,7 +246,8 @@ describe('leaving', () => {
   it('shows a failed delete in the error line and stays open', async () => {
     state.executeError = new Error('database is locked')
     const { wrapper, router } = await mountEditor('r1', {}, '/')
-    await wrapper.find('.edit-add-delete').trigger('click')
+    // The menu's delete entry runs the editor's delete.
+    wrapper.findComponent({ name: 'RecordEditorMenu' }).vm.$emit('deleteDraft')
     await flushPromises()
     expect(wrapper.find('.edit-add-error-line').text()).toBe('database is locked')
     expect(router.currentRoute.value.query.edit).toBe('r1')
