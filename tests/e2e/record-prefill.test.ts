@@ -128,6 +128,7 @@ describe('prefill and record title in the editor', () => {
     await page.getByRole('button', { name: 'Enter label' }).click()
     const input = page.getByRole('textbox', { name: 'Enter label' })
     await input.fill('Plot 11 – spring')
+    await screenshot(page, 'record-prefill-title-editing')
     await input.press('Enter')
     await expect.poll(() => title(page).textContent()).toBe('Plot 11 – spring')
     await expect.poll(() => page.title()).toBe('Plot 11 – spring')
@@ -140,6 +141,12 @@ describe('prefill and record title in the editor', () => {
     await expect.poll(() => cards(page).locator('.jf-delete-button').count()).toBe(1)
     expect(await cards(page).nth(2).locator('.jf-delete-button').count()).toBe(1)
     await screenshot(page, 'record-prefill-renamed')
+
+    // On a phone the title sits in the editor's toolbar inside the sheet.
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect.poll(() => page.getByRole('button', { name: 'Enter label' }).isVisible(), { timeout: 30000 }).toBe(true)
+    expect(await title(page).textContent()).toBe('Plot 11 – spring')
+    await screenshot(page, 'record-prefill-phone')
     expect(errors).toEqual([])
   })
 })
