@@ -8,6 +8,7 @@ import { i18n } from '@/messages'
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { useDraftRecord } from '@/composables/useDraftRecord'
 import { liveDraftData, liveDraftRecordId } from '@/composables/useLiveDraft'
+import { buildRecordLabelConfig } from '@/utils/recordLabel'
 import EditAdd from './editAdd.vue'
 
 // The editor over a record row the test controls (the live queries answer from `state`), in a
@@ -168,6 +169,33 @@ describe('what the editor shows', () => {
   })
 })
 
+describe('the record title', () => {
+  it.each([
+    ['an own draft', {}, true],
+    ['a final record', { status: 'final' }, false],
+    ['another user’s draft', { created_by: 'someone else' }, false],
+  ])('names %s by the label configuration and offers renaming: %s', async (_name, patch, editable) => {
+    state.row = row(patch)
+    document.title = 'Project page'
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="record-title"]').text()).toBe('P-1'))
+    expect(document.title).toBe('P-1')
+    expect(wrapper.find('.record-title__edit').exists()).toBe(editable)
+    wrapper.unmount()
+    expect(document.title).toBe('Project page')
+  })
+
+  it('renames through a data path as input: the editor turns dirty', async () => {
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await wrapper.find('.record-title__edit').trigger('click')
+    await flushPromises()
+    wrapper.find('[data-testid="record-title-input"]').element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'P-2' } }))
+    await flushPromises()
+    expect(wrapper.find('[data-page="editAdd"]').attributes('data-dirty')).toBe('1')
+    await vi.waitFor(() => expect(wrapper.find<HTMLInputElement>('[data-jf-path="code"] input').element.value).toBe('P-2'))
+  })
+})
+
 describe('revealing a field', () => {
   it('opens the category holding it and marks and focuses the control of the array item', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -218,7 +246,8 @@ describe('leaving', () => {
   it('shows a failed delete in the error line and stays open', async () => {
     state.executeError = new Error('database is locked')
     const { wrapper, router } = await mountEditor('r1', {}, '/')
-    await wrapper.find('.edit-add-delete').trigger('click')
+    // The menu's delete entry runs the editor's delete.
+    wrapper.findComponent({ name: 'RecordEditorMenu' }).vm.$emit('deleteDraft')
     await flushPromises()
     expect(wrapper.find('.edit-add-error-line').text()).toBe('database is locked')
     expect(router.currentRoute.value.query.edit).toBe('r1')
