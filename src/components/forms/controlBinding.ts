@@ -1,15 +1,15 @@
-import { computed, type ComputedRef } from 'vue'
-import { mapDispatchToControlProps } from '@jsonforms/core'
+import { computed, onBeforeMount, onUnmounted, ref, watch, type ComputedRef } from 'vue'
+import { Id, isControl, mapDispatchToControlProps } from '@jsonforms/core'
 import {
-  useControl,
   useDispatch,
+  useJsonForms,
   useJsonFormsArrayControl,
   useJsonFormsControl,
   useJsonFormsLayout,
   type ControlProps,
   type LayoutProps,
 } from '@jsonforms/vue'
-import { mapStateToFormControlProps } from './controlState'
+import { createControlStateMapper } from './controlState'
 import { injectPrefillLockedPaths } from './recordEditorContext'
 
 /**
@@ -65,11 +65,49 @@ export function applyPrefillLock<C extends { enabled: boolean; path: string; uis
   return lockedPaths.has(control.path) ? { ...control, enabled: false } : control
 }
 
+/** The element id the framework gives a control: made from its scope before mounting, freed on unmounting. */
+function useControlId(props: ControlProps) {
+  const id = ref<string | undefined>(undefined)
+  const scope = () => (props.uischema as { scope?: string }).scope
+  onBeforeMount(() => {
+    if (scope()) id.value = Id.createId(scope()!)
+  })
+  watch(
+    () => props.schema,
+    (next, previous) => {
+      if (next === previous || !isControl(props.uischema)) return
+      if (id.value) Id.removeId(id.value)
+      id.value = Id.createId(scope()!)
+    },
+  )
+  onUnmounted(() => {
+    if (id.value) Id.removeId(id.value)
+    id.value = undefined
+  })
+  return id
+}
+
 export function bindControl(props: ControlProps) {
-  const binding = useControl(props, mapStateToFormControlProps, mapDispatchToControlProps)
+  const jsonforms = useJsonForms()
+  const { handleChange } = mapDispatchToControlProps(useDispatch())
+  const id = useControlId(props)
+  const map = createControlStateMapper()
   const locked = injectPrefillLockedPaths()
-  const control = stableComputed(() => applyPrefillLock(binding.control.value, locked()), CONTROL_KEYS)
-  return { ...binding, control }
+  // The framework's control binding, computed once per change of the form state for each control:
+  // what did not change since the last time gives the previous object back.
+  let inputs: { state: object; renderers: unknown; id: unknown; locked: boolean } | undefined
+  const control = computed<BoundControl>((previous) => {
+    const state = map({ jsonforms }, props) as BoundControl
+    const renderers = props.renderers
+    const lockedPaths = locked()
+    const isLocked = applyPrefillLock(state, lockedPaths) !== state
+    if (previous && inputs && inputs.state === state && inputs.renderers === renderers && inputs.id === id.value && inputs.locked === isLocked) return previous
+    inputs = { state, renderers, id: id.value, locked: isLocked }
+    const next = applyPrefillLock({ ...props, ...state, id: id.value } as BoundControl, lockedPaths)
+    if (previous && CONTROL_KEYS.every((k) => previous[k] === next[k])) return previous
+    return next
+  })
+  return { control, handleChange }
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i])

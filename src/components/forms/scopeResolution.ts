@@ -7,17 +7,29 @@ interface Resolved {
 
 const resolved = new WeakMap<object, Map<string, Resolved>>()
 
+const keysOfPointer = new Map<string, readonly string[] | null>()
+
+/** The unescaped keys of a plain pointer ("#" is the schema itself); null for anything else. */
+function pointerKeys(scope: string): readonly string[] | null {
+  let keys = keysOfPointer.get(scope)
+  if (keys === undefined) {
+    keys = scope === '#' ? [] : scope.startsWith('#/') ? scope.slice(2).split('/').map((raw) => raw.replace(/~1/g, '/').replace(/~0/g, '~')) : null
+    keysOfPointer.set(scope, keys)
+  }
+  return keys
+}
+
 /**
  * Whether a remembered node still sits at a plain pointer such as "#/properties/a/properties/b"
  * (a property replaced in place moves another object there). Pointers through "$ref" or
  * combinators cannot be checked this cheaply and are resolved again.
  */
 function stillAt(schema: object, scope: string, node: JsonSchema | undefined): boolean {
-  if (!scope.startsWith('#/')) return false
+  const keys = pointerKeys(scope)
+  if (!keys) return false
   let at: unknown = schema
-  for (const raw of scope.slice(2).split('/')) {
+  for (const key of keys) {
     if (typeof at !== 'object' || at === null || '$ref' in at) return false
-    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~')
     if (!Object.hasOwn(at, key)) return false
     at = (at as Record<string, unknown>)[key]
   }
