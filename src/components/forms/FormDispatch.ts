@@ -2,6 +2,9 @@ import { computed, defineComponent, h, markRaw, type Component } from 'vue'
 import { UnknownRenderer, rendererProps, useJsonForms } from '@jsonforms/vue'
 import type { JsonFormsCellRendererRegistryEntry, JsonFormsRendererRegistryEntry, JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { dispatchSignature } from './formTesters'
+import DeferredField from './deferred/DeferredField.vue'
+import { takeEagerSlot } from './deferred/deferredMount'
+import { pendingViewOf } from './deferred/pendingViews'
 import { duringDispatch, isCachedTester } from './rankedEntry'
 
 const DISPATCH_KEYS = ['renderers', 'cells', 'schema', 'uischema', 'path', 'enabled', 'config'] as const
@@ -55,7 +58,8 @@ interface Choice {
  * Dispatches one UI-schema element to the best renderer, like the framework's dispatcher,
  * but hands its inputs on only when one of them changed and forwards no slots: the
  * framework's dispatcher forwards its slots dynamically, which makes Vue re-render the
- * chosen renderer whenever the form state changes anywhere. Containers dispatch their
+ * chosen renderer whenever the form state changes anywhere. Fields of a large form beyond
+ * the first screen wait with a stand-in until they are needed. Containers dispatch their
  * children with this component.
  */
 export default defineComponent({
@@ -92,6 +96,9 @@ export default defineComponent({
       last = (r.renderers ?? []).every((entry) => isCachedTester(entry.tester)) ? { inputs: r, rootSchema, signature, chosen: found } : undefined
       return found
     })
-    return () => h(chosen.value, renderer.value)
+    // A field control that can wait for its turn (see deferredMount) is drawn through a stand-in
+    // unless it is among the first screenful of fields mounting together; decided once.
+    const deferred = pendingViewOf(chosen.value) !== undefined && !takeEagerSlot()
+    return () => (deferred ? h(DeferredField as Component, { ...renderer.value, renderer: chosen.value }) : h(chosen.value, renderer.value))
   },
 })

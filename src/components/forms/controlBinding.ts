@@ -1,4 +1,4 @@
-import { computed, onBeforeMount, onUnmounted, ref, watch, type ComputedRef } from 'vue'
+import { computed, onBeforeMount, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { Id, isControl, mapDispatchToControlProps } from '@jsonforms/core'
 import {
   useDispatch,
@@ -87,27 +87,38 @@ function useControlId(props: ControlProps) {
   return id
 }
 
-export function bindControl(props: ControlProps) {
+/**
+ * The framework's control binding with the prefill lock, computed once per change of the form
+ * state: what did not change since the last time gives the previous object back. `id` is the
+ * element id when the control has one.
+ */
+function boundControl(props: ControlProps, id: Ref<string | undefined> | undefined): ComputedRef<BoundControl> {
   const jsonforms = useJsonForms()
-  const { handleChange } = mapDispatchToControlProps(useDispatch())
-  const id = useControlId(props)
   const map = createControlStateMapper()
   const locked = injectPrefillLockedPaths()
-  // The framework's control binding, computed once per change of the form state for each control:
-  // what did not change since the last time gives the previous object back.
   let inputs: { state: object; renderers: unknown; id: unknown; locked: boolean } | undefined
-  const control = computed<BoundControl>((previous) => {
+  return computed<BoundControl>((previous) => {
     const state = map({ jsonforms }, props) as BoundControl
     const renderers = props.renderers
     const lockedPaths = locked()
     const isLocked = applyPrefillLock(state, lockedPaths) !== state
-    if (previous && inputs && inputs.state === state && inputs.renderers === renderers && inputs.id === id.value && inputs.locked === isLocked) return previous
-    inputs = { state, renderers, id: id.value, locked: isLocked }
-    const next = applyPrefillLock({ ...props, ...state, id: id.value } as BoundControl, lockedPaths)
+    const idValue = id?.value
+    if (previous && inputs && inputs.state === state && inputs.renderers === renderers && inputs.id === idValue && inputs.locked === isLocked) return previous
+    inputs = { state, renderers, id: idValue, locked: isLocked }
+    const next = applyPrefillLock({ ...props, ...state, id: idValue } as BoundControl, lockedPaths)
     if (previous && CONTROL_KEYS.every((k) => previous[k] === next[k])) return previous
     return next
   })
-  return { control, handleChange }
+}
+
+export function bindControl(props: ControlProps) {
+  const { handleChange } = mapDispatchToControlProps(useDispatch())
+  return { control: boundControl(props, useControlId(props)), handleChange }
+}
+
+/** The bound inputs of a control that is not drawn yet: as `bindControl` gives them, without an element id. */
+export function bindControlState(props: ControlProps): ComputedRef<BoundControl> {
+  return boundControl(props, undefined)
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i])
