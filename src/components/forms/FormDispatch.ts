@@ -2,9 +2,9 @@ import { computed, defineComponent, h, markRaw, type Component } from 'vue'
 import { UnknownRenderer, rendererProps, useJsonForms } from '@jsonforms/vue'
 import type { JsonFormsCellRendererRegistryEntry, JsonFormsRendererRegistryEntry, JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { dispatchSignature } from './formTesters'
-import DeferredField from './deferred/DeferredField.vue'
 import { takeEagerSlot } from './deferred/deferredMount'
 import { pendingViewOf } from './deferred/pendingViews'
+import { useDeferredField } from './deferred/useDeferredField'
 import { duringDispatch, isCachedTester } from './rankedEntry'
 
 const DISPATCH_KEYS = ['renderers', 'cells', 'schema', 'uischema', 'path', 'enabled', 'config'] as const
@@ -98,7 +98,12 @@ export default defineComponent({
     })
     // A field control that can wait for its turn (see deferredMount) is drawn through a stand-in
     // unless it is among the first screenful of fields mounting together; decided once.
-    const deferred = pendingViewOf(chosen.value) !== undefined && !takeEagerSlot()
-    return () => (deferred ? h(DeferredField as Component, { ...renderer.value, renderer: chosen.value }) : h(chosen.value, renderer.value))
+    if (pendingViewOf(chosen.value) !== undefined && !takeEagerSlot()) {
+      return useDeferredField(
+        () => chosen.value,
+        () => renderer.value,
+      )
+    }
+    return () => h(chosen.value, renderer.value)
   },
 })

@@ -105,7 +105,9 @@ function boundControl(props: ControlProps, id: Ref<string | undefined> | undefin
     const idValue = id?.value
     if (previous && inputs && inputs.state === state && inputs.renderers === renderers && inputs.id === idValue && inputs.locked === isLocked) return previous
     inputs = { state, renderers, id: idValue, locked: isLocked }
-    const next = applyPrefillLock({ ...props, ...state, id: idValue } as BoundControl, lockedPaths)
+    // The framework hands on its own inputs over the control's renderer inputs, of which only the
+    // renderer list remains.
+    const next = applyPrefillLock({ ...state, renderers, id: idValue } as BoundControl, lockedPaths)
     if (previous && CONTROL_KEYS.every((k) => previous[k] === next[k])) return previous
     return next
   })

@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import type { JsonFormsRendererRegistryEntry, JsonSchema, RankedTester, Tester } from '@jsonforms/core'
-import { dispatchSignature } from './formTesters'
+import { dispatchSignature, withDispatchMemo } from './formTesters'
 
 interface CachedRank {
   rootSchema: unknown
@@ -25,7 +25,7 @@ export function duringDispatch<T>(uischema: unknown, schema: unknown, rootSchema
   const outer = dispatching
   dispatching = { uischema, schema, rootSchema, signature }
   try {
-    return choose()
+    return withDispatchMemo(uischema, schema, rootSchema, choose)
   } finally {
     dispatching = outer
   }

@@ -1,4 +1,4 @@
-import { resolveSchema, type JsonSchema } from '@jsonforms/core'
+import { decode, resolveSchema, type JsonSchema } from '@jsonforms/core'
 
 interface Resolved {
   rootSchema: unknown
@@ -9,11 +9,11 @@ const resolved = new WeakMap<object, Map<string, Resolved>>()
 
 const keysOfPointer = new Map<string, readonly string[] | null>()
 
-/** The unescaped keys of a plain pointer ("#" is the schema itself); null for anything else. */
+/** The keys of a plain pointer, unescaped as the framework does ("#" is the schema itself); null for anything else. */
 function pointerKeys(scope: string): readonly string[] | null {
   let keys = keysOfPointer.get(scope)
   if (keys === undefined) {
-    keys = scope === '#' ? [] : scope.startsWith('#/') ? scope.slice(2).split('/').map((raw) => raw.replace(/~1/g, '/').replace(/~0/g, '~')) : null
+    keys = scope === '#' ? [] : scope.startsWith('#/') ? scope.slice(2).split('/').map(decode) : null
     keysOfPointer.set(scope, keys)
   }
   return keys
@@ -37,6 +37,21 @@ function stillAt(schema: object, scope: string, node: JsonSchema | undefined): b
 }
 
 /**
+ * The node at a plain pointer when the walk meets no "$ref" (the node itself included), which is
+ * where the framework's resolver would arrive too; undefined when it needs the full resolver.
+ */
+function plainNode(schema: object, scope: string): JsonSchema | undefined {
+  const keys = pointerKeys(scope)
+  if (!keys) return undefined
+  let at: unknown = schema
+  for (const key of keys) {
+    if (typeof at !== 'object' || at === null || '$ref' in at || !Object.hasOwn(at, key)) return undefined
+    at = (at as Record<string, unknown>)[key]
+  }
+  return typeof at === 'object' && at !== null && !('$ref' in at) ? (at as JsonSchema) : undefined
+}
+
+/**
  * The framework's scope resolution, remembered per schema object and scope. Resolving walks
  * the parent's `properties`, which costs time in proportion to the field count; doing it once
  * per field instead of on every dispatch and every change keeps large forms linear.
@@ -50,7 +65,7 @@ export function resolveScope(schema: JsonSchema, scope: string, rootSchema: Json
   }
   const hit = byScope.get(scope)
   if (hit && hit.rootSchema === rootSchema && stillAt(schema, scope, hit.node)) return hit.node
-  const node = resolveSchema(schema, scope, rootSchema as JsonSchema)
+  const node = plainNode(schema, scope) ?? resolveSchema(schema, scope, rootSchema as JsonSchema)
   byScope.set(scope, { rootSchema, node })
   return node
 }

@@ -1,4 +1,5 @@
-import { and, optionIs, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { and, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { optionIs } from './formTesters'
 import { rankedEntry } from './rankedEntry'
 import { geojson, gnss, navigation } from './minimalRenderers'
 import derivedValue from './widgets/DerivedValueWidget.vue'

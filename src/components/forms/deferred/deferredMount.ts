@@ -6,10 +6,10 @@
  * one field took to draw, so that typing or scrolling meanwhile is never held up for long.
  */
 
-/** The smallest height of a field in px; a screen of such fields is drawn at once. */
-const SMALLEST_FIELD_PX = 48
+/** The usual height of a field in px; a screen of such fields is drawn at once. */
+const FIELD_PX = 56
 /** Fields drawn at once beyond those that fill the window. */
-const EAGER_SPARE = 3
+const EAGER_SPARE = 2
 /** How far outside the window a stand-in starts drawing its control. */
 const NEAR_MARGIN = '200px 0px'
 /** Longest wait for an idle moment before a batch is drawn anyway. */
@@ -25,12 +25,12 @@ export interface DeferredEntry {
   start(): Promise<void>
 }
 
-let burstCount = 0
-let burstOpen = false
+/** Fields still to be drawn at once in the current burst; none between bursts. */
+let eagerLeft: number | undefined
 
 function eagerBudget(): number {
   const height = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800
-  return Math.ceil(height / SMALLEST_FIELD_PX) + EAGER_SPARE
+  return Math.ceil(height / FIELD_PX) + EAGER_SPARE
 }
 
 /**
@@ -38,15 +38,14 @@ function eagerBudget(): number {
  * mount in one go (one synchronous pass), false for the rest.
  */
 export function takeEagerSlot(): boolean {
-  if (!burstOpen) {
-    burstOpen = true
-    queueMicrotask(() => {
-      burstOpen = false
-      burstCount = 0
-    })
+  if (eagerLeft === undefined) {
+    // Read once per burst: the window's height may make the page lay itself out.
+    eagerLeft = eagerBudget()
+    queueMicrotask(() => (eagerLeft = undefined))
   }
-  burstCount++
-  return burstCount <= eagerBudget()
+  if (eagerLeft <= 0) return false
+  eagerLeft--
+  return true
 }
 
 const queue: DeferredEntry[] = []
