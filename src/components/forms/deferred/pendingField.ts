@@ -8,7 +8,7 @@ export interface StandInHandlers {
   /** The stand-in was focused or pressed: its control is wanted now. */
   activate: () => void
   /** Text was typed into the stand-in's input. */
-  typed: () => void
+  typed: (event: Event) => void
   /** Receives the stand-in's element (null when it leaves). */
   element: (el: Element | null) => void
 }

@@ -18,7 +18,8 @@ export function useDeferredField(renderer: () => Component, inputs: () => object
   const phase = ref<Phase>('pending')
   let standIn: HTMLElement | null = null
   let body: HTMLElement | null = null
-  let typed = false
+  // What was typed into the stand-in; it stays in the stand-in when this draws it again.
+  let typed: string | undefined
 
   // The stand-in's own binding lives only while it is shown.
   const standInScope = effectScope()
@@ -35,8 +36,7 @@ export function useDeferredField(renderer: () => Component, inputs: () => object
     await nextTick()
     await kitReady(body)
     if (left) return
-    const input = standIn?.querySelector<HTMLInputElement | HTMLTextAreaElement>('.jf-pending-input')
-    const text = typed && input ? input.value : undefined
+    const text = typed
     const focused = !!standIn && standIn.contains(document.activeElement)
     phase.value = 'mounted'
     standInScope.stop()
@@ -52,7 +52,7 @@ export function useDeferredField(renderer: () => Component, inputs: () => object
       dequeue?.()
       void start()
     },
-    typed: () => (typed = true),
+    typed: (event: Event) => (typed = (event.target as HTMLInputElement).value),
     element: (el: Element | null) => (standIn = el as HTMLElement | null),
   }
 
@@ -73,7 +73,7 @@ export function useDeferredField(renderer: () => Component, inputs: () => object
   return () => {
     const v = view.value
     return h(Fragment, [
-      v ? renderStandIn(v, control.value, handlers) : null,
+      v ? renderStandIn(typed === undefined ? v : { ...v, text: typed }, control.value, handlers) : null,
       phase.value === 'pending'
         ? null
         : h('div', { key: 'control', ref: bodyRef, class: phase.value === 'mounting' ? 'jf-deferred-body jf-deferred-hidden' : 'jf-deferred-body' }, [
