@@ -1,0 +1,162 @@
+import { computed, inject, provide, ref, type Ref } from 'vue'
+import type { CoordinateField, FormDefinition } from '@/components/forms/formDefinition'
+import type { FormTemplate } from '@/components/forms/recordEditorContext'
+import type { RecordData } from '@/utils/recordData'
+import { buildRecordLabelConfig, type RecordLabelConfig, type RecordLabelPaths } from '@/utils/recordLabel'
+
+// The values the project layout gives everything below it (record list, editor, map, toolbar,
+// form controls), each under its own string key, so that none of them queries the project again.
+// Observable values are read-only refs; the rest are fixed for the page's life.
+
+/** A `projects` row as the project query reads it (all columns). */
+export interface ProjectRow {
+  id: string
+  name?: string | null
+  description?: string | null
+  settings?: unknown
+  created_by?: string | null
+  organization_id?: string | null
+  tenant_id?: string | null
+  [column: string]: unknown
+}
+
+/** A record as the project lists it, with its data parsed once per row object. */
+export interface ProjectRecord {
+  id: string
+  schema_id: string | null
+  source_key: string | null
+  label: string | null
+  external_id: string | null
+  data: string | null
+  status: string | null
+  entity_key: string | null
+  created_by: string | null
+  updated_by: string | null
+  created_at: string | null
+  updated_at: string | null
+  synced_at: string | null
+  /** Rows of non-draft records only. */
+  review_note?: string | null
+  /** Draft rows only: 1 when the draft belongs to a group. */
+  group_linked?: number
+  _data: RecordData
+}
+
+/** A coordinate field of the project; automatic GeoJSON entries are drawn for the open record only. */
+export type ProjectCoordinateField = CoordinateField & { activeRecordOnly?: boolean }
+
+/** A form field whose value the map can show beside each record. */
+export interface MapDisplayField {
+  path: string
+  label: string
+}
+
+/** One survey method of the project, from its highest usable version. */
+export interface ProjectSchemaEntry {
+  schemaId: string
+  schemaName: string
+  version: number
+  rawSchema: Record<string, unknown> | null
+  uiSchema: FormDefinition | null
+  templates: FormTemplate[]
+  coordinateFields: ProjectCoordinateField[]
+  recordLabel: RecordLabelPaths | null
+  mapDisplayFields: MapDisplayField[]
+}
+
+/** The record of the user's groups that stands for a plot. */
+export interface GroupAction {
+  id: string
+  status: string | null
+}
+
+export type ProjectSettings = Record<string, unknown>
+
+type Observable<T> = Readonly<Ref<T>>
+
+export interface ProjectContext {
+  project: Observable<ProjectRow | null>
+  projectId: string
+  records: Observable<readonly ProjectRecord[]>
+  recordsLoading: Observable<boolean>
+  filteredRecords: Observable<readonly ProjectRecord[]>
+  finalLabelByEntity: Observable<ReadonlyMap<string, string>>
+  groupActionByEntity: Observable<ReadonlyMap<string, GroupAction>>
+  sheetTranslateY: Observable<number | null>
+  canAdd: Observable<boolean>
+  isElevated: Observable<boolean>
+  userGroupId: Observable<string | null>
+  userId: Observable<string | null>
+  projectSettings: Observable<ProjectSettings>
+  recordLabelConfig: Observable<RecordLabelConfig>
+  coordinateFields: Observable<readonly ProjectCoordinateField[]>
+  mapDisplayFields: Observable<readonly MapDisplayField[]>
+  projectSchemas: Observable<readonly ProjectSchemaEntry[]>
+}
+
+/** What the project page adds: which database holds the project. */
+export interface ProjectSourceFlags {
+  isLocalProject: boolean
+  isPublicProject: boolean
+}
+
+export const PROJECT_CONTEXT_KEYS = [
+  'project',
+  'projectId',
+  'records',
+  'recordsLoading',
+  'filteredRecords',
+  'finalLabelByEntity',
+  'groupActionByEntity',
+  'sheetTranslateY',
+  'canAdd',
+  'isElevated',
+  'userGroupId',
+  'userId',
+  'projectSettings',
+  'recordLabelConfig',
+  'coordinateFields',
+  'mapDisplayFields',
+  'projectSchemas',
+] as const satisfies readonly (keyof ProjectContext)[]
+
+/** Provides every context value under its key (the project layout). */
+export function provideProjectContext(context: ProjectContext): void {
+  for (const key of PROJECT_CONTEXT_KEYS) provide(key, context[key])
+}
+
+/** Provides the source flags (the project page). */
+export function provideProjectSource(flags: ProjectSourceFlags): void {
+  provide('isLocalProject', flags.isLocalProject)
+  provide('isPublicProject', flags.isPublicProject)
+}
+
+/**
+ * The project context as provided above the caller; outside a project page every value is empty
+ * (no project, no records, nothing allowed) so that components render on their own too.
+ */
+export function useProjectContext(): ProjectContext & ProjectSourceFlags {
+  const settings = inject<Observable<ProjectSettings>>('projectSettings', ref({}))
+  const empty = <T>(value: T) => ref(value) as Observable<T>
+  return {
+    project: inject('project', empty<ProjectRow | null>(null)),
+    projectId: inject('projectId', ''),
+    records: inject('records', empty<readonly ProjectRecord[]>([])),
+    recordsLoading: inject('recordsLoading', empty(false)),
+    filteredRecords: inject('filteredRecords', empty<readonly ProjectRecord[]>([])),
+    finalLabelByEntity: inject('finalLabelByEntity', empty<ReadonlyMap<string, string>>(new Map())),
+    groupActionByEntity: inject('groupActionByEntity', empty<ReadonlyMap<string, GroupAction>>(new Map())),
+    sheetTranslateY: inject('sheetTranslateY', empty<number | null>(null)),
+    canAdd: inject('canAdd', empty(false)),
+    isElevated: inject('isElevated', empty(false)),
+    userGroupId: inject('userGroupId', empty<string | null>(null)),
+    userId: inject('userId', empty<string | null>(null)),
+    projectSettings: settings,
+    recordLabelConfig: inject<Observable<RecordLabelConfig>>('recordLabelConfig', () => computed(() => buildRecordLabelConfig(settings.value)), true),
+    coordinateFields: inject('coordinateFields', empty<readonly ProjectCoordinateField[]>([])),
+    mapDisplayFields: inject('mapDisplayFields', empty<readonly MapDisplayField[]>([])),
+    projectSchemas: inject('projectSchemas', empty<readonly ProjectSchemaEntry[]>([])),
+    isLocalProject: inject('isLocalProject', false),
+    isPublicProject: inject('isPublicProject', false),
+  }
+}
