@@ -3,34 +3,45 @@ import { outcomeColor, outcomeIcon } from '@/services/processes/processTransitio
 // The live queries of the hand-in and the review in the editor, and the rules that decide what
 // the editor offers. The rules only shape the page; the backend decides who may hand in or review.
 
-/**
- * One row for the plot of the open record. Parameters: ?1 plot key, ?2 survey-method id, ?3 the
- * elevated flag (1/0), ?4 user id, ?5 project id.
- */
+/** One row for the plot of the open record; its parameters come from `handInParams`. */
 export const HAND_IN_SQL = `WITH running AS (
   SELECT p.id, p.starts_on, p.title FROM processes p
-  WHERE p.project_id = ?5 AND p.parent_id IS NULL AND p.workflow = 1
+  WHERE p.project_id = ? AND p.parent_id IS NULL AND p.workflow = 1
     AND p.starts_on <= date('now') AND p.ends_on >= date('now')
-    AND COALESCE(NULLIF(p.schema_id, ''), ?2) = ?2
+    AND COALESCE(NULLIF(p.schema_id, ''), ?) = ?
 )
 SELECT
   (SELECT COUNT(*) FROM process_entities e
     JOIN processes s ON s.id = e.process_id
     JOIN processes root ON root.id = COALESCE(s.parent_id, s.id)
-    WHERE e.entity_key = ?1 AND e.state = 'open' AND s.kind = 'recording' AND root.workflow = 1
-      AND COALESCE(NULLIF(s.schema_id, ''), NULLIF(root.schema_id, ''), ?2) = ?2
-      AND (?3 = 1
+    WHERE e.entity_key = ? AND e.state = 'open' AND s.kind = 'recording' AND root.workflow = 1
+      AND COALESCE(NULLIF(s.schema_id, ''), NULLIF(root.schema_id, ''), ?) = ?
+      AND (? = 1
         OR (e.group_id IS NULL AND e.assignee_id IS NULL)
-        OR e.assignee_id = ?4
-        OR s.owner_id = ?4
-        OR e.group_id IN (SELECT m.group_id FROM sync_group_members m WHERE m.user_id = ?4))) AS open_rows,
+        OR e.assignee_id = ?
+        OR s.owner_id = ?
+        OR e.group_id IN (SELECT m.group_id FROM sync_group_members m WHERE m.user_id = ?))) AS open_rows,
   (SELECT COUNT(*) FROM running) AS running,
   (SELECT e.process_id FROM process_entities e JOIN processes s ON s.id = e.process_id
-    WHERE e.entity_key = ?1 AND e.state = 'open' AND s.kind = 'recording' LIMIT 1) AS step_id,
+    WHERE e.entity_key = ? AND e.state = 'open' AND s.kind = 'recording' LIMIT 1) AS step_id,
   (SELECT COALESCE(
       (SELECT c.id FROM processes c WHERE c.parent_id = f.id AND c.kind = 'recording' ORDER BY c.position LIMIT 1),
       f.id)
     FROM (SELECT id FROM running ORDER BY starts_on DESC, title COLLATE NOCASE LIMIT 1) f) AS default_step_id`
+
+export interface HandInInput {
+  plotKey: string
+  schemaId: string
+  elevated: boolean
+  userId: string
+  projectId: string
+}
+
+/** Every value bound, in the order the query names them. */
+export function handInParams(i: HandInInput): unknown[] {
+  const flag = i.elevated ? 1 : 0
+  return [i.projectId, i.schemaId, i.schemaId, i.plotKey, i.schemaId, i.schemaId, flag, i.userId, i.userId, i.userId, i.plotKey]
+}
 
 export interface HandInRow {
   open_rows: number | null
@@ -74,13 +85,15 @@ export function lastOutcomeOf(row: { outcome: string; step: string | null; color
   return { outcome: row.outcome, step: row.step, color: outcomeColor(row.color), icon: outcomeIcon(row.icon) }
 }
 
-/** The record's first open review step and whether it is the user's. Parameters: ?1 record id, ?2 user id. */
+/** The record's first open review step and whether it is the user's. Parameters: `openReviewParams`. */
 export const OPEN_REVIEW_SQL = `SELECT e.id AS id, e.process_id AS process_id, e.group_id AS group_id, s.title AS title,
-    CASE WHEN e.group_id IN (SELECT m.group_id FROM sync_group_members m WHERE m.user_id = ?2)
-      OR e.assignee_id = ?2 OR s.owner_id = ?2 THEN 1 ELSE 0 END AS mine
+    CASE WHEN e.group_id IN (SELECT m.group_id FROM sync_group_members m WHERE m.user_id = ?)
+      OR e.assignee_id = ? OR s.owner_id = ? THEN 1 ELSE 0 END AS mine
   FROM process_entities e JOIN processes s ON s.id = e.process_id
-  WHERE e.record_id = ?1 AND e.state = 'open' AND s.kind = 'review'
+  WHERE e.record_id = ? AND e.state = 'open' AND s.kind = 'review'
   LIMIT 1`
+
+export const openReviewParams = (recordId: string, userId: string | null): unknown[] => [userId ?? '', userId ?? '', userId ?? '', recordId]
 
 export interface OpenReviewRow {
   id: string

@@ -36,16 +36,17 @@ export async function findHistoryConflict(db: ProcessDatabase, input: HistoryChe
     const own = await db.getOptional<{ created_at: string | null }>('SELECT created_at FROM records WHERE id = ?', [input.recordId])
     createdAt = own ? (own.created_at ?? '') : null
   }
+  const recordId = input.recordId ?? ''
+  const at = 'COALESCE(julianday(created_at), 0)'
+  const own = 'COALESCE(julianday(?), 0)'
   return db.getOptional<HistoryConflict>(
     `SELECT id, status, created_by FROM records
-     WHERE project_id = ?1 AND schema_id = ?2 AND id <> ?3
-       AND ((?4 IS NOT NULL AND entity_key = ?4) OR (?5 IS NOT NULL AND trim(CAST(${PLOT_CODE_SQL} AS TEXT)) = ?5))
-       AND (?6 IS NULL
-         OR COALESCE(julianday(created_at), 0) < COALESCE(julianday(?6), 0)
-         OR (COALESCE(julianday(created_at), 0) = COALESCE(julianday(?6), 0) AND id < ?3))
+     WHERE project_id = ? AND schema_id = ? AND id <> ?
+       AND ((? IS NOT NULL AND entity_key = ?) OR (? IS NOT NULL AND trim(CAST(${PLOT_CODE_SQL} AS TEXT)) = ?))
+       AND (? IS NULL OR ${at} < ${own} OR (${at} = ${own} AND id < ?))
      ORDER BY CASE WHEN status = 'draft' THEN 1 ELSE 0 END, julianday(created_at) DESC
      LIMIT 1`,
-    [input.projectId, input.schemaId, input.recordId ?? '', plotKey, plotCode, createdAt],
+    [input.projectId, input.schemaId, recordId, plotKey, plotKey, plotCode, plotCode, createdAt, createdAt, createdAt, recordId],
   )
 }
 

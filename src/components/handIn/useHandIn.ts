@@ -15,6 +15,7 @@ import {
   handInLabelKey,
   handInOffered,
   handInOutcomesOf,
+  handInParams,
   type HandInOutcome,
   type HandInRow,
 } from './handInQueries'
@@ -58,7 +59,15 @@ export function useHandIn(options: HandInOptions) {
   const plotKey = computed(() => options.row()?.entity_key || options.recordId || '')
   const handInQuery = useQuery<HandInRow>(
     HAND_IN_SQL,
-    computed(() => [plotKey.value, options.schemaId() ?? '', options.isElevated() ? 1 : 0, options.userId() ?? '', options.projectId]),
+    computed(() =>
+      handInParams({
+        plotKey: plotKey.value,
+        schemaId: options.schemaId() ?? '',
+        elevated: options.isElevated(),
+        userId: options.userId() ?? '',
+        projectId: options.projectId,
+      }),
+    ),
   )
   const handInRow = computed(() => handInQuery.data.value[0])
   const stepId = computed(() => handInRow.value?.step_id || handInRow.value?.default_step_id || '')

@@ -180,11 +180,18 @@ export async function decideReview(
   const state = isOutcome || decision === 'approve' ? 'done' : 'returned'
   const outcome = isOutcome ? decision.outcome : null
 
-  const local = await store.db.execute(
-    "UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = datetime('now') WHERE id = ? AND state = 'open'",
-    [state, outcome, note, step.id],
-  )
-  if ((local.rowsAffected ?? 0) > 0) {
+  // The synced tables are views written through triggers, which report no changed rows; the
+  // guard is read in the same transaction instead.
+  const changedLocally = await store.db.writeTransaction(async (tx) => {
+    const open = await tx.getOptional("SELECT id FROM process_entities WHERE id = ? AND state = 'open'", [step.id])
+    if (!open) return false
+    await tx.execute(
+      "UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = datetime('now') WHERE id = ? AND state = 'open'",
+      [state, outcome, note, step.id],
+    )
+    return true
+  })
+  if (changedLocally) {
     if (status !== 'submitted') {
       await store.db.execute("UPDATE records SET status = ?, review_note = ?, updated_at = datetime('now') WHERE id = ?", [status, note, recordId])
     }
