@@ -103,6 +103,14 @@ describe('hand-in and review', () => {
     await expect.poll(() => localStatus(reviewer.page, draft)).toBe('final')
     await expect.poll(() => serverRecord(b, draft), { timeout: 30000 }).toMatchObject({ status: 'final', review_note: 'Well measured' })
 
+    // The reviewer's own record that came back earlier: its banner, and the hand-in offered again.
+    await reviewer.page.goto(`${appUrl()}/project/${project}?edit=${records.rejected}`)
+    const banner = reviewer.page.getByTestId('returned-banner')
+    await expect.poll(() => banner.textContent().catch(() => ''), { timeout: 45000 }).toContain('Diameter missing')
+    expect(await banner.textContent()).toContain('Sent back')
+    await expect.poll(() => reviewer.page.getByTestId('hand-in-button').textContent()).toContain('Submit again')
+    await screenshot(reviewer.page, 'returned-banner')
+
     // Back on the crew member's device, the decision has arrived by sync.
     await expect.poll(() => localStatus(crew.page, draft), { timeout: 45000 }).toBe('final')
     await crew.page.goto(`${appUrl()}/project/${project}?edit=${draft}`)
