@@ -168,7 +168,7 @@ describe('hand-in flow', () => {
     const db = fakeDb()
     db.getAll.mockRejectedValue(new Error('campaigns unreadable'))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const run = start({ newMode: true, recordId: null, row: () => null }, db)
+    const run = start({ newMode: true, recordId: null, row: (): null => null }, db)
     await run.handIn.continueHandIn()
     expect(writes(db)).toEqual(['INSERT'])
     const plotKey = (db.execute.mock.calls[0]![1] as unknown[])[5]
@@ -179,15 +179,16 @@ describe('hand-in flow', () => {
     warn.mockRestore()
   })
 
-  it.each([
+  const newRecord: Partial<HandInOptions> = { newMode: true, recordId: null, row: () => null }
+  it.each<[string, Partial<HandInOptions>, (db: FakeDb) => void, string]>([
     ['a failed write', {}, (db: FakeDb) => db.execute.mockRejectedValue(new Error('disk full')), 'disk full'],
     ['a failed write without message', {}, (db: FakeDb) => db.execute.mockRejectedValue(new Error('')), 'Failed to save.'],
-    ['a new record without survey method', { newMode: true, recordId: null, row: () => null, schemaId: () => null }, () => {}, NO_SURVEY_METHOD],
-    ['a new record without a group', { newMode: true, recordId: null, row: () => null, userGroupId: () => null }, () => {}, i18n.global.t('project.groupNotReady')],
-  ] as const)('shows %s in the error line and the statistics, and keeps the editor open', async (_name, overrides, breakDb, message) => {
+    ['a new record without survey method', { ...newRecord, schemaId: () => null }, () => {}, NO_SURVEY_METHOD],
+    ['a new record without a group', { ...newRecord, userGroupId: () => null }, () => {}, i18n.global.t('project.groupNotReady')],
+  ])('shows %s in the error line and the statistics, and keeps the editor open', async (_name, overrides, breakDb, message) => {
     const db = fakeDb()
     breakDb(db)
-    const run = start(overrides as Partial<HandInOptions>, db)
+    const run = start(overrides, db)
     await run.handIn.continueHandIn()
     expect(run.errorLine.value).toBe(message)
     expect(stats.state).toMatchObject({ open: true, saved: false, errorMessage: message })
