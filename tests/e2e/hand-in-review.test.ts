@@ -65,6 +65,10 @@ describe('hand-in and review', () => {
     await dialog.getByRole('button', { name: 'Show technical details' }).first().click()
     await expect.poll(() => dialog.getByText('Keyword:').count()).toBe(1)
     await screenshot(crew.page, 'hand-in-errors-dialog')
+    // A row takes the user to its field; the next hand-in lists the error again.
+    await dialog.getByRole('button', { name: /Diameter \(cm\)/ }).click()
+    await expect.poll(() => crew.page.evaluate(() => !!document.activeElement?.closest('[data-jf-path="dbh"]'))).toBe(true)
+    await handInButton.click()
     await dialog.getByRole('button', { name: 'Submit anyway' }).click()
 
     const stats = crew.page.getByTestId('submit-stats')
