@@ -107,7 +107,17 @@ describe('record list', () => {
     // At desktop width three lanes; the survey method with history offers its button.
     await page.setViewportSize({ width: 1280, height: 800 })
     await expect.poll(() => page.locator('.virtual-groups').getAttribute('data-lanes')).toBe('3')
+    const revisit = page.locator('.group-card[data-entity-key="plot-30"]')
+    expect(await revisit.getAttribute('role')).toBeNull()
+    await revisit.getByRole('button', { name: 'Show history' }).click()
+    await expect.poll(() => revisit.locator('.history-entry').count()).toBe(1)
+    expect(await revisit.locator('[data-action="capture"]').count()).toBe(1)
     await screenshot(page, 'record-list-desktop')
+    await page.getByRole('button', { name: 'Sort by' }).click()
+    await expect.poll(() => page.locator('ion-popover').getByRole('menuitemradio', { name: 'Last modified' }).getAttribute('aria-checked')).toBe('true')
+    await screenshot(page, 'record-list-sort-popover')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
 
     // The project page shows the same list in its data pane, and in its sheet on phones; a tap on
     // the user's own draft opens it in the editor.
