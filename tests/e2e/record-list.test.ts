@@ -114,10 +114,10 @@ describe('record list', () => {
     expect(await revisit.locator('[data-action="capture"]').count()).toBe(1)
     await screenshot(page, 'record-list-desktop')
     await page.getByRole('button', { name: 'Sort by' }).click()
-    await expect.poll(() => page.locator('ion-popover').getByRole('menuitemradio', { name: 'Last modified' }).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => page.locator('ion-popover ion-item:has(.sort-chosen)').getAttribute('data-sort')).toBe('updated_at')
     await screenshot(page, 'record-list-sort-popover')
     await page.keyboard.press('Escape')
-    await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
+    await expect.poll(() => page.locator('ion-popover .sort-list').isVisible()).toBe(false)
 
     // The project page shows the same list in its data pane, and in its sheet on phones; a tap on
     // the user's own draft opens it in the editor.

@@ -11,9 +11,10 @@ function formatter(locale: string, kind: 'dateTime' | 'date'): Intl.DateTimeForm
   const key = `${kind}:${locale}`
   let format = formatters.get(key)
   if (!format) {
-    const date = kind === 'date' ? ({ day: '2-digit', month: '2-digit', year: 'numeric' } as const) : ({ day: 'numeric', month: 'numeric', year: 'numeric' } as const)
-    const time = kind === 'dateTime' ? ({ hour: 'numeric', minute: 'numeric', second: 'numeric' } as const) : {}
-    format = new Intl.DateTimeFormat(locale, { ...date, ...time })
+    format = new Intl.DateTimeFormat(
+      locale,
+      kind === 'date' ? { day: '2-digit', month: '2-digit', year: 'numeric' } : { dateStyle: 'short', timeStyle: 'short' },
+    )
     formatters.set(key, format)
   }
   return format
