@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import fixture from '@/utils/fixtures/nmea-lines.txt?raw'
+import { fakeGeolocation, stubGeolocation } from '@/services/testing/fakeGeolocation'
 import { clearSentences, connectDeviceGps, disconnectAll, handleNmeaSentence, useGnss } from './useGnss'
 
 const line = (name: string): string => {
@@ -16,32 +17,6 @@ function sentence(body: string): string {
   return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`
 }
 
-/** A geolocation facility that counts its open watches and lets the test send positions and errors. */
-function fakeGeolocation() {
-  const watches = new Map<number, { success: PositionCallback; failure?: PositionErrorCallback | null; options?: PositionOptions }>()
-  let next = 1
-  const geo = {
-    watchPosition: vi.fn((success: PositionCallback, failure?: PositionErrorCallback | null, options?: PositionOptions) => {
-      watches.set(next, { success, failure, options })
-      return next++
-    }),
-    clearWatch: vi.fn((id: number) => void watches.delete(id)),
-    getCurrentPosition: vi.fn(),
-  }
-  return {
-    geo,
-    watches,
-    send(coords: Partial<GeolocationCoordinates>, timestamp = Date.UTC(2026, 5, 1, 12, 34, 56, 789)) {
-      const full = { latitude: 0, longitude: 0, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null, ...coords }
-      for (const w of watches.values()) w.success({ coords: full, timestamp } as unknown as GeolocationPosition)
-    },
-    fail(message: string) {
-      for (const w of watches.values()) w.failure?.({ code: 1, message } as GeolocationPositionError)
-    },
-  }
-}
-
-const stubGeolocation = (geo: unknown) => vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geo as Geolocation)
 
 beforeEach(async () => {
   await disconnectAll()

@@ -38,3 +38,20 @@ export function bearingDegrees(a: readonly [number, number], b: readonly [number
 
 /** `bearingDegrees` in gon (400 to the full circle). */
 export const bearingGon = (a: readonly [number, number], b: readonly [number, number]): number => (bearingDegrees(a, b) * 400) / 360
+
+/** The initial great-circle bearing from a to b in gon, 0 to below 400 (the name the capture metadata uses). */
+export const initialBearingGon = bearingGon
+
+/**
+ * The point reached from a by going `distanceM` metres along the great circle that leaves a at
+ * `azimuthGon`; its longitude is brought into -180 to below 180.
+ */
+export function destinationPoint(a: readonly [number, number], azimuthGon: number, distanceM: number): [number, number] {
+  const theta = toRadians((azimuthGon * 360) / 400)
+  const delta = distanceM / EARTH_RADIUS_M
+  const lat1 = toRadians(a[1])
+  const lng1 = toRadians(a[0])
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(delta) + Math.cos(lat1) * Math.sin(delta) * Math.cos(theta))
+  const lng2 = lng1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(lat1), Math.cos(delta) - Math.sin(lat1) * Math.sin(lat2))
+  return [((toDegrees(lng2) + 540) % 360) - 180, toDegrees(lat2)]
+}

@@ -1,4 +1,5 @@
 import { inject, unref, type MaybeRef } from 'vue'
+import type { CoordinateField } from './formDefinition'
 
 /**
  * Context keys under which the record editor provides values to the form controls below it.
@@ -66,3 +67,23 @@ export const DERIVED_RESULTS_KEY = 'derivedResults'
 export const RECORD_SCHEMA_KEY = 'recordSchema'
 /** A function that reveals a field by its dotted data path (opening the tabs on the way). */
 export const MESSAGE_FIELD_SELECT_KEY = 'messageFieldSelect'
+
+/** The open project's id (a text or a reactive reference); empty or absent outside a project. */
+export const PROJECT_ID_KEY = 'projectId'
+/** The project's coordinate fields (a list or a reactive reference), for the map symbol of geometry fields. */
+export const COORDINATE_FIELDS_KEY = 'coordinateFields'
+
+export const injectProjectId = (): (() => string) => {
+  const get = injectGetter<unknown>(PROJECT_ID_KEY)
+  return () => {
+    const id = get()
+    return typeof id === 'string' ? id : ''
+  }
+}
+export const injectCoordinateFields = (): (() => readonly CoordinateField[]) => {
+  const get = injectGetter<unknown>(COORDINATE_FIELDS_KEY)
+  return () => {
+    const fields = get()
+    return Array.isArray(fields) ? (fields as CoordinateField[]) : []
+  }
+}

@@ -17,6 +17,7 @@ const state = vi.hoisted(() => ({
   auth: { isAuthenticated: true, isAdmin: false, isTenant: false, adminOrgIds: [] as string[] },
   backendUser: 'u-me' as string | null,
   seen: null as null | (ProjectContext & ProjectSourceFlags),
+  editorMounts: 0,
 }))
 
 vi.mock('@/composables/useAuth', async () => {
@@ -50,7 +51,14 @@ vi.mock('./projectParts', async () => {
     },
   })
   const Empty = defineComponent({ render: () => h('div') })
-  return { RecordList: Probe, RecordEditor: Empty, MapWidget: Empty }
+  const Editor = defineComponent({
+    props: { recordId: { type: String, default: undefined } },
+    setup(props) {
+      state.editorMounts += 1
+      return () => h('div', { 'data-testid': 'editor-probe' }, props.recordId ?? '(new)')
+    },
+  })
+  return { RecordList: Probe, RecordEditor: Editor, MapWidget: Empty }
 })
 
 const databases = nodeDatabases('project-layout')
@@ -160,12 +168,21 @@ beforeEach(async () => {
   ])
   await insertRows(db, 'record_group_links', [{ id: 'l1', record_id: 'd-linked', group_id: 'g8' }])
 })
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
+  resizeTo(1024)
+})
 afterAll(() => databases.closeAll())
 
-async function mountLayout(flags: Partial<ProjectSourceFlags> = {}) {
+function resizeTo(width: number, height = 800) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height })
+  window.dispatchEvent(new Event('resize'))
+}
+
+async function mountLayout(flags: Partial<ProjectSourceFlags> = {}, path = '/project/p1') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
-  await router.push('/project/p1')
+  await router.push(path)
   const wrapper = mount(ProjectLayout, {
     props: { projectId: 'p1' },
     global: {
@@ -178,7 +195,7 @@ async function mountLayout(flags: Partial<ProjectSourceFlags> = {}) {
   mounted.push(wrapper)
   await vi.waitFor(() => expect(state.seen?.projectSchemas.value.length).toBe(2))
   await settleQueries()
-  return { wrapper, context: state.seen! }
+  return { wrapper, router, context: state.seen! }
 }
 
 const ids = (context: ProjectContext) => context.records.value.map((r) => r.id)
@@ -253,6 +270,34 @@ describe('project context', () => {
 })
 
 describe('project layout', () => {
+  it('switches between the phone sheet and the split panes at 768 px, the sheet reporting its top edge', async () => {
+    resizeTo(767, 800)
+    const { wrapper, context } = await mountLayout()
+    expect(wrapper.find('[data-testid="bottom-sheet"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="project-split"]').exists()).toBe(false)
+    expect(context.sheetTranslateY.value).toBe(520)
+    resizeTo(768, 800)
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="project-split"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="bottom-sheet"]').exists()).toBe(false)
+  })
+
+  it('shows the editor while the route has edit, keyed by its record, and keeps the list mounted', async () => {
+    state.editorMounts = 0
+    const { wrapper, router } = await mountLayout({}, '/project/p1?edit=')
+    const list = () => wrapper.get('[data-testid="project-list-slot"]').element as HTMLElement
+    expect(wrapper.get('[data-testid="editor-probe"]').text()).toBe('(new)')
+    expect(list().style.display).toBe('none')
+    const probe = state.seen
+    await router.push('/project/p1?edit=r1')
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="editor-probe"]').text()).toBe('r1'))
+    expect(state.editorMounts).toBe(2)
+    await router.push('/project/p1')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="editor-probe"]').exists()).toBe(false))
+    expect(list().style.display).toBe('')
+    // The same list component throughout: it was never mounted again.
+    expect(state.seen).toBe(probe)
+  })
+
   it('titles the document with the project name and restores the earlier title', async () => {
     document.title = 'Quorel'
     const { wrapper } = await mountLayout()

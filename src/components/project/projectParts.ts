@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import RecordListPart from '@/components/records/list/RecordList.vue'
 import ProjectPartPlaceholder from './ProjectPartPlaceholder.vue'
 
@@ -11,4 +11,4 @@ const placeholder = (name: string): Component =>
 
 export const MapWidget: Component = placeholder('MapWidget')
 export const RecordList: Component = RecordListPart
-export const RecordEditor: Component = placeholder('editAdd')
+export const RecordEditor: Component = defineAsyncComponent(() => import('@/views/editAdd.vue'))

@@ -1,0 +1,31 @@
+import type { GnssPosition } from '@/utils/nmea'
+import type { GnssSource } from '@/composables/useGnss'
+import { plainDecimalText } from '../numberText'
+
+// How the position controls and the navigation widget write positions and the state of the live one.
+
+/** A coordinate in full (shortest exact decimal, no exponent); "–" for anything that is no finite number. */
+export const coordinateText = (value: unknown): string =>
+  typeof value === 'number' && Number.isFinite(value) ? plainDecimalText(value) : '–'
+
+/** Latitude and longitude around a slash between non-breaking blanks; empty while the position is not known. */
+export function livePositionText(gps: Readonly<Pick<GnssPosition, 'latitude' | 'longitude'>>): string {
+  const { latitude, longitude } = gps
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return ''
+  return `${coordinateText(latitude)}\u00a0/\u00a0${coordinateText(longitude)}`
+}
+
+/** What stands in for a missing live position: "locating" while the device looks, else the store's error, else "not available". */
+export function positionStatusKey(source: GnssSource, error: string): { key: string; text: string } {
+  if (source === 'device') return { key: 'geo.locating', text: '' }
+  if (error) return { key: '', text: error }
+  return { key: 'geo.notAvailable', text: '' }
+}
+
+/** A GGA fix quality as the position control names it. */
+export function fixLabel(quality: number): string {
+  if (quality === 0) return '–'
+  if (quality === 1) return 'GPS'
+  if (quality === 2) return 'DGPS'
+  return String(quality)
+}

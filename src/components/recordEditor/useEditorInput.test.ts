@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { useDraftRecord } from '@/composables/useDraftRecord'
+import type { RecordData } from '@/utils/recordData'
+import { useEditorInput, type EditorInputOptions } from './useEditorInput'
+
+// The editor's input through its draft entry and the record's row, with the clock in the test's hand.
+
+const KEY = 'edit_r1'
+const draft = () => useDraftRecord(KEY).load()
+
+function editor(overrides: Partial<EditorInputOptions> = {}) {
+  const writes: RecordData[] = []
+  const stale = vi.fn()
+  const options: EditorInputOptions = {
+    draftKey: KEY,
+    newMode: false,
+    scope: () => null,
+    autosaved: () => true,
+    rowUpdatedAt: () => '2026-12-28 09:00:00',
+    rowData: () => ({ dbh: 10 }),
+    writeRow: async (data) => {
+      writes.push(data)
+    },
+    onStaleDraft: stale,
+    ...overrides,
+  }
+  const scope = effectScope()
+  const input = scope.run(() => useEditorInput(options))!
+  return { input, writes, stale, scope }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(new Date('2026-12-28T10:00:00Z'))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('loading', () => {
+  it('shows a fresh draft without writing; a stale differing one shows the row and is reported', async () => {
+    useDraftRecord(KEY).save({ dbh: 99 })
+    const fresh = editor()
+    fresh.input.load()
+    expect(fresh.input.currentData.value).toEqual({ dbh: 99 })
+    fresh.input.change(fresh.input.currentData.value) // the form's first echo
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fresh.writes).toEqual([])
+    expect(fresh.input.dirty.value).toBe(false)
+    fresh.scope.stop()
+
+    const stale = editor({ rowUpdatedAt: () => '2026-12-28 11:00:00' })
+    stale.input.load()
+    expect(stale.input.currentData.value).toEqual({ dbh: 10 })
+    expect(stale.stale).toHaveBeenCalledTimes(1)
+    expect(draft()?.data).toEqual({ dbh: 99 })
+
+    useDraftRecord(KEY).save({ dbh: 10 })
+    const equal = editor({ rowUpdatedAt: () => '2026-12-28 11:00:00' })
+    equal.input.load()
+    expect(equal.stale).not.toHaveBeenCalled()
+  })
+
+  it('restores a new record draft only in its project and survey method', () => {
+    useDraftRecord('edit_new').save({ a: 1 }, { projectId: 'p1', schemaId: 's1' })
+    const cases: [string | null, string | null, RecordData][] = [
+      ['p1', 's1', { a: 1 }],
+      ['p2', 's1', {}],
+      ['p1', 's2', {}],
+      [null, null, {}],
+    ]
+    for (const [projectId, schemaId, shown] of cases) {
+      const { input } = editor({
+        draftKey: 'edit_new',
+        newMode: true,
+        rowUpdatedAt: () => undefined,
+        scope: () => (projectId && schemaId ? { projectId, schemaId } : null),
+      })
+      input.load()
+      expect(input.currentData.value, `${projectId}/${schemaId}`).toEqual(shown)
+    }
+  })
+})
+
+describe('typing', () => {
+  it('writes the draft 400 ms and the row 1500 ms after the input rests, then drops the draft', async () => {
+    const { input, writes } = editor()
+    input.load()
+    input.change({ dbh: 10 })
+    input.change({ dbh: 11 })
+    await vi.advanceTimersByTimeAsync(300)
+    input.change({ dbh: 12 })
+    await vi.advanceTimersByTimeAsync(399)
+    expect(draft()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(draft()?.data).toEqual({ dbh: 12 })
+    await vi.advanceTimersByTimeAsync(1099)
+    expect(writes).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(writes).toEqual([{ dbh: 12 }])
+    expect(draft()).toBeNull()
+  })
+
+  it('keeps the draft while newer input waits, and when the row write fails', async () => {
+    let finish!: () => void
+    const slow = editor({ writeRow: (data) => new Promise<void>((resolve) => ((finish = resolve), void data)) })
+    slow.input.load()
+    slow.input.change({ dbh: 10 })
+    slow.input.change({ dbh: 11 })
+    await vi.advanceTimersByTimeAsync(1500)
+    slow.input.change({ dbh: 12 }) // typed while the write runs
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(draft()?.data).toEqual({ dbh: 12 })
+    slow.scope.stop()
+
+    localStorage.clear()
+    const failing = editor({ writeRow: () => Promise.reject(new Error('disk full')) })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    failing.input.load()
+    failing.input.change({ dbh: 10 })
+    failing.input.change({ dbh: 13 })
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(draft()?.data).toEqual({ dbh: 13 })
+  })
+
+  it('does not save into the row of a record that is not saved while typing', async () => {
+    const { input, writes } = editor({ autosaved: () => false })
+    input.load()
+    input.change({ dbh: 10 })
+    input.change({ dbh: 14 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(writes).toEqual([])
+    expect(draft()?.data).toEqual({ dbh: 14 })
+  })
+
+  it('takes an echo of the handed data as the first report after a load', async () => {
+    const { input, writes } = editor()
+    input.load()
+    input.change(input.currentData.value, true)
+    input.change({ dbh: 15 })
+    expect(input.dirty.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(writes).toEqual([{ dbh: 15 }])
+  })
+})
+
+describe('numbering', () => {
+  it('numbers typed input before the dirty check, but never the echo after a load or prefill', async () => {
+    const renumber = (data: RecordData) => {
+      const trees = data.trees as { nr?: number }[] | undefined
+      return trees?.some((t) => t.nr === undefined) ? { ...data, trees: trees.map((t, i) => ({ ...t, nr: t.nr ?? i + 1 })) } : null
+    }
+    const { input, writes } = editor({ renumber, rowData: () => ({ trees: [{}] }) })
+    input.load()
+    input.change({ trees: [{}] })
+    expect(input.currentData.value).toEqual({ trees: [{}] })
+    expect(input.dirty.value).toBe(false)
+    input.change({ trees: [{}, {}] })
+    expect(input.currentData.value).toEqual({ trees: [{ nr: 1 }, { nr: 2 }] })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(writes).toEqual([{ trees: [{ nr: 1 }, { nr: 2 }] }])
+  })
+})
+
+describe('leaving', () => {
+  it.each([
+    ['the page is hidden', () => (Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' }), document.dispatchEvent(new Event('visibilitychange')))],
+    ['the page is closed', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes pending input at once when %s', async (_case, leave) => {
+    const { input, writes } = editor()
+    input.load()
+    input.change({ dbh: 10 })
+    input.change({ dbh: 16 })
+    leave()
+    expect(draft()?.data).toEqual({ dbh: 16 })
+    expect(writes).toEqual([{ dbh: 16 }])
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' })
+  })
+
+  it('writes pending input on unmount, and nothing after a discard', async () => {
+    const left = editor()
+    left.input.load()
+    left.input.change({ dbh: 10 })
+    left.input.change({ dbh: 17 })
+    await vi.advanceTimersByTimeAsync(1000)
+    left.scope.stop()
+    expect(left.writes).toEqual([{ dbh: 17 }])
+
+    const discarded = editor()
+    discarded.input.load()
+    discarded.input.change({ dbh: 10 })
+    discarded.input.change({ dbh: 18 })
+    await vi.advanceTimersByTimeAsync(500)
+    discarded.input.discard()
+    discarded.scope.stop()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(discarded.writes).toEqual([])
+    expect(draft()).toBeNull()
+  })
+})

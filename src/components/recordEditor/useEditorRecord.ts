@@ -1,0 +1,108 @@
+import { computed } from 'vue'
+import { useQuery } from '@powersync/vue'
+import type { FormDefinition } from '@/components/forms/formDefinition'
+import type { FormTemplate } from '@/components/forms/recordEditorContext'
+import type { ProjectContext, ProjectSchemaEntry } from '@/components/project/projectContext'
+import type { RecordData } from '@/utils/recordData'
+
+// The record the editor shows and its survey method: the row from a live query (the project
+// list's row stands in until the query delivers), the project's entry for the survey method, else
+// the stored version with a form definition as a fallback.
+
+export interface EditorRecordRow {
+  id: string
+  schema_id: string | null
+  source_key: string | null
+  label: string | null
+  external_id: string | null
+  data: string | RecordData | null
+  /** Absent on a listed row standing in for the queried one. */
+  group_id?: string | null
+  project_id?: string | null
+  status: string | null
+  review_note?: string | null
+  entity_key: string | null
+  created_by: string | null
+  updated_at: string | null
+  _data?: RecordData
+}
+
+interface FallbackVersionRow {
+  schema_id: string
+  version: number | null
+  definition: string | null
+  form_definition: string | null
+  templates: string | null
+}
+
+const RECORD_SQL = `SELECT id, schema_id, source_key, label, external_id, data, group_id, project_id, status,
+  review_note, entity_key, created_by, updated_at FROM records WHERE id = ?`
+
+const FALLBACK_VERSION_SQL = `SELECT schema_id, version, definition, form_definition, templates FROM schema_versions
+  WHERE schema_id = ? AND form_definition IS NOT NULL
+  ORDER BY CASE WHEN project_id = ? THEN 0 ELSE 1 END, COALESCE(deprecated, 0), version DESC LIMIT 1`
+
+/** A JSON column read tolerantly: text parsed, anything else as it is; unreadable text is absent. */
+function parsed(value: unknown): unknown {
+  if (typeof value !== 'string') return value ?? undefined
+  try {
+    return JSON.parse(value) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The row's data: its parsed `_data` when listed, else the `data` column; anything unreadable is empty. */
+export function rowData(row: EditorRecordRow | null | undefined): RecordData {
+  if (!row) return {}
+  if (isObject(row._data)) return row._data
+  const data = parsed(row.data)
+  return isObject(data) ? data : {}
+}
+
+/** What the editor reads of the project context. */
+export type EditorProjectContext = Pick<ProjectContext, 'projectId' | 'records' | 'projectSchemas'>
+
+export function useEditorRecord(recordId: string | null, newMode: boolean, context: EditorProjectContext) {
+  const query = useQuery<EditorRecordRow>(RECORD_SQL, [newMode ? '' : (recordId ?? '')])
+  const listedRow = computed(() => (newMode || !recordId ? null : (context.records.value.find((r) => r.id === recordId) ?? null)))
+  const currentRow = computed<EditorRecordRow | null>(() => (newMode ? null : (query.data.value[0] ?? listedRow.value)))
+  const loading = computed(() => !newMode && !listedRow.value && query.isLoading.value)
+
+  const entry = computed<ProjectSchemaEntry | null>(() => {
+    const schemas = context.projectSchemas.value
+    if (newMode) return schemas[0] ?? null
+    const schemaId = currentRow.value?.schema_id
+    return schemaId ? (schemas.find((s) => s.schemaId === schemaId) ?? null) : null
+  })
+
+  const fallbackSchemaId = computed(() => (!entry.value && currentRow.value?.schema_id) || '')
+  const fallbackQuery = useQuery<FallbackVersionRow>(FALLBACK_VERSION_SQL, computed(() => [fallbackSchemaId.value, context.projectId]))
+  const fallback = computed(() => (entry.value || !fallbackSchemaId.value ? null : (fallbackQuery.data.value[0] ?? null)))
+
+  const rawSchema = computed<Record<string, unknown> | null>(() => {
+    if (entry.value) return entry.value.rawSchema
+    const definition = parsed(fallback.value?.definition)
+    return isObject(definition) && Object.keys(definition).length > 0 ? definition : null
+  })
+  const formDefinition = computed<FormDefinition | null>(() => {
+    if (entry.value) return entry.value.uiSchema
+    const form = parsed(fallback.value?.form_definition)
+    return isObject(form) && form.type ? (form as unknown as FormDefinition) : null
+  })
+  const schemaId = computed(() => currentRow.value?.schema_id || entry.value?.schemaId || null)
+  const schemaVersion = computed(() => entry.value?.version ?? fallback.value?.version ?? null)
+  const schemaName = computed(() => {
+    const title = rawSchema.value?.title
+    return entry.value?.schemaName || (typeof title === 'string' ? title : '')
+  })
+  const templates = computed<FormTemplate[]>(() => {
+    if (entry.value) return entry.value.templates
+    const list = parsed(fallback.value?.templates)
+    return Array.isArray(list) ? (list as FormTemplate[]) : []
+  })
+
+  return { currentRow, loading, entry, rawSchema, formDefinition, schemaId, schemaVersion, schemaName, templates }
+}
