@@ -8,6 +8,7 @@ import { i18n } from '@/messages'
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { useDraftRecord } from '@/composables/useDraftRecord'
 import { liveDraftData, liveDraftRecordId } from '@/composables/useLiveDraft'
+import { buildRecordLabelConfig } from '@/utils/recordLabel'
 import EditAdd from './editAdd.vue'
 
 // The editor over a record row the test controls (the live queries answer from `state`), in a
@@ -19,13 +20,14 @@ const state = vi.hoisted(() => ({
   userId: 'me' as string | null,
   executed: [] as [string, unknown[]][],
   executeError: null as Error | null,
+  versions: [] as Record<string, unknown>[],
 }))
 
 vi.mock('@powersync/vue', async () => {
   const { computed, ref } = await import('vue')
   return {
     useQuery: (sql: string) => ({
-      data: computed(() => (sql.includes('FROM records') && state.row ? [state.row] : [])),
+      data: computed(() => (sql.includes('FROM records') ? (state.row ? [state.row] : []) : sql.includes('FROM schema_versions') ? state.versions : [])),
       isLoading: computed(() => sql.includes('FROM records') && state.loading),
     }),
     usePowerSync: () =>
@@ -86,7 +88,7 @@ const row = (patch: Record<string, unknown> = {}) => ({
 let alertRole = 'destructive'
 let toasts: string[] = []
 
-async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1') {
+async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1', waitForForm = true) {
   const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({ history: createWebHistory(), routes: [{ path: '/:any(.*)*', component: Blank }] })
   await router.push(from)
@@ -97,14 +99,14 @@ async function mountEditor(recordId: string | undefined, context: Record<string,
   })
   const wrapper = mount(Host, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
   await flushPromises()
-  await vi.waitFor(() => expect(wrapper.find('.edit-add-wait').exists() && state.row ? 'waiting' : 'ok').toBe('ok'))
+  if (waitForForm) await vi.waitFor(() => expect(wrapper.find('.edit-add-wait').exists() && state.row ? 'waiting' : 'ok').toBe('ok'))
   return { wrapper, router, editor: wrapper.findComponent(EditAdd) }
 }
 
 beforeEach(() => {
   i18n.global.locale.value = 'en'
   localStorage.clear()
-  Object.assign(state, { row: row(), loading: false, userId: 'me', executed: [], executeError: null })
+  Object.assign(state, { row: row(), loading: false, userId: 'me', executed: [], executeError: null, versions: [] })
   alertRole = 'destructive'
   toasts = []
   vi.spyOn(alertController, 'create').mockImplementation(async () => ({ present: async () => {}, onDidDismiss: async () => ({ role: alertRole }) }) as never)
@@ -142,6 +144,16 @@ describe('what the editor shows', () => {
     expect(missing.wrapper.find('.edit-add-form').text()).toBe(t('editRecord.notFound'))
   })
 
+  it('takes a stored version of a survey method the project no longer lists, and keeps waiting without one', async () => {
+    state.row = row({ schema_id: 'old' })
+    const waiting = await mountEditor('r1', { projectSchemas: ref([]) }, '/project/p1', false)
+    expect(waiting.wrapper.find('.edit-add-form').text()).toBe(t('editRecord.loadingForm'))
+    waiting.wrapper.unmount()
+    state.versions = [{ schema_id: 'old', version: 4, definition: JSON.stringify(entry.rawSchema), form_definition: JSON.stringify(entry.uiSchema), templates: 'not json' }]
+    const { wrapper } = await mountEditor('r1', { projectSchemas: ref([]) })
+    await vi.waitFor(() => expect(wrapper.find('[data-jf-path="code"]').exists()).toBe(true))
+  })
+
   it('lists the computed values of the record', async () => {
     const { wrapper } = await mountEditor('r1')
     await vi.waitFor(() => expect(wrapper.find('.derived-panel').text()).toContain('Trees'))
@@ -154,6 +166,33 @@ describe('what the editor shows', () => {
     expect(liveDraftData.value).toMatchObject({ code: 'P-1' })
     wrapper.unmount()
     expect([liveDraftRecordId.value, liveDraftData.value]).toEqual([null, {}])
+  })
+})
+
+describe('the record title', () => {
+  it.each([
+    ['an own draft', {}, true],
+    ['a final record', { status: 'final' }, false],
+    ['another user’s draft', { created_by: 'someone else' }, false],
+  ])('names %s by the label configuration and offers renaming: %s', async (_name, patch, editable) => {
+    state.row = row(patch)
+    document.title = 'Project page'
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="record-title"]').text()).toBe('P-1'))
+    expect(document.title).toBe('P-1')
+    expect(wrapper.find('.record-title__edit').exists()).toBe(editable)
+    wrapper.unmount()
+    expect(document.title).toBe('Project page')
+  })
+
+  it('renames through a data path as input: the editor turns dirty', async () => {
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await wrapper.find('.record-title__edit').trigger('click')
+    await flushPromises()
+    wrapper.find('[data-testid="record-title-input"]').element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'P-2' } }))
+    await flushPromises()
+    expect(wrapper.find('[data-page="editAdd"]').attributes('data-dirty')).toBe('1')
+    await vi.waitFor(() => expect(wrapper.find<HTMLInputElement>('[data-jf-path="code"] input').element.value).toBe('P-2'))
   })
 })
 
@@ -207,11 +246,31 @@ describe('leaving', () => {
   it('shows a failed delete in the error line and stays open', async () => {
     state.executeError = new Error('database is locked')
     const { wrapper, router } = await mountEditor('r1', {}, '/')
-    await wrapper.find('.edit-add-delete').trigger('click')
+    // The menu's delete entry runs the editor's delete.
+    wrapper.findComponent({ name: 'RecordEditorMenu' }).vm.$emit('deleteDraft')
     await flushPromises()
     expect(wrapper.find('.edit-add-error-line').text()).toBe('database is locked')
     expect(router.currentRoute.value.query.edit).toBe('r1')
     expect(state.executed[0]![0]).toMatch(/^DELETE FROM records/)
+  })
+})
+
+describe('a new record', () => {
+  it('opens the first survey method empty, keeps input only in its draft and shows it on the map as "new"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { editor } = await mountEditor(undefined)
+      const input = (editor.vm as unknown as { input: { change: (d: object) => void; currentData: { value: object } } }).input
+      expect(input.currentData.value).toEqual({})
+      input.change({})
+      input.change({ code: 'N-1' })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(useDraftRecord('edit_unknown').load()).toMatchObject({ data: { code: 'N-1' }, projectId: 'p1', schemaId: 's1' })
+      expect(state.executed).toEqual([])
+      expect([liveDraftRecordId.value, liveDraftData.value]).toEqual(['new', { code: 'N-1' }])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
