@@ -1,4 +1,5 @@
 import type { ProjectSchemaEntry, ProjectSettings } from '@/components/project/projectContext'
+import type { ToastColor } from '@/composables/showToast'
 import { resolveCaptureCampaign, type Campaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import { isSchemaHistoryEnabled } from '@/services/schemaHistory'
@@ -24,8 +25,6 @@ export interface CaptureSketchControl {
 }
 
 export type CampaignChoice = { campaignId: string | null } | { cancelled: true }
-
-export type ToastColor = 'warning' | 'success' | 'danger'
 
 export interface NewDraftUi {
   toast(text: CaptureText, color: ToastColor, durationMs: number): void

@@ -1,4 +1,5 @@
-import { editDraftKey, useDraftRecord } from '@/composables/useDraftRecord'
+import { useDraftRecord } from '@/composables/useDraftRecord'
+import { editDraftKey } from '@/utils/draftKeys'
 import { enrolEntityInCampaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import type { RecordData } from '@/utils/recordData'

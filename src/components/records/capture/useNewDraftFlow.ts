@@ -1,7 +1,8 @@
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import { actionSheetController, toastController } from '@ionic/vue'
+import { actionSheetController } from '@ionic/vue'
 import { useProjectContext } from '@/components/project/projectContext'
+import { showToast } from '@/composables/showToast'
 import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
 import { editRoute } from '@/router/editRoute'
 import type { Campaign } from '@/services/processes/captureCampaign'
@@ -46,9 +47,7 @@ export function useNewDraftFlow(sketch: CaptureSketchControl | null) {
 
   const ui: NewDraftUi = {
     toast(text, color, durationMs) {
-      void toastController
-        .create({ message: t(text.key, text.params ?? {}), duration: durationMs, position: 'bottom', color })
-        .then((toast) => toast.present())
+      void showToast(t(text.key, text.params ?? {}), color, durationMs)
     },
     chooseSchema: (entries) =>
       askSheet(
