@@ -317,6 +317,21 @@ describe('MapWidget', () => {
     }
   })
 
+  it('leaves the colour-by-status card out of the phone sheet while a record is open', async () => {
+    await page.viewport(390, 844)
+    try {
+      await mountWidget({}, `/project/${PROJECT}?edit=A`)
+      document.getElementById('layers-btn')!.click()
+      await expect.element(page.getByRole('switch', { name: 'Cached tiles only' })).toBeVisible()
+      expect(page.getByRole('switch', { name: 'Colour by status' }).elements()).toHaveLength(0)
+      await router.push(`/project/${PROJECT}`)
+      await expect.element(page.getByRole('switch', { name: 'Colour by status' })).toBeVisible()
+      await expect.element(page.getByTestId('map-status-legend')).toBeVisible()
+    } finally {
+      await page.viewport(1280, 800)
+    }
+  })
+
   it('keeps coordinate fields off the map that are stored as hidden or not shown on the map, and drops the obsolete key', async () => {
     const field = (id: string, lat: string, lng: string, showOnMap = true) => ({ id, label: id, kind: 'latlng', latField: lat, lngField: lng, geojsonField: '', showOnMap, primary: id === 'plot', color: '#3880ff', shape: 'circle' })
     coordinateFields.value = [field('plot', 'lat', 'lng'), field('stand', 'slat', 'slng'), field('pit', 'plat', 'plng', false)]
