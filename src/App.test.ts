@@ -9,7 +9,10 @@ import { supabase } from './services/supabase'
 import { fakeAuthBackend } from './services/testing/fakeAuthBackend'
 
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/PowerSyncService', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/PowerSyncService')>()),
+  ...sync,
+}))
 const resets = vi.hoisted(() => ({ push: vi.fn(), subscriptions: vi.fn(), inbox: vi.fn() }))
 vi.mock('@/services/pushNotifications', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/pushNotifications')>()),

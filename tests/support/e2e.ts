@@ -147,6 +147,22 @@ export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: stri
   }, sql)
 }
 
+/** One row of a query on the database that start-up installed for the page's live queries; null when none (or while loading). */
+export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Promise<T | null> {
+  return page
+    .evaluate(
+      async ([query, values]) => {
+        const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+        const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+        const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+        const db = key ? (provides[key]?.value as { getOptional(sql: string, p: unknown[]): Promise<unknown> }) : null
+        return db ? ((await db.getOptional(query, values)) ?? null) : null
+      },
+      [sql, params] as const,
+    )
+    .catch(() => null) as Promise<T | null>
+}
+
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
 export interface TestSession {
   access_token: string
