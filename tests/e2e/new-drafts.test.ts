@@ -1,10 +1,13 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedSurveyProject } from '../support/surveyProject.ts'
 import { appUrl, backendCall, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // New drafts from the project page of a synced survey project: a plot card's capture action asks
 // which of the two running campaigns the plot joins, creates the crew's draft of that plot with
-// the plot's name, enrols the plot into the campaign's recording step and opens the draft.
+// the plot's name, enrols the plot into the campaign's recording step and opens the draft. The
+// "+" button sets points at the map centre: two points on a latitude/longitude survey method make
+// two drafts; the panel lists three points with their distances and where they can go.
 
 interface DraftRow {
   id: string
@@ -13,6 +16,19 @@ interface DraftRow {
   label: string | null
   status: string
   group_id: string | null
+}
+
+const HOME = { latitude: 49.0, longitude: 8.4 }
+
+/** Drags the map by an offset, which moves its centre (and ends follow mode). */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.getByTestId('map-area').boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x + dx, y + dy, { steps: 10 })
+  await page.mouse.up()
 }
 
 describe('new drafts', () => {
@@ -73,6 +89,77 @@ describe('new drafts', () => {
     // The editor shows the survey method's form for the new record.
     await expect.poll(() => page.getByTestId('project-editor-slot').getByText('Diameter (cm)').first().isVisible()).toBe(true)
     await screenshot(page, 'new-drafts-editor')
+    expect(errors).toEqual([])
+  })
+  it('makes drafts from points set on the map', async () => {
+    const seeded = await seedSurveyProject('map-drafts', 'Map drafts journey')
+    const { a, project, beech } = seeded
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await useStandIn(context)
+    await signInContext(context, a)
+    await context.grantPermissions(['geolocation'], { origin: appUrl() })
+    await context.setGeolocation({ ...HOME, accuracy: 5 })
+    await page.goto(`${appUrl()}/project/${project}`)
+    await expect.poll(() => page.getByTestId('map-follow').getAttribute('aria-pressed'), { timeout: 45000 }).toBe('true')
+
+    const panel = page.getByTestId('capture-panel')
+    const addPoint = panel.getByRole('button', { name: 'Add point at the map centre' })
+    const drafts = async () =>
+      (await (await backendCall(`/rest/v1/records?project_id=eq.${project}&status=eq.draft&schema_id=eq.${beech}`, { method: 'GET', token: a.access_token })).json()) as {
+        id: string
+        entity_key: string
+        data: { plot?: { lat: number; lng: number } }
+      }[]
+    const before = new Set((await drafts()).map((d) => d.id))
+
+    // Two points: the first at the position the map follows, the second after a drag.
+    await page.getByRole('button', { name: 'New', exact: true }).click()
+    await expect.poll(() => panel.isVisible()).toBe(true)
+    expect(await page.getByTestId('record-list').locator('.record-list-body').isVisible()).toBe(false)
+    await dragMap(page, -120, 0)
+    await addPoint.click()
+    await panel.locator('.capture-choice', { hasText: 'Beech stand' }).first().click()
+    await expect.poll(() => page.locator('ion-toast').evaluate((toast) => (toast as HTMLIonToastElement).message)).toBe('2 drafts created')
+    await expect.poll(() => panel.count()).toBe(0)
+    expect(new URL(page.url()).searchParams.has('edit')).toBe(false)
+    await expect.poll(async () => (await drafts()).length, { timeout: 30000 }).toBe(before.size + 2)
+    // One draft at the followed position, one east of it after the drag; each its own plot.
+    const made = (await drafts()).filter((d) => !before.has(d.id)).map((d) => ({ key: d.entity_key, ...d.data.plot! }))
+    made.sort((x, y) => x.lng - y.lng)
+    expect(made).toEqual([
+      { key: expect.any(String), lat: expect.closeTo(HOME.latitude, 5), lng: expect.closeTo(HOME.longitude, 5) },
+      { key: expect.any(String), lat: expect.closeTo(HOME.latitude, 5), lng: expect.any(Number) },
+    ])
+    expect(made[1]!.lng).toBeGreaterThan(HOME.longitude + 0.0005)
+    expect(made[0]!.key).not.toBe(made[1]!.key)
+    await screenshot(page, 'new-drafts-two-points')
+
+    // Three points: the panel lists them with their distances; a line and polygon need no field here.
+    // With one point there is nothing to undo or remove.
+    await page.getByRole('button', { name: 'New', exact: true }).click()
+    await panel.getByRole('button', { name: 'Points', exact: true }).click()
+    const rows = panel.locator('.capture-vertex')
+    await expect.poll(() => rows.count()).toBe(1)
+    expect(await panel.getByRole('button', { name: 'Remove last point' }).isDisabled()).toBe(true)
+    expect(await panel.getByRole('button', { name: 'Remove point 1' }).isDisabled()).toBe(true)
+    await dragMap(page, 0, 120)
+    await addPoint.click()
+    await addPoint.click()
+    await panel.getByRole('button', { name: 'Remove last point' }).click()
+    await expect.poll(() => rows.count()).toBe(2)
+    await dragMap(page, 120, 0)
+    await addPoint.click()
+    await expect.poll(() => rows.count()).toBe(3)
+    await expect.poll(() => rows.nth(1).locator('.capture-vertex-meta').textContent()).toMatch(/^Map · \d+ m from point 1$/)
+    expect(await panel.getByRole('button', { name: 'Remove point 3' }).isEnabled()).toBe(true)
+    await expect.poll(() => panel.locator('.capture-choice', { hasText: 'Beech stand' }).locator('ion-note').textContent()).toBe('3 single points')
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await screenshot(page, 'new-drafts-panel-three')
+    await panel.getByRole('button', { name: 'Cancel', exact: true }).click()
+    await expect.poll(() => panel.count()).toBe(0)
+    await expect.poll(() => page.getByTestId('record-list').locator('.record-list-body').isVisible()).toBe(true)
+    await screenshot(page, 'new-drafts-after-cancel')
     expect(errors).toEqual([])
   })
 })

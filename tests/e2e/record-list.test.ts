@@ -84,11 +84,15 @@ describe('record list', () => {
     await expect.poll(() => page.getByTestId('pinned-strip').locator('.pinned-card').getAttribute('data-entity-key'), { timeout: 30000 }).toBe('plot-17')
     await expect.poll(() => card(page, 0).locator('.group-pin').count()).toBeGreaterThan(0)
 
+    // A plot with a point offers the map buttons; PB below has none.
+    expect(await card(page, 0).getByRole('button', { name: 'Show on map' }).count()).toBe(1)
+
     // A plot held by another member's draft shows the occupied chip and does nothing on a tap.
     await page.getByRole('button', { name: 'Sort by' }).click()
     await page.locator('ion-popover').getByText('Last modified', { exact: true }).click()
     await expect.poll(() => cardLabel(page, 0)).toBe('PB')
     await expect(card(page, 0).locator('[data-action="occupied"]').count()).resolves.toBe(1)
+    expect(await card(page, 0).getByRole('button', { name: 'Show on map' }).count()).toBe(0)
     expect(await card(page, 0).getAttribute('role')).toBeNull()
     await expect.poll(() => markOf(page, 'plot-b')).toBe('synced')
 
@@ -121,6 +125,8 @@ describe('record list', () => {
       revisit.locator('[data-action="capture"]'),
       revisit.locator('.avatar-target'),
       revisit.locator('.history-entry'),
+      revisit.getByRole('button', { name: 'Show on map' }),
+      revisit.getByRole('button', { name: 'Open in maps app' }),
     ]
     for (const target of targets) {
       const box = (await target.boundingBox())!

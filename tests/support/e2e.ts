@@ -216,6 +216,20 @@ export async function signInContext(context: BrowserContext, session: TestSessio
   )
 }
 
+/**
+ * The routed page marked `data-page="name"` is on screen: shown and fully opaque, so its entering
+ * transition has ended. A page still waiting to enter (transparent) or left behind (not displayed)
+ * is in the document too, which is why counting its elements proves nothing.
+ */
+export function pageOnScreen(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((pageName) => {
+    const el = document.querySelector(`[data-page="${pageName}"]`)
+    if (!el) return false
+    const style = getComputedStyle(el)
+    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity === '1'
+  }, name)
+}
+
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */
 export async function readWhileLoading<T, A = undefined>(page: Page, fn: (arg: A) => T, arg?: A): Promise<T | undefined> {
   try {
