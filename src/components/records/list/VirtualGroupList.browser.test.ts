@@ -3,7 +3,7 @@ import { createApp, h, nextTick, ref, vShow, withDirectives, type App } from 'vu
 import VirtualGroupList from './VirtualGroupList.vue'
 
 // The list inside a scrolling pane below a 60 px header, hidden (as during a map capture) while
-// a panel takes its place and new rows arrive, then shown again.
+// a panel takes its place, new rows arrive and a strip appears above it, then shown again.
 
 let app: App | undefined
 
@@ -28,6 +28,7 @@ describe('virtual group list', () => {
   it('comes back at the top, in its lanes, after being hidden while rows arrive', async () => {
     const items = ref(Array.from({ length: 20 }, (_, i) => `plot-${i}`))
     const hidden = ref(false)
+    const strip = ref(false)
     app = createApp({
       render: () =>
         h('div', { id: 'scroller', style: 'height: 400px; width: 800px; overflow: auto' }, [
@@ -35,7 +36,8 @@ describe('virtual group list', () => {
           hidden.value ? h('div', { style: 'height: 250px' }, 'panel') : null,
           withDirectives(
             h('div', [
-              h(VirtualGroupList<string>, { items: items.value, itemKey: (s: string) => s }, { default: ({ item }: { item: string }) => h('div', { style: 'height: 150px' }, item) }),
+              strip.value ? h('div', { style: 'height: 50px' }, 'pinned') : null,
+              h(VirtualGroupList<string>, { items: items.value, itemKey: (s: string) => s, layoutKey: strip.value }, { default: ({ item }: { item: string }) => h('div', { style: 'height: 150px' }, item) }),
             ]),
             [[vShow, !hidden.value]],
           ),
@@ -50,6 +52,7 @@ describe('virtual group list', () => {
     hidden.value = true
     await frames(5)
     items.value = ['new-a', 'new-b', ...items.value]
+    strip.value = true
     await frames(5)
     expect(list().dataset.lanes).toBe('2')
     hidden.value = false
@@ -57,12 +60,13 @@ describe('virtual group list', () => {
     await frames(20)
 
     expect(scroller.scrollTop).toBe(0)
-    // Rows of 150 px plus 8 px padding, two lanes side by side.
+    // Below the header and the strip that appeared meanwhile: rows of 150 px plus 8 px padding,
+    // two lanes side by side.
     expect(rowTops(scroller).slice(0, 4)).toEqual([
-      { index: 0, top: 60 },
-      { index: 1, top: 60 },
-      { index: 2, top: 218 },
-      { index: 3, top: 218 },
+      { index: 0, top: 110 },
+      { index: 1, top: 110 },
+      { index: 2, top: 268 },
+      { index: 3, top: 268 },
     ])
   })
 })
