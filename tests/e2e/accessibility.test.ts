@@ -28,6 +28,7 @@ const SCREENS: Screen[] = [
   { name: 'offline-map-preview', path: () => '/settings/offline-map-preview', signedIn: false, ready: () => '[data-testid="offline-map"]' },
   { name: 'styleguide', path: () => '/_styleguide', signedIn: false, ready: () => '[data-testid="sample-bar"]' },
   { name: 'not-found', path: () => '/no/such/page', signedIn: false, ready: () => '[data-testid="not-found-back"]' },
+  { name: 'project', path: (s) => `/project/${s.project}`, signedIn: true, ready: () => '[data-entity-key]' },
   { name: 'project-editor', path: (s) => `/project/${s.project}?edit=${s.records.draftA}`, signedIn: true, ready: () => '[data-jf-path="note"] textarea' },
 ]
 
@@ -82,7 +83,6 @@ describe.each<Lang>(['en', 'de'])('controls and language (%s)', (lang) => {
       const { checked, findings } = await auditControls(page)
       // Every screen has controls; none found means the audit saw nothing.
       expect(checked.length).toBeGreaterThan(0)
-      if (process.env.A11Y_LIST) console.log(screen.name, lang, size.label, checked.join(' | '))
       problems.push(...describeFindings(`${screen.name} ${size.label}`, findings))
     }
     expect(problems.join('\n')).toBe('')
