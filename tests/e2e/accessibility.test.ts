@@ -16,6 +16,8 @@ interface Screen {
   signedIn: boolean
   /** Shown once the screen has its content. */
   ready: (seeded: SurveyProject) => string
+  /** What the user does on the screen before it is checked. */
+  act?: (page: Page) => Promise<void>
 }
 
 const SCREENS: Screen[] = [
@@ -29,6 +31,16 @@ const SCREENS: Screen[] = [
   { name: 'styleguide', path: () => '/_styleguide', signedIn: false, ready: () => '[data-testid="sample-bar"]' },
   { name: 'not-found', path: () => '/no/such/page', signedIn: false, ready: () => '[data-testid="not-found-back"]' },
   { name: 'project', path: (s) => `/project/${s.project}`, signedIn: true, ready: () => '[data-entity-key]' },
+  {
+    name: 'project-drawer',
+    path: (s) => `/project/${s.project}`,
+    signedIn: true,
+    ready: () => '[data-entity-key]',
+    act: async (page) => {
+      await page.getByTestId('project-avatar').first().click()
+      await page.getByTestId('project-drawer').waitFor({ state: 'visible' })
+    },
+  },
   { name: 'project-editor', path: (s) => `/project/${s.project}?edit=${s.records.draftA}`, signedIn: true, ready: () => '[data-jf-path="note"] textarea' },
 ]
 
@@ -78,6 +90,10 @@ describe.each<Lang>(['en', 'de'])('controls and language (%s)', (lang) => {
       await page.setViewportSize({ width: size.width, height: size.height })
       await page.goto(`${appUrl()}${screen.path(seeded)}`)
       await settle(page, screen)
+      if (screen.act) {
+        await screen.act(page)
+        await settle(page, screen)
+      }
       await screenshot(page, `a11y-${screen.name}-${lang}-${size.label}`)
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang)
       const { checked, findings } = await auditControls(page)
