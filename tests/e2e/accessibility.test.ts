@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { seedSurveyCatalog } from '../support/catalogSeed.ts'
 import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 import { seedSurveyProject, type SurveyProject } from '../support/surveyProject.ts'
@@ -101,6 +103,65 @@ describe.each<Lang>(['en', 'de'])('controls and language (%s)', (lang) => {
       expect(checked.length).toBeGreaterThan(0)
       problems.push(...describeFindings(`${screen.name} ${size.label}`, findings))
     }
+    expect(problems.join('\n')).toBe('')
+    expect(errors).toEqual([])
+  })
+})
+
+// Signed out with a catalogue: the survey-method picker that creating a project opens, and the
+// home page once the device's private project exists.
+const SEARCH_LABEL: Record<Lang, string> = { en: 'Search survey methods', de: 'Aufnahmeverfahren suchen' }
+
+describe('a private project on the home page', () => {
+  let catalogue: StandIn
+  beforeAll(async () => {
+    catalogue = await startStandIn()
+    seedSurveyCatalog(catalogue.store)
+  })
+  afterAll(async () => {
+    await catalogue?.stop()
+  })
+
+  /** Checks the page at both sizes as it stands, without reloading it. */
+  async function checkBothSizes(page: Page, name: string, lang: Lang): Promise<string[]> {
+    const problems: string[] = []
+    for (const size of SIZES) {
+      await page.setViewportSize({ width: size.width, height: size.height })
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await screenshot(page, `a11y-${name}-${lang}-${size.label}`)
+      const { checked, findings } = await auditControls(page)
+      expect(checked.length).toBeGreaterThan(0)
+      problems.push(...describeFindings(`${name} ${size.label}`, findings))
+    }
+    return problems
+  }
+
+  it.each<Lang>(['en', 'de'])('names every control of the picker and the project card (%s)', async (lang) => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context, catalogue)
+    await context.addInitScript((language) => {
+      try {
+        localStorage.setItem('app-language', language)
+        localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
+      } catch {}
+    }, lang)
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height })
+    await page.goto(`${appUrl()}/`)
+    await page.getByTestId('create-project-card').click()
+    const toggle = page.getByTestId('catalog-card').first().locator('.catalog-toggle')
+    await expect.poll(() => toggle.getAttribute('aria-disabled'), { timeout: 30000 }).toBe('false')
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    // The search field is named by the page, not by the kit's English default.
+    expect(await page.getByRole('searchbox', { name: SEARCH_LABEL[lang], exact: true }).count()).toBe(1)
+    const problems = await checkBothSizes(page, 'catalogue-picker', lang)
+
+    await toggle.click()
+    await page.getByTestId('schemas-apply').click()
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height })
+    await expect.poll(() => page.getByTestId('home-private').locator('[data-project]').count()).toBe(1)
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang)
+    problems.push(...(await checkBothSizes(page, 'home-private-project', lang)))
     expect(problems.join('\n')).toBe('')
     expect(errors).toEqual([])
   })
