@@ -32,12 +32,12 @@ const SCREENS: Screen[] = [
   { name: 'offline-map-preview', path: () => '/settings/offline-map-preview', signedIn: false, ready: () => '[data-testid="offline-map"]' },
   { name: 'styleguide', path: () => '/_styleguide', signedIn: false, ready: () => '[data-testid="sample-bar"]' },
   { name: 'not-found', path: () => '/no/such/page', signedIn: false, ready: () => '[data-testid="not-found-back"]' },
-  { name: 'project', path: (s) => `/project/${s.project}`, signedIn: true, ready: () => '[data-entity-key]' },
+  { name: 'project', path: (s) => `/project/${s.project}`, signedIn: true, ready: () => '[data-entity-key] [data-action]' },
   {
     name: 'project-drawer',
     path: (s) => `/project/${s.project}`,
     signedIn: true,
-    ready: () => '[data-entity-key]',
+    ready: () => '[data-entity-key] [data-action]',
     act: async (page) => {
       await page.getByTestId('project-avatar').first().click()
       await page.getByTestId('project-drawer').waitFor({ state: 'visible' })
