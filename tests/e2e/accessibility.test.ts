@@ -43,8 +43,28 @@ const SCREENS: Screen[] = [
       await page.getByTestId('project-drawer').waitFor({ state: 'visible' })
     },
   },
+  {
+    name: 'project-sort',
+    path: (s) => `/project/${s.project}`,
+    signedIn: true,
+    ready: () => '[data-entity-key] [data-action]',
+    act: (page) => openOverlay(page, page.locator('.list-header .header-button').first(), 'ion-popover ion-item'),
+  },
+  {
+    name: 'project-record-actions',
+    path: (s) => `/project/${s.project}`,
+    signedIn: true,
+    ready: () => '[data-entity-key] [data-action]',
+    act: (page) => openOverlay(page, page.locator('[data-entity-key] .group-more').first(), 'ion-action-sheet, ion-popover, ion-modal.show-modal'),
+  },
   { name: 'project-editor', path: (s) => `/project/${s.project}?edit=${s.records.draftA}`, signedIn: true, ready: () => '[data-jf-path="note"] textarea' },
 ]
+
+/** Presses `opener` and waits for what it opens to show. */
+async function openOverlay(page: Page, opener: ReturnType<Page['locator']>, opened: string): Promise<void> {
+  await opener.click()
+  await page.locator(opened).last().waitFor({ state: 'visible' })
+}
 
 const SIZES = [
   { label: 'phone', width: 390, height: 844 },
