@@ -203,6 +203,8 @@ const FIXTURE = `<!doctype html><html lang="en"><body>
   <div><a data-testid="lone-link" href="/help">Help</a> · <a data-testid="next-link" href="/news" style="display:inline-block;min-height:44px;min-width:44px">News</a></div>
   <label data-testid="tall-label" style="display:block;padding:14px 0">Accept <input type="checkbox"></label>
   <div data-testid="host"></div>
+  <div data-testid="click-only" style="cursor:pointer;width:60px;height:60px" onclick="void 0">Open</div>
+  <div style="cursor:pointer"><button data-testid="wrapped" style="width:60px;height:44px">Go</button></div>
   <div data-testid="hidden" style="display:none"><button>Gone</button></div>
   <script>
     const root = document.querySelector('[data-testid="host"]').attachShadow({ mode: 'open' })
@@ -221,6 +223,7 @@ describe('the control audit', () => {
       'button[data-testid="named-small"]': ['target'],
       'a[data-testid="lone-link"]': ['target'],
       'div[data-testid="host"] >> button': ['no', 'target'],
+      'div[data-testid="click-only"]': ['clickable'],
     })
   })
 })

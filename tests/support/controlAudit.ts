@@ -36,7 +36,7 @@ declare global {
 }
 
 /** Runs in the page: finds the visible controls (open shadow roots included) and measures them. */
-function collectControls(): Candidate[] {
+function collectControls(): { candidates: Candidate[]; clickOnly: Pick<Candidate, 'selector' | 'width' | 'height'>[] } {
   const CONTROLS = [
     'button',
     'a[href]',
@@ -76,9 +76,12 @@ function collectControls(): Candidate[] {
   ].join(',')
 
   const found: Element[] = []
+  const pointers: Element[] = []
   const walk = (root: Document | ShadowRoot) => {
     for (const el of root.querySelectorAll('*')) {
       if (el.matches(CONTROLS)) found.push(el)
+      // The backdrop behind an overlay closes it by a tap; Escape does the same from the keyboard.
+      else if (el.tagName !== 'ION-BACKDROP' && getComputedStyle(el).cursor === 'pointer') pointers.push(el)
       if (el.shadowRoot) walk(el.shadowRoot)
     }
   }
@@ -158,7 +161,23 @@ function collectControls(): Candidate[] {
     return box.width > 0 && box.height > 0
   })
   window.__auditControls = visible
-  return visible.map((el) => {
+
+  // Something that shows the hand cursor of its own, outside any control and holding none, reacts
+  // to a click that neither the keyboard nor assistive technology can reach.
+  const inControl = (el: Element) => {
+    for (let up = flatParent(el); up; up = flatParent(up)) if (found.includes(up)) return true
+    return false
+  }
+  const holdsControl = (el: Element) => found.some((c) => c !== el && el.contains(c)) || !!el.shadowRoot?.querySelector(CONTROLS)
+  const clickOnly = pointers.filter((el) => {
+    const parent = flatParent(el)
+    if (parent && getComputedStyle(parent).cursor === 'pointer') return false
+    if (!el.checkVisibility({ visibilityProperty: true })) return false
+    const box = el.getBoundingClientRect()
+    return box.width > 0 && box.height > 0 && !inControl(el) && !holdsControl(el)
+  })
+
+  const candidates = visible.map((el) => {
     const box = hitBox(el)
     const hosts: number[] = []
     for (let up = flatParent(el); up; up = flatParent(up)) {
@@ -167,6 +186,14 @@ function collectControls(): Candidate[] {
     }
     return { selector: selectorOf(el), width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10, inlineLink: inlineLink(el), hosts }
   })
+  const size = (n: number) => Math.round(n * 10) / 10
+  return {
+    candidates,
+    clickOnly: clickOnly.map((el) => {
+      const box = el.getBoundingClientRect()
+      return { selector: selectorOf(el), width: size(box.width), height: size(box.height) }
+    }),
+  }
 }
 
 interface AxNode {
@@ -177,7 +204,7 @@ interface AxNode {
 
 /** The visible controls checked, and those without an accessible name or with a hit box under 44 × 44 px. */
 export async function auditControls(page: Page): Promise<{ checked: string[]; findings: ControlFinding[] }> {
-  const candidates = await page.evaluate(collectControls)
+  const { candidates, clickOnly } = await page.evaluate(collectControls)
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Accessibility.enable')
@@ -210,6 +237,7 @@ export async function auditControls(page: Page): Promise<{ checked: string[]; fi
       if (!c.inlineLink && (c.width < MIN_TARGET - 0.5 || c.height < MIN_TARGET - 0.5)) problems.push(`target ${c.width}×${c.height}`)
       if (problems.length) findings.push({ selector: c.selector, role, name, width: c.width, height: c.height, problems })
     })
+    for (const c of clickOnly) findings.push({ ...c, role: 'none', name: '', problems: ['clickable but not a control'] })
     return { checked, findings }
   } finally {
     await cdp.detach()
