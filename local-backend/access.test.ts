@@ -139,6 +139,33 @@ describe('administrators and members of a scope', () => {
   })
 })
 
+describe('record share links', () => {
+  it('a crew member may neither create nor revoke one; the creator and an administrator of the organisation may', async () => {
+    const s = standIn().store
+    if (s.select('sync_group_members', '"user_id" = ? AND "project_id" = ?', [ids.c, P_B]).length === 0) s.insert('sync_group_members', { group_id: G_B, project_id: P_B, user_id: ids.c })
+    const { client: orgAdmin, userId: orgAdminId } = await signedInClient(standIn(), 'org-admin@tenants.test')
+    s.insert('organization_members', { organization_id: O_B, user_id: orgAdminId, role: 'admin' })
+
+    // The crew member reads the record but cannot share it.
+    expect((await c.from('records').select('id').eq('id', 'rb-1')).data).toEqual([{ id: 'rb-1' }])
+    const refused = await c.from('record_shares').insert({ record_id: 'rb-1' })
+    expect(refused.error?.code).toBe('42501')
+    expect(s.select('record_shares', '"record_id" = ?', ['rb-1'])).toEqual([])
+
+    const byCreator = await b.from('record_shares').insert({ record_id: 'rb-1' }).select('id, created_by').single()
+    expect(byCreator.data).toMatchObject({ created_by: ids.b })
+    const byOrgAdmin = await orgAdmin.from('record_shares').insert({ record_id: 'rb-2' }).select('id').single()
+    expect(byOrgAdmin.error).toBeNull()
+
+    // Revoking: the crew member's delete touches nothing; the creator's removes the link.
+    const token = String(byCreator.data?.id)
+    expect((await c.from('record_shares').delete().eq('id', token).select('id')).data).toEqual([])
+    expect(s.row('record_shares', token)).not.toBeNull()
+    expect((await b.from('record_shares').delete().eq('id', token).select('id')).data).toEqual([{ id: token }])
+    expect(s.row('record_shares', token)).toBeNull()
+  })
+})
+
 describe('the tenant claim', () => {
   // The app admits a user with the claim to any tenant area while its adminship list is only the
   // device's copy; the rows of a tenant they do not administer stay closed all the same.

@@ -32,6 +32,7 @@
 //   invitations, organisations, and the project rows themselves. A new project lies inside an
 //   organisation or tenant only when its creator administers that organisation or tenant.
 // - A new survey-method version of a project is inserted only by someone who administers the project.
+// - Record share links are created and revoked only by someone who administers the record's project.
 // - Process templates without a tenant are read by every signed-in user and written only by a
 //   system administrator; those of a tenant by its administrators.
 // - The anonymous role writes nothing. Nobody but a system administrator raises `is_admin`/`is_tenant`.
@@ -346,6 +347,9 @@ function buildRules(s: Scope, db: AccessLookup) {
   for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
     write[t] = eachState(inScope)
   }
+  // Share links of a project's records are made and revoked only by whoever may invite to it: its
+  // creator and the administrators of it, its organisation or tenant.
+  write.record_shares = eachState((r) => inScope(r) && str(r.project_id) !== null && s.adminProjects.has(String(r.project_id)))
   // A new version of a survey method in a project is added only by someone who administers that project.
   const versionWrite = write.schema_versions!
   write.schema_versions = (old, next) =>

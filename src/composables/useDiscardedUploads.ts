@@ -1,8 +1,9 @@
 import { computed, ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import { toastController, type ToastButton } from '@ionic/vue'
+import type { ToastButton } from '@ionic/vue'
 import { confirmDestructive } from '@/composables/confirmDestructive'
+import { showToast as toast } from '@/composables/showToast'
 import { editRoute } from '@/router/editRoute'
 import {
   acknowledgeAllDeadLetters,
@@ -18,24 +19,13 @@ import {
   type DeadLetterUpload,
 } from '@/services/deadLetters'
 import { SNAPSHOT_MEDIA_TYPE, buildDiagnosticSnapshot, deadLetterExportText } from '@/services/diagnosticSnapshot'
-import { downloadBlob, shareFile, shareOrCopyText } from '@/utils/shareSheet'
+import { downloadBlob, shareFile, shareOrCopy } from '@/utils/shareSheet'
 
 // The discarded-uploads page: the blocked head of the upload queue and the archive of dead
 // letters, with what a user does about them, and the diagnostic snapshot for support. Labels
 // come from synced data; the UI kit shows overlay texts as plain text, never as markup.
 
 const TAG = '[DiscardedUploads]'
-
-type ToastColor = 'success' | 'warning' | 'danger'
-
-async function toast(message: string, color: ToastColor, duration: number, buttons?: ToastButton[]): Promise<void> {
-  try {
-    const created = await toastController.create({ message, color, duration, position: 'bottom', buttons })
-    await created.present()
-  } catch (error) {
-    console.warn(`${TAG} toast failed:`, error)
-  }
-}
 
 export function useDiscardedUploads() {
   const { t } = useI18n()
@@ -141,11 +131,10 @@ export function useDiscardedUploads() {
 
   /** Hands one entry's export text to the share sheet, else to the clipboard. */
   async function exportDeadLetter(entry: DeadLetterUpload): Promise<void> {
-    try {
-      const outcome = await shareOrCopyText(t('sync.archiveExportTitle', { label: deadLetterLabel(entry) }), deadLetterExportText(entry))
-      if (outcome === 'copied') await toast(t('sync.archiveExported'), 'success', 3000)
-    } catch (error) {
-      console.error(`${TAG} export failed:`, error)
+    const outcome = await shareOrCopy({ title: t('sync.archiveExportTitle', { label: deadLetterLabel(entry) }), text: deadLetterExportText(entry) }, { copyWhenCancelled: true })
+    if (outcome === 'copied') await toast(t('sync.archiveExported'), 'success', 3000)
+    if (outcome === 'failed') {
+      console.error(`${TAG} export failed:`, new Error('neither the share sheet nor the clipboard took the export'))
       await toast(t('sync.archiveExportError'), 'danger', 3000)
     }
   }

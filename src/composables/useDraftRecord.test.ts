@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { DRAFT_KEY_PREFIX, editDraftKey, isDraftFresh, useDraftRecord } from './useDraftRecord'
+import { DRAFT_KEY_PREFIX, editDraftKey } from '@/utils/draftKeys'
+import { isDraftFresh, useDraftRecord } from './useDraftRecord'
 
 beforeEach(() => localStorage.clear())
 

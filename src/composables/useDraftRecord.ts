@@ -1,11 +1,10 @@
+import { DRAFT_KEY_PREFIX } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 import { storageGetJson, storageRemove, storageSet } from '@/utils/storage'
 import { parseTimestamp } from '@/utils/time'
 
 // The device's store of unsaved editor input: one local-storage entry per record, written while
 // the user types and cleared once the input has reached the record's row.
-
-export const DRAFT_KEY_PREFIX = 'tbk_draft_'
 
 /** Where a draft of a record not stored yet belongs; such drafts are restored only there. */
 export interface DraftScope {
@@ -24,11 +23,6 @@ export interface DraftRecordHandle {
   load(): DraftState | null
   save(data: RecordData, scope?: DraftScope): void
   clear(): void
-}
-
-/** The editor's draft key of a record id; "new" and no id are the two keys of records not stored yet. */
-export function editDraftKey(recordId: string | null | undefined): string {
-  return `edit_${recordId || 'unknown'}`
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -54,6 +54,20 @@ describe('resolving a share token', () => {
     expect(page.requests.length).toBe(again)
   })
 
+  it('offline, a token resolved earlier on this page still opens; one never resolved gives null', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+    const later = Date.now() + 61000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    page.setOffline(true)
+    try {
+      expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+      expect(await shares.resolveShareToken('sh-else')).toBeNull()
+    } finally {
+      page.setOffline(false)
+    }
+  })
+
   it('gives null for a token that leads nowhere, and remembers nothing', async () => {
     expect(await shares.resolveShareToken('no-such')).toBeNull()
     expect(shares.cachedShareTarget('no-such')).toBeNull()
@@ -65,7 +79,7 @@ describe('share links', () => {
     const { publicAppOrigin } = await import('@/utils/settings')
     expect(shares.recordShareUrl('a/b c')).toBe(`${publicAppOrigin}/s/a%2Fb%20c`)
     vi.stubGlobal('location', new URL('file:///opt/quorel/index.html'))
-    expect(shares.appOrigin()).toBe(publicAppOrigin)
+    expect(shares.recordShareUrl('t1')).toBe(`${publicAppOrigin}/s/t1`)
     vi.stubGlobal('location', new URL('https://app.forest.example/project/p1'))
     expect(shares.recordShareUrl('t1')).toBe('https://app.forest.example/s/t1')
   })
@@ -88,6 +102,8 @@ describe('share links', () => {
     expect(share).toMatchObject({ project_id: 'p1', schema_id: 's1', entity_key: 'plot-2', record_id: 'r2', created_by: member.id })
     await shares.deleteRecordShare(share.id)
     expect(page.standIn.store.get('record_shares', share.id)).toBeUndefined()
+    // Revoking what the backend did not remove is no success.
+    await expect(shares.deleteRecordShare(share.id)).rejects.toThrow('The share link was not revoked')
     await expect(shares.createRecordShare('no-such-record')).rejects.toThrow()
   })
 })

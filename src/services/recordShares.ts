@@ -1,5 +1,5 @@
 import { postgrestLiteral } from '@/utils/postgrestLiteral'
-import { publicAppOrigin } from '@/utils/settings'
+import { appOrigin } from '@/utils/appOrigin'
 import { backendFailure } from './backendFailure'
 import { BACKEND_ATTEMPT_MS, MIRROR_FRESH_MS, boundedBy, writePublicMirror } from './publicProjects'
 import { getPublicPowerSyncDatabase } from './PowerSyncService'
@@ -38,12 +38,6 @@ const resolved = new Map<string, { target: ShareTarget; at: number }>()
 const idOf = (row: unknown): string | null => {
   const id = (row as Row | null | undefined)?.id
   return typeof id === 'string' && id !== '' ? id : null
-}
-
-/** The page's own origin when served over http(s), else the product's public web-app origin. */
-export function appOrigin(): string {
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
-  return publicAppOrigin
 }
 
 /** The link that opens a shared record. */
@@ -132,10 +126,11 @@ export async function listRecordShares(projectId: string, recordId: string, enti
   return (data ?? []) as RecordShare[]
 }
 
-/** Revokes a share link. */
+/** Revokes a share link; a link the backend did not remove (gone, or not the caller's to revoke) rejects. */
 export async function deleteRecordShare(shareId: string): Promise<void> {
-  const { error } = await supabase.from('record_shares').delete().eq('id', shareId)
+  const { data, error } = await supabase.from('record_shares').delete().eq('id', shareId).select('id')
   if (error) throw backendFailure(error)
+  if (!data || data.length === 0) throw new Error('The share link was not revoked')
 }
 
 /** Forgets what this page resolved (a reload does the same). */

@@ -8,6 +8,6 @@ import { publicAppOrigin } from './settings'
  */
 export function appOrigin(): string {
   const protocol = pageProtocol()
-  if (protocol === 'http:' || protocol === 'https:') return window.location.origin
+  if (protocol === 'http:' || protocol === 'https:') return location.origin
   return publicAppOrigin
 }

@@ -8,6 +8,7 @@ import {
   recordDisplayLabel,
   recordLabel,
   recordLabelConfigFor,
+  setDataPath,
   type RecordIdentityRow,
 } from './recordLabel'
 
@@ -157,5 +158,26 @@ describe('recordDisplayLabel and opDataLabel', () => {
     ['a label equal to the row id is shortened', { data: {}, source_key: rowId }, '01234567'],
   ])('opDataLabel: %s', (_name, values, expected) => {
     expect(opDataLabel(values, rowId)).toBe(expected)
+  })
+})
+
+describe('setDataPath', () => {
+  it.each([
+    ['sets a top-level member', {}, 'name', 'A', { name: 'A' }],
+    ['creates objects on the way, replacing null and scalars', { plot: null, a: 3 }, 'plot.code', 'P1', { plot: { code: 'P1' }, a: 3 }],
+    ['indexes a list by digits', { trees: [{ nr: 1 }, { nr: 2 }] }, 'trees.1.nr', 7, { trees: [{ nr: 1 }, { nr: 7 }] }],
+    ['names a member by digits in an object', { codes: {} }, 'codes.0', 'x', { codes: { '0': 'x' } }],
+    ['removes the member for undefined', { plot: { code: 'P1', size: 2 } }, 'plot.code', undefined, { plot: { size: 2 } }],
+  ])('%s', (_name, data, path, value, expected) => {
+    expect(setDataPath(data as Record<string, unknown>, path, value)).toBe(true)
+    expect(data).toEqual(expected)
+  })
+
+  it.each(['__proto__.x', 'plot.constructor.prototype.x', 'prototype', 'a..b', ''])('changes nothing for the path %j', (path) => {
+    const data: Record<string, unknown> = { plot: { code: 'P1' } }
+    expect(setDataPath(data, path, 'polluted')).toBe(false)
+    expect(data).toEqual({ plot: { code: 'P1' } })
+    expect(({} as Record<string, unknown>).x).toBeUndefined()
+    expect(Object.prototype).not.toHaveProperty('x')
   })
 })

@@ -1,3 +1,5 @@
+import { isUnsafeKey } from './objectKeys'
+
 // How a record is named for people: the identity keys that point at columns of
 // the `records` row, the per-project / per-survey-method label configuration,
 // and the functions that turn a record (or an upload's values) into its label.
@@ -182,6 +184,37 @@ export function readDataPath(data: unknown, path: string | null | undefined): st
     if (current === undefined || current === null) return ''
   }
   return current === '' ? '' : asText(current)
+}
+
+/**
+ * Sets the value at a dotted path of the data in place (undefined removes the member): a segment
+ * of digits indexes a list, any other names a member; on the way a member that is null or not an
+ * object becomes an empty object. A path naming `__proto__`, `prototype` or `constructor` changes
+ * nothing. True when the data were changed.
+ */
+export function setDataPath(data: Record<string, unknown>, path: string, value: unknown): boolean {
+  const segments = path.split('.')
+  if (path === '' || segments.some((segment) => segment === '' || isUnsafeKey(segment))) return false
+  let container: Record<string, unknown> | unknown[] = data
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!
+    const index = Array.isArray(container) && /^\d+$/.test(segment) ? Number(segment) : null
+    const slots = container as Record<string | number, unknown>
+    const key = index ?? segment
+    if (i === segments.length - 1) {
+      if (value !== undefined) slots[key] = value
+      else if (index !== null) (container as unknown[])[index] = null
+      else delete slots[key]
+      return true
+    }
+    let next = slots[key]
+    if (typeof next !== 'object' || next === null) {
+      next = {}
+      slots[key] = next
+    }
+    container = next as Record<string, unknown> | unknown[]
+  }
+  return false
 }
 
 export function resolveRecordLabelPath(

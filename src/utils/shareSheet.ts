@@ -1,27 +1,80 @@
-// Handing text and files to the user: the device's share sheet where the browser offers one,
-// else the clipboard (text) or a download (files).
+import { isNativeApp } from './platform'
+
+// Handing text and files to the user: the device's share sheet where there is one, else the
+// clipboard (text) or a download (files).
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable'
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
-/**
- * Opens the share sheet with a text; "shared" when it went out. Where sharing is missing or fails
- * for any reason, cancelling included, the text is copied to the clipboard ("copied"); a failed
- * copy rejects.
- */
-export async function shareOrCopyText(title: string, text: string): Promise<'shared' | 'copied'> {
-  if (typeof navigator.share === 'function') {
+/** What `shareOrCopy` hands on: a title (the sheet's heading, never copied), a text and an address. */
+export interface ShareContent {
+  title: string
+  text?: string
+  url?: string
+}
+
+export type ShareOrCopyOutcome = 'shared' | 'cancelled' | 'copied' | 'failed'
+
+export interface ShareOrCopyOptions {
+  /** Copy to the clipboard also when the user closed the share sheet (exports that must reach the user). */
+  copyWhenCancelled?: boolean
+}
+
+/** The native sheet reports a closed sheet as a failure whose message says so. */
+function isNativeCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error)
+  return /cancel|dismiss/i.test(message)
+}
+
+type SharePlugin = typeof import('@capacitor/share').Share
+let nativeShare: Promise<SharePlugin> | null = null
+
+/** Loaded on first use: only the phone builds need the plugin. */
+function loadNativeShare(): Promise<SharePlugin> {
+  nativeShare ??= import('@capacitor/share').then((m) => m.Share)
+  return nativeShare
+}
+
+async function trySheet(content: ShareContent): Promise<'shared' | 'cancelled' | null> {
+  const { title, text, url } = content
+  if (isNativeApp()) {
     try {
-      await navigator.share({ title, text })
+      const share = await loadNativeShare()
+      await share.share({ title, text, url, dialogTitle: title })
       return 'shared'
-    } catch {
-      // Falls through to the clipboard.
+    } catch (error) {
+      return isNativeCancel(error) ? 'cancelled' : null
     }
   }
-  if (!navigator.clipboard?.writeText) throw new Error('No clipboard available')
-  await navigator.clipboard.writeText(text)
-  return 'copied'
+  if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title, text, url })
+      return 'shared'
+    } catch (error) {
+      return isAbort(error) ? 'cancelled' : null
+    }
+  }
+  return null
+}
+
+/**
+ * Hands a title, text and address to the best channel there is: the native share sheet on
+ * phones, else the browser's share function, else the clipboard (text and address on two lines,
+ * empty ones left out). Never rejects.
+ */
+export async function shareOrCopy(content: ShareContent, options: ShareOrCopyOptions = {}): Promise<ShareOrCopyOutcome> {
+  const sheet = await trySheet(content)
+  if (sheet === 'shared') return sheet
+  if (sheet === 'cancelled' && !options.copyWhenCancelled) return sheet
+  const copied = [content.text, content.url].filter((part): part is string => typeof part === 'string' && part !== '').join('\n')
+  try {
+    if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) return 'failed'
+    await navigator.clipboard.writeText(copied)
+    return 'copied'
+  } catch {
+    return 'failed'
+  }
 }
 
 /** Opens the share sheet with a file when the browser can share it; "cancelled" when the user closed it. */

@@ -25,6 +25,12 @@ export function parseTimestamp(text: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date
 }
 
+/** A stored time as the local medium date with short time; the stored text itself when it cannot be read. */
+export function formatStoredDateTime(text: string, locale: string): string {
+  const date = parseTimestamp(text)
+  return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date) : text
+}
+
 const MINUTE = 60
 const HOUR = 3600
 const DAY = 86400

@@ -8,6 +8,7 @@ import { i18n } from '@/messages'
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { useDraftRecord } from '@/composables/useDraftRecord'
 import { liveDraftData, liveDraftRecordId } from '@/composables/useLiveDraft'
+import { buildRecordLabelConfig } from '@/utils/recordLabel'
 import EditAdd from './editAdd.vue'
 
 // The editor over a record row the test controls (the live queries answer from `state`), in a
@@ -86,6 +87,8 @@ const row = (patch: Record<string, unknown> = {}) => ({
 
 let alertRole = 'destructive'
 let toasts: string[] = []
+// Editors still open when a test ends; closed after it, so that their pending saves land there.
+const openEditors = new Set<{ unmount: () => void }>()
 
 async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1', waitForForm = true) {
   const Blank = defineComponent({ render: () => h('div') })
@@ -97,6 +100,7 @@ async function mountEditor(recordId: string | undefined, context: Record<string,
     render: () => h(EditAdd, { recordId }),
   })
   const wrapper = mount(Host, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
+  openEditors.add(wrapper)
   await flushPromises()
   if (waitForForm) await vi.waitFor(() => expect(wrapper.find('.edit-add-wait').exists() && state.row ? 'waiting' : 'ok').toBe('ok'))
   return { wrapper, router, editor: wrapper.findComponent(EditAdd) }
@@ -111,7 +115,16 @@ beforeEach(() => {
   vi.spyOn(alertController, 'create').mockImplementation(async () => ({ present: async () => {}, onDidDismiss: async () => ({ role: alertRole }) }) as never)
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => (toasts.push(String(options?.message)), { present: async () => {} }) as never)
 })
-afterEach(() => {
+afterEach(async () => {
+  for (const wrapper of openEditors) {
+    try {
+      wrapper.unmount()
+    } catch {
+      // Already unmounted by the test.
+    }
+  }
+  openEditors.clear()
+  await flushPromises()
   document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
@@ -168,6 +181,33 @@ describe('what the editor shows', () => {
   })
 })
 
+describe('the record title', () => {
+  it.each([
+    ['an own draft', {}, true],
+    ['a final record', { status: 'final' }, false],
+    ['another user’s draft', { created_by: 'someone else' }, false],
+  ])('names %s by the label configuration and offers renaming: %s', async (_name, patch, editable) => {
+    state.row = row(patch)
+    document.title = 'Project page'
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="record-title"]').text()).toBe('P-1'))
+    expect(document.title).toBe('P-1')
+    expect(wrapper.find('.record-title__edit').exists()).toBe(editable)
+    wrapper.unmount()
+    expect(document.title).toBe('Project page')
+  })
+
+  it('renames through a data path as input: the editor turns dirty', async () => {
+    const { wrapper } = await mountEditor('r1', { recordLabelConfig: ref(buildRecordLabelConfig({ record_label_field: 'code' })) })
+    await wrapper.find('.record-title__edit').trigger('click')
+    await flushPromises()
+    wrapper.find('[data-testid="record-title-input"]').element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'P-2' } }))
+    await flushPromises()
+    expect(wrapper.find('[data-page="editAdd"]').attributes('data-dirty')).toBe('1')
+    await vi.waitFor(() => expect(wrapper.find<HTMLInputElement>('[data-jf-path="code"] input').element.value).toBe('P-2'))
+  })
+})
+
 describe('revealing a field', () => {
   it('opens the category holding it and marks and focuses the control of the array item', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -201,6 +241,15 @@ describe('leaving', () => {
     expect(linked.router.currentRoute.value.fullPath).toBe('/project/p1')
   })
 
+  it('does not go back to another project whose id begins with this one', async () => {
+    const other = await mountEditor('r1', {}, '/project/p10?edit=r9')
+    const spy = vi.spyOn(other.router, 'back')
+    await other.wrapper.find('.edit-add-back').trigger('click')
+    await flushPromises()
+    expect(spy).not.toHaveBeenCalled()
+    expect(other.router.currentRoute.value.fullPath).toBe('/project/p1')
+  })
+
   it('asks before dropping changes to a final record, and discarding writes nothing', async () => {
     state.row = row({ status: 'final' })
     const { wrapper, editor } = await mountEditor('r1', {}, '/')
@@ -218,7 +267,8 @@ describe('leaving', () => {
   it('shows a failed delete in the error line and stays open', async () => {
     state.executeError = new Error('database is locked')
     const { wrapper, router } = await mountEditor('r1', {}, '/')
-    await wrapper.find('.edit-add-delete').trigger('click')
+    // The menu's delete entry runs the editor's delete.
+    wrapper.findComponent({ name: 'RecordEditorMenu' }).vm.$emit('deleteDraft')
     await flushPromises()
     expect(wrapper.find('.edit-add-error-line').text()).toBe('database is locked')
     expect(router.currentRoute.value.query.edit).toBe('r1')

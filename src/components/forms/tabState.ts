@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, shallowReactive } from 'vue'
 
 // The page-wide store of selected tabs (Categorization strips and tabs-layout arrays), the rows
 // of prefilled arrays that must not be deleted, and the two window events through which the
@@ -22,7 +22,8 @@ export interface TabSetDetail {
 
 const tabIndices = new Map<TabStateKey, number>()
 const arrayTabIndices = new Map<string, number>()
-const protectedRowCounts = new Map<string, number>()
+// Reactive, so that an array drawn before its counts were set learns of them.
+const protectedRowCounts = shallowReactive(new Map<string, number>())
 const version = ref(0)
 
 /** Raised by one after every change of the tab indices, in a microtask after the change. */

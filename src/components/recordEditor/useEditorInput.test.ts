@@ -146,6 +146,24 @@ describe('typing', () => {
   })
 })
 
+describe('numbering', () => {
+  it('numbers typed input before the dirty check, but never the echo after a load or prefill', async () => {
+    const renumber = (data: RecordData) => {
+      const trees = data.trees as { nr?: number }[] | undefined
+      return trees?.some((t) => t.nr === undefined) ? { ...data, trees: trees.map((t, i) => ({ ...t, nr: t.nr ?? i + 1 })) } : null
+    }
+    const { input, writes } = editor({ renumber, rowData: () => ({ trees: [{}] }) })
+    input.load()
+    input.change({ trees: [{}] })
+    expect(input.currentData.value).toEqual({ trees: [{}] })
+    expect(input.dirty.value).toBe(false)
+    input.change({ trees: [{}, {}] })
+    expect(input.currentData.value).toEqual({ trees: [{ nr: 1 }, { nr: 2 }] })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(writes).toEqual([{ trees: [{ nr: 1 }, { nr: 2 }] }])
+  })
+})
+
 describe('leaving', () => {
   it.each([
     ['the page is hidden', () => (Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' }), document.dispatchEvent(new Event('visibilitychange')))],

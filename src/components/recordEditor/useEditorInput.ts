@@ -27,6 +27,8 @@ export interface EditorInputOptions {
   writeRow: RecordWriter
   /** A differing draft that is older than the row. */
   onStaleDraft?: () => void
+  /** Numbers empty numbered fields of typed input: a numbered copy, or null when none was given. */
+  renumber?: (data: RecordData) => RecordData | null
 }
 
 const jsonOf = (data: unknown): string => {
@@ -107,6 +109,11 @@ export function useEditorInput(options: EditorInputOptions) {
       return false
     }
     if (echo) return false
+    const numbered = options.renumber?.(data)
+    if (numbered) {
+      data = numbered
+      currentData.value = numbered
+    }
     if (!dirty.value && jsonOf(data) === baseline) return false
     dirty.value = true
     if (draftTimer !== undefined) clearTimeout(draftTimer)

@@ -186,6 +186,17 @@ describe('object arrays', () => {
     expect(grid.props('protectedRowCount')).toBe(allowDelete === 'new' ? Math.min(count, 4) : 0)
   })
 
+  it('takes protected rows set after the array was drawn, and a row added later stays deletable', async () => {
+    const { data } = await mountArray({ data: { trees: items(2) }, ui: { allowDelete: 'new' } })
+    expect(cards().map((c) => c.querySelector('.jf-delete-button') !== null)).toEqual([true, true])
+    setProtectedRowCount('trees', 2)
+    await settle()
+    expect(cards().map((c) => c.querySelector('.jf-delete-button') !== null)).toEqual([false, false])
+    await click(button('.jf-array-add'))
+    expect(trees(data())).toHaveLength(3)
+    expect(cards().map((c) => c.querySelector('.jf-delete-button') !== null)).toEqual([false, false, true])
+  })
+
   it('marks an item deprecated: read-only form, struck caption, still in the array; unmarking removes the key', async () => {
     const { data } = await mountArray({ data: { trees: items(2) }, ui: { allowDeprecate: true } })
     await click(cards()[1]!.querySelector<HTMLElement>('.jf-deprecate-button'))

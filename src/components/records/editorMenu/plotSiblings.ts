@@ -1,0 +1,29 @@
+// The live count of a plot's other records, as the editor menu offers compare from it.
+
+export interface PlotIdentityRow {
+  id: string
+  entity_key?: string | null
+  source_key?: string | null
+  project_id?: string | null
+}
+
+export interface CountQuery {
+  sql: string
+  params: unknown[]
+}
+
+/**
+ * The query counting the records other than `row` that share its plot: the same `entity_key`
+ * when it has one, else the same `source_key` within the same project (null project counting as
+ * the empty text); a row with neither counts nothing.
+ */
+export function plotSiblingCountQuery(row: PlotIdentityRow | null): CountQuery {
+  if (row?.entity_key) return { sql: 'SELECT COUNT(*) AS n FROM records WHERE id != ? AND entity_key = ?', params: [row.id, row.entity_key] }
+  if (row?.source_key) {
+    return {
+      sql: "SELECT COUNT(*) AS n FROM records WHERE id != ? AND source_key = ? AND IFNULL(project_id, '') = ?",
+      params: [row.id, row.source_key, row.project_id ?? ''],
+    }
+  }
+  return { sql: 'SELECT 0 AS n', params: [] }
+}
