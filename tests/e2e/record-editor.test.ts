@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, backendCall, openPage, pageSql, screenshot, serverRecord, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, backendCall, localRow, openPage, screenshot, serverRecord, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { seedSurveyProject } from '../support/surveyProject.ts'
 
 // The seeded survey project's drafts in the record editor of the built project page against the
@@ -68,18 +68,14 @@ async function seedProject() {
 }
 
 /** The record's row in the page's local database; null while the page has none. */
-function localRow(page: Page, id: string): Promise<{ status: string; data: string; label: string | null } | null> {
-  return pageSql<{ status: string; data: string; label: string | null }>(page, 'SELECT status, data, label FROM records WHERE id = ?', [id]).then(
-    ({ rows }) => rows[0] ?? null,
-    () => null,
-  )
-}
+const recordRow = (page: Page, id: string) =>
+  localRow<{ status: string; data: string; label: string | null }>(page, 'SELECT status, data, label FROM records WHERE id = ?', [id])
 
 const serverNote = async (crew: TestSession, id: string) => (await serverRecord(crew, id))?.data?.note
-const localLabel = async (page: Page, id: string) => (await localRow(page, id))?.label ?? null
+const localLabel = async (page: Page, id: string) => (await recordRow(page, id))?.label ?? null
 const noteInput = (page: Page) => page.locator('[data-jf-path="note"] textarea')
 const localNote = async (page: Page, id: string) => {
-  const row = await localRow(page, id)
+  const row = await recordRow(page, id)
   return row ? [row.status, (JSON.parse(row.data) as { note?: string }).note] : null
 }
 

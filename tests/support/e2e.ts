@@ -165,6 +165,14 @@ export async function serverRecord<T extends Record<string, unknown>>(session: T
   return row as T & { data?: Record<string, unknown> }
 }
 
+/** One row of a query on the database that start-up installed for the page's live queries; null when none (or while loading). */
+export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Promise<T | null> {
+  return pageSql<T>(page, sql, params).then(
+    ({ rows }) => rows[0] ?? null,
+    () => null,
+  )
+}
+
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
 export interface TestSession {
   access_token: string
@@ -216,6 +224,20 @@ export async function signInContext(context: BrowserContext, session: TestSessio
     },
     [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
   )
+}
+
+/**
+ * The routed page marked `data-page="name"` is on screen: shown and fully opaque, so its entering
+ * transition has ended. A page still waiting to enter (transparent) or left behind (not displayed)
+ * is in the document too, which is why counting its elements proves nothing.
+ */
+export function pageOnScreen(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((pageName) => {
+    const el = document.querySelector(`[data-page="${pageName}"]`)
+    if (!el) return false
+    const style = getComputedStyle(el)
+    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity === '1'
+  }, name)
 }
 
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */

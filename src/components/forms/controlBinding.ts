@@ -1,15 +1,15 @@
-import { computed, type ComputedRef } from 'vue'
-import { mapDispatchToControlProps } from '@jsonforms/core'
+import { computed, onBeforeMount, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { Id, isControl, mapDispatchToControlProps } from '@jsonforms/core'
 import {
-  useControl,
   useDispatch,
+  useJsonForms,
   useJsonFormsArrayControl,
   useJsonFormsControl,
   useJsonFormsLayout,
   type ControlProps,
   type LayoutProps,
 } from '@jsonforms/vue'
-import { mapStateToFormControlProps } from './controlState'
+import { createControlStateMapper } from './controlState'
 import { injectPrefillLockedPaths } from './recordEditorContext'
 
 /**
@@ -65,11 +65,62 @@ export function applyPrefillLock<C extends { enabled: boolean; path: string; uis
   return lockedPaths.has(control.path) ? { ...control, enabled: false } : control
 }
 
-export function bindControl(props: ControlProps) {
-  const binding = useControl(props, mapStateToFormControlProps, mapDispatchToControlProps)
+/** The element id the framework gives a control: made from its scope before mounting, freed on unmounting. */
+function useControlId(props: ControlProps) {
+  const id = ref<string | undefined>(undefined)
+  const scope = () => (props.uischema as { scope?: string }).scope
+  onBeforeMount(() => {
+    if (scope()) id.value = Id.createId(scope()!)
+  })
+  watch(
+    () => props.schema,
+    (next, previous) => {
+      if (next === previous || !isControl(props.uischema)) return
+      if (id.value) Id.removeId(id.value)
+      id.value = Id.createId(scope()!)
+    },
+  )
+  onUnmounted(() => {
+    if (id.value) Id.removeId(id.value)
+    id.value = undefined
+  })
+  return id
+}
+
+/**
+ * The framework's control binding with the prefill lock, computed once per change of the form
+ * state: what did not change since the last time gives the previous object back. `id` is the
+ * element id when the control has one.
+ */
+function boundControl(props: ControlProps, id: Ref<string | undefined> | undefined): ComputedRef<BoundControl> {
+  const jsonforms = useJsonForms()
+  const map = createControlStateMapper()
   const locked = injectPrefillLockedPaths()
-  const control = stableComputed(() => applyPrefillLock(binding.control.value, locked()), CONTROL_KEYS)
-  return { ...binding, control }
+  let inputs: { state: object; renderers: unknown; id: unknown; locked: boolean } | undefined
+  return computed<BoundControl>((previous) => {
+    const state = map({ jsonforms }, props) as BoundControl
+    const renderers = props.renderers
+    const lockedPaths = locked()
+    const isLocked = applyPrefillLock(state, lockedPaths) !== state
+    const idValue = id?.value
+    if (previous && inputs && inputs.state === state && inputs.renderers === renderers && inputs.id === idValue && inputs.locked === isLocked) return previous
+    inputs = { state, renderers, id: idValue, locked: isLocked }
+    // The framework hands on its own inputs over the control's renderer inputs, of which only the
+    // renderer list remains.
+    const next = applyPrefillLock({ ...state, renderers, id: idValue } as BoundControl, lockedPaths)
+    if (previous && CONTROL_KEYS.every((k) => previous[k] === next[k])) return previous
+    return next
+  })
+}
+
+export function bindControl(props: ControlProps) {
+  const { handleChange } = mapDispatchToControlProps(useDispatch())
+  return { control: boundControl(props, useControlId(props)), handleChange }
+}
+
+/** The bound inputs of a control that is not drawn yet: as `bindControl` gives them, without an element id. */
+export function bindControlState(props: ControlProps): ComputedRef<BoundControl> {
+  return boundControl(props, undefined)
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i])

@@ -1,4 +1,4 @@
-import { and, not, optionIs, or, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { and, not, or, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
 import {
   isBooleanControl,
   isControlElement,
@@ -14,6 +14,7 @@ import {
   isPrimitiveArrayControl,
   isStringControl,
   isUnresolvedEnumControl,
+  optionIs,
 } from './formTesters'
 import BooleanControl from './controls/BooleanControl'
 import DateControl from './controls/DateControl'

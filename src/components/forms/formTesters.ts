@@ -1,10 +1,8 @@
 import {
   and,
   deriveTypes,
-  hasType,
   isEnumSchema,
   isOneOfEnumSchema,
-  optionIs,
   or,
   resolveSchema,
   uiTypeIs,
@@ -23,8 +21,55 @@ type NodePredicate = (node: JsonSchema, rootSchema: JsonSchema) => boolean
 const isObjectLike = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && Object.keys(value).length > 0
 
+/** What the testers of one dispatch share: the element's scope node and the derived types of nodes. */
+interface DispatchMemo {
+  uischema: unknown
+  schema: unknown
+  rootSchema: unknown
+  node?: { value: JsonSchema | undefined }
+  types: WeakMap<object, string[]>
+}
+
+let memo: DispatchMemo | null = null
+
+/**
+ * Runs `run` (the testers of one element) with its scope node and the derived types of the nodes
+ * they look at worked out once: nothing changes in between, and every entry asks again.
+ */
+export function withDispatchMemo<T>(uischema: unknown, schema: unknown, rootSchema: unknown, run: () => T): T {
+  const outer = memo
+  memo = { uischema, schema, rootSchema, types: new WeakMap() }
+  try {
+    return run()
+  } finally {
+    memo = outer
+  }
+}
+
+/** The framework's derived types of a node (remembered during a dispatch). */
+function typesOf(node: JsonSchema): string[] {
+  if (!memo || typeof node !== 'object' || node === null) return deriveTypes(node)
+  let types = memo.types.get(node)
+  if (!types) {
+    types = deriveTypes(node)
+    memo.types.set(node, types)
+  }
+  return types
+}
+
+/** The framework's `hasType`: whether the node's derived types include `type`. */
+const hasType = (node: JsonSchema, type: string): boolean => typesOf(node).includes(type)
+
 /** The node that a Control's scope names in the schema in force; undefined for anything else. */
 function scopeNode(uischema: unknown, schema: JsonSchema, rootSchema: JsonSchema | undefined): JsonSchema | undefined {
+  const m = memo
+  if (m && m.uischema === uischema && m.schema === schema && m.rootSchema === rootSchema) {
+    return (m.node ??= { value: resolveScopeNode(uischema, schema, rootSchema) }).value
+  }
+  return resolveScopeNode(uischema, schema, rootSchema)
+}
+
+function resolveScopeNode(uischema: unknown, schema: JsonSchema, rootSchema: JsonSchema | undefined): JsonSchema | undefined {
   const scope = (uischema as { scope?: unknown } | null)?.scope
   if (typeof scope !== 'string' || scope === '' || !isObjectLike(schema)) return undefined
   return hasType(schema, 'object') ? resolveScope(schema, scope, rootSchema) : schema
@@ -51,6 +96,17 @@ export function dispatchSignature(uischema: unknown, schema: JsonSchema, rootSch
   const node = scopeNode(uischema, schema, rootSchema)
   return `${String(element.type)}|${String(element.scope)}|${shapeText(element.options, 1)}|${node === undefined ? '' : shapeText(node, 3)}`
 }
+
+/**
+ * The element has `options` and its option `name` is strictly `value`: the framework's predicate,
+ * without its general emptiness test, which costs more than the rest on every element of a form.
+ */
+export const optionIs =
+  (name: string, value: unknown): Tester =>
+  (uischema) => {
+    const options = (uischema as { options?: unknown } | null | undefined)?.options
+    return typeof options === 'object' && options !== null && (options as Record<string, unknown>)[name] === value
+  }
 
 export const scopeMatches =
   (predicate: NodePredicate): Tester =>
@@ -95,9 +151,9 @@ export const isOneOfControl = and(
 )
 export const isPrimitiveArrayControl = and(
   isControlElement,
-  scopeMatches((node, root) => deriveTypes(node).length !== 0 && !Array.isArray(resolveSchema(node, 'items', root))),
+  scopeMatches((node, root) => typesOf(node).length !== 0 && !Array.isArray(resolveSchema(node, 'items', root))),
   itemsMatch((items, root) => {
-    const types = deriveTypes(derefOnce(items, root) as JsonSchema)
+    const types = typesOf(derefOnce(items, root) as JsonSchema)
     return types.length === 1 && PRIMITIVE_TYPES.includes(types[0]!)
   }),
 )

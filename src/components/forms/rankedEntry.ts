@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import type { JsonFormsRendererRegistryEntry, JsonSchema, RankedTester, Tester } from '@jsonforms/core'
-import { dispatchSignature } from './formTesters'
+import { dispatchSignature, withDispatchMemo } from './formTesters'
 
 interface CachedRank {
   rootSchema: unknown
@@ -21,11 +21,11 @@ let dispatching: Dispatch | null = null
  * Runs `choose` as one dispatch of an element: the testers it asks share one signature of the
  * element and its schema node instead of each working it out again.
  */
-export function duringDispatch<T>(uischema: unknown, schema: unknown, rootSchema: unknown, choose: () => T): T {
+export function duringDispatch<T>(uischema: unknown, schema: unknown, rootSchema: unknown, choose: () => T, signature?: string): T {
   const outer = dispatching
-  dispatching = { uischema, schema, rootSchema }
+  dispatching = { uischema, schema, rootSchema, signature }
   try {
-    return choose()
+    return withDispatchMemo(uischema, schema, rootSchema, choose)
   } finally {
     dispatching = outer
   }
@@ -46,9 +46,16 @@ function signatureOf(uischema: object, schema: object, rootSchema: unknown): str
  * kept with the element's dispatch signature, so an element or schema changed in place (the form
  * builder edits its definition that way) is tested afresh.
  */
+const cachedTesters = new WeakSet<RankedTester>()
+
+/** Whether a tester answers from the cache below: the same element, schema and signature give the same rank. */
+export function isCachedTester(tester: unknown): boolean {
+  return typeof tester === 'function' && cachedTesters.has(tester as RankedTester)
+}
+
 export function cachedTester(rank: number, predicate: Tester): RankedTester {
   const cache = new WeakMap<object, WeakMap<object, CachedRank>>()
-  return (uischema, schema, context) => {
+  const tester: RankedTester = (uischema, schema, context) => {
     if (typeof uischema !== 'object' || uischema === null || typeof schema !== 'object' || schema === null) {
       return predicate(uischema, schema, context) ? rank : -1
     }
@@ -65,6 +72,8 @@ export function cachedTester(rank: number, predicate: Tester): RankedTester {
     bySchema.set(schema, { rootSchema, signature, rank: result })
     return result
   }
+  cachedTesters.add(tester)
+  return tester
 }
 
 /** One frozen registry entry; frozen so that the framework's reactive state leaves it raw. */

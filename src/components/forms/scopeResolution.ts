@@ -1,4 +1,4 @@
-import { resolveSchema, type JsonSchema } from '@jsonforms/core'
+import { decode, resolveSchema, type JsonSchema } from '@jsonforms/core'
 
 interface Resolved {
   rootSchema: unknown
@@ -7,21 +7,48 @@ interface Resolved {
 
 const resolved = new WeakMap<object, Map<string, Resolved>>()
 
+const keysOfPointer = new Map<string, readonly string[] | null>()
+
+/** The keys of a plain pointer, unescaped as the framework does ("#" is the schema itself); null for anything else. */
+function pointerKeys(scope: string): readonly string[] | null {
+  let keys = keysOfPointer.get(scope)
+  if (keys === undefined) {
+    keys = scope === '#' ? [] : scope.startsWith('#/') ? scope.slice(2).split('/').map(decode) : null
+    keysOfPointer.set(scope, keys)
+  }
+  return keys
+}
+
 /**
  * Whether a remembered node still sits at a plain pointer such as "#/properties/a/properties/b"
  * (a property replaced in place moves another object there). Pointers through "$ref" or
  * combinators cannot be checked this cheaply and are resolved again.
  */
 function stillAt(schema: object, scope: string, node: JsonSchema | undefined): boolean {
-  if (!scope.startsWith('#/')) return false
+  const keys = pointerKeys(scope)
+  if (!keys) return false
   let at: unknown = schema
-  for (const raw of scope.slice(2).split('/')) {
+  for (const key of keys) {
     if (typeof at !== 'object' || at === null || '$ref' in at) return false
-    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~')
     if (!Object.hasOwn(at, key)) return false
     at = (at as Record<string, unknown>)[key]
   }
   return at === node
+}
+
+/**
+ * The node at a plain pointer when the walk meets no "$ref" (the node itself included), which is
+ * where the framework's resolver would arrive too; undefined when it needs the full resolver.
+ */
+function plainNode(schema: object, scope: string): JsonSchema | undefined {
+  const keys = pointerKeys(scope)
+  if (!keys) return undefined
+  let at: unknown = schema
+  for (const key of keys) {
+    if (typeof at !== 'object' || at === null || '$ref' in at || !Object.hasOwn(at, key)) return undefined
+    at = (at as Record<string, unknown>)[key]
+  }
+  return typeof at === 'object' && at !== null && !('$ref' in at) ? (at as JsonSchema) : undefined
 }
 
 /**
@@ -38,7 +65,7 @@ export function resolveScope(schema: JsonSchema, scope: string, rootSchema: Json
   }
   const hit = byScope.get(scope)
   if (hit && hit.rootSchema === rootSchema && stillAt(schema, scope, hit.node)) return hit.node
-  const node = resolveSchema(schema, scope, rootSchema as JsonSchema)
+  const node = plainNode(schema, scope) ?? resolveSchema(schema, scope, rootSchema as JsonSchema)
   byScope.set(scope, { rootSchema, node })
   return node
 }

@@ -1,4 +1,5 @@
-import { and, optionIs, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { and, uiTypeIs, type JsonFormsRendererRegistryEntry } from '@jsonforms/core'
+import { optionIs } from './formTesters'
 import { rankedEntry } from './rankedEntry'
 import geojson from './geo/GeojsonControl.vue'
 import gnss from './geo/GnssControl.vue'

@@ -142,7 +142,10 @@ describe('a trees array in the browser', () => {
         (a, b) => Number(a.getAttribute('row-index')) - Number(b.getAttribute('row-index')),
       )
     const menu = async (row: number, entry: string) => {
-      await userEvent.click(rows()[row]!.querySelector<HTMLElement>('[col-id="__rowmenu__"] ion-button')!)
+      // The grid draws a row's cells a moment after the row itself.
+      const button = () => rows()[row]?.querySelector<HTMLElement>('[col-id="__rowmenu__"] ion-button') ?? null
+      await expect.poll(button).not.toBeNull()
+      await userEvent.click(button()!)
       await choose(entry)
     }
     await expect.poll(() => rows().length).toBe(2)

@@ -4,10 +4,11 @@ import { rendererProps } from '@jsonforms/vue'
 import type { ControlElement } from '@jsonforms/core'
 import { bindControl } from '../controlBinding'
 import { controlAdornments } from '../controlAdornments'
+import { definePendingView } from '../deferred/pendingViews'
 import { CONTROL_ITEM_PROPS, controlLabel, wrapControl } from '../wrapControl'
 
 /** A toggle; every change stores true or false at once. */
-export default defineComponent({
+const BooleanControl = defineComponent({
   name: 'BooleanControl',
   props: rendererProps<ControlElement>(),
   setup(props) {
@@ -36,3 +37,5 @@ export default defineComponent({
     }
   },
 })
+
+export default definePendingView(BooleanControl, (control) => ({ kind: 'toggle', label: controlLabel(control), text: '', checked: !!control.data }))

@@ -2,10 +2,11 @@ import { defineComponent } from 'vue'
 import { rendererProps } from '@jsonforms/vue'
 import type { ControlElement } from '@jsonforms/core'
 import { bindControl } from '../controlBinding'
+import { definePendingView, textPendingView } from '../deferred/pendingViews'
 import { renderTextInput, textOrNoValue } from './textInput'
 
 /** The platform's date input; the text (year-month-day) is stored at every change. */
-export default defineComponent({
+const DateControl = defineComponent({
   name: 'DateControl',
   props: rendererProps<ControlElement>(),
   setup(props) {
@@ -22,3 +23,7 @@ export default defineComponent({
     }
   },
 })
+
+export default definePendingView(DateControl, (control) =>
+  textPendingView(control, typeof control.data === 'string' ? control.data : '', { numeric: true, editable: false }),
+)

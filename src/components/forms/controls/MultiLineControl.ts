@@ -5,11 +5,12 @@ import type { ControlElement } from '@jsonforms/core'
 import { bindControl } from '../controlBinding'
 import { controlAdornments } from '../controlAdornments'
 import { useCommittedInput } from '../useCommittedInput'
+import { definePendingView, textPendingView } from '../deferred/pendingViews'
 import { FILLED_INPUT_ROW_PROPS, controlLabel, wrapControl } from '../wrapControl'
 import { textOf, textOrNoValue, type InputEvent } from './textInput'
 
 /** Text area growing with its content, three rows at first. */
-export default defineComponent({
+const MultiLineControl = defineComponent({
   name: 'MultiLineControl',
   props: rendererProps<ControlElement>(),
   setup(props) {
@@ -43,3 +44,5 @@ export default defineComponent({
     }
   },
 })
+
+export default definePendingView(MultiLineControl, (control) => textPendingView(control, textOf(control.data), { kind: 'area' }))

@@ -8,10 +8,11 @@ import { leadingDecimal, leadingInteger, plainDecimalText } from '../numberText'
 import { CONTROL_ITEM_PROPS, controlLabel, wrapControl } from '../wrapControl'
 import { clamp, integerSliderStep, numberSliderStep, sliderRange } from './sliderRange'
 import { renderTextInput } from './textInput'
+import { definePendingView, textPendingView } from '../deferred/pendingViews'
 
 /** Builds the integer or the number slider; both fall back to a plain input without a range. */
 export function defineSliderControl(name: string, integer: boolean) {
-  return defineComponent({
+  const component = defineComponent({
     name,
     props: rendererProps<ControlElement>(),
     setup(props) {
@@ -85,5 +86,11 @@ export function defineSliderControl(name: string, integer: boolean) {
         )
       }
     },
+  })
+  return definePendingView(component, (control) => {
+    const r = sliderRange(control.schema)
+    if (!r) return textPendingView(control, plainDecimalText(control.data), { numeric: true })
+    const shown = typeof control.data === 'number' && Number.isFinite(control.data) ? clamp(control.data, r) : r.min
+    return { kind: 'range', label: controlLabel(control), text: String(shown) }
   })
 }

@@ -5,6 +5,7 @@ import { IonInput } from '@ionic/vue'
 import { bindControl, type BoundControl } from '../controlBinding'
 import { useCommittedInput } from '../useCommittedInput'
 import { controlAdornments } from '../controlAdornments'
+import { definePendingView, textPendingView } from '../deferred/pendingViews'
 import { FILLED_INPUT_ROW_PROPS, controlLabel, wrapControl } from '../wrapControl'
 
 export type InputEvent = CustomEvent<{ value?: string | null }>
@@ -68,7 +69,8 @@ export interface TextCodec {
  * in how text and stored value convert and in the input's attributes.
  */
 export function defineTextControl(name: string, codec: () => TextCodec, input: Pick<TextInputOptions, 'numeric' | 'input'> = {}) {
-  return defineComponent({
+  const shown = codec()
+  const component = defineComponent({
     name,
     props: rendererProps<ControlElement>(),
     setup(props) {
@@ -85,4 +87,5 @@ export function defineTextControl(name: string, codec: () => TextCodec, input: P
         })
     },
   })
+  return definePendingView(component, (control) => textPendingView(control, shown.toText(control.data), { numeric: input.numeric }))
 }

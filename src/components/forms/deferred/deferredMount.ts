@@ -1,0 +1,134 @@
+/**
+ * When the fields of a large form are drawn. Each burst of mounting (one form opening, one tab
+ * switched to) draws as many fields at once as a screen can show; the others first draw a light
+ * stand-in and get their control as they come near the screen, when they take the focus, or in
+ * small batches, top to bottom, while the page is idle. The batches grow or shrink with the time
+ * one field took to draw, so that typing or scrolling meanwhile is never held up for long.
+ */
+
+/** The usual height of a field in px; a screen of such fields is drawn at once. */
+const FIELD_PX = 56
+/** Fields drawn at once beyond those that fill the window. */
+const EAGER_SPARE = 2
+/** How far outside the window a stand-in starts drawing its control. */
+const NEAR_MARGIN = '200px 0px'
+/** Longest wait for an idle moment before a batch is drawn anyway. */
+const IDLE_TIMEOUT_MS = 1000
+/** Time one batch may take when the page reports no idle deadline. */
+const FALLBACK_BUDGET_MS = 8
+const MAX_BATCH = 16
+
+export interface DeferredEntry {
+  /** The stand-in element, watched for coming near the screen. */
+  element(): Element | null
+  /** Draws the control; resolves once it is drawn. */
+  start(): Promise<void>
+}
+
+/** Fields still to be drawn at once in the current burst; none between bursts. */
+let eagerLeft: number | undefined
+
+function eagerBudget(): number {
+  const height = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800
+  return Math.ceil(height / FIELD_PX) + EAGER_SPARE
+}
+
+/**
+ * Whether a field mounting now is drawn at once: true for the first screenful of fields that
+ * mount in one go (one synchronous pass), false for the rest.
+ */
+export function takeEagerSlot(): boolean {
+  if (eagerLeft === undefined) {
+    // Read once per burst: the window's height may make the page lay itself out.
+    eagerLeft = eagerBudget()
+    queueMicrotask(() => (eagerLeft = undefined))
+  }
+  if (eagerLeft <= 0) return false
+  eagerLeft--
+  return true
+}
+
+const queue: DeferredEntry[] = []
+let pumping = false
+/** Estimated time in ms that drawing one field takes (script, then the kit's own rendering). */
+let msPerField = 4
+let observer: IntersectionObserver | null | undefined
+
+function nearObserver(): IntersectionObserver | null {
+  if (observer === undefined) {
+    observer =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver(
+            (records) => {
+              for (const record of records) {
+                if (!record.isIntersecting) continue
+                observer?.unobserve(record.target)
+                const entry = queue.find((e) => e.element() === record.target)
+                if (entry) startNow(entry)
+              }
+            },
+            { rootMargin: NEAR_MARGIN },
+          )
+  }
+  return observer
+}
+
+function drop(entry: DeferredEntry): void {
+  const index = queue.indexOf(entry)
+  if (index >= 0) queue.splice(index, 1)
+  const element = entry.element()
+  if (element) observer?.unobserve(element)
+}
+
+function startNow(entry: DeferredEntry): void {
+  drop(entry)
+  void entry.start()
+}
+
+type Deadline = { timeRemaining(): number }
+
+function whenIdle(run: (deadline: Deadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
+  else setTimeout(() => run({ timeRemaining: () => FALLBACK_BUDGET_MS }), 16)
+}
+
+function schedulePump(): void {
+  if (pumping || queue.length === 0) return
+  pumping = true
+  whenIdle(pump)
+}
+
+function pump(deadline: Deadline): void {
+  const budget = Math.max(deadline.timeRemaining(), FALLBACK_BUDGET_MS / 2)
+  const size = Math.min(MAX_BATCH, Math.max(1, Math.floor(budget / msPerField)))
+  const batch = queue.splice(0, size)
+  for (const entry of batch) {
+    const element = entry.element()
+    if (element) observer?.unobserve(element)
+  }
+  const started = performance.now()
+  const drawn = batch.map((entry) => entry.start())
+  // The batch's controls are created in the framework's next flush, which runs just before this;
+  // the kit draws them at the next frame, which costs about as much again.
+  void Promise.resolve().then(() => {
+    const perField = (2 * (performance.now() - started)) / Math.max(1, batch.length)
+    msPerField = Math.min(50, Math.max(1, 0.7 * msPerField + 0.3 * perField))
+  })
+  void Promise.all(drawn).then(() => {
+    pumping = false
+    schedulePump()
+  })
+}
+
+/**
+ * Queues a stand-in to be drawn when idle (in the order queued) or as soon as it comes near the
+ * screen. Returns the function that takes it out again (when it was started otherwise or left).
+ */
+export function deferMount(entry: DeferredEntry): () => void {
+  queue.push(entry)
+  const element = entry.element()
+  if (element) nearObserver()?.observe(element)
+  schedulePump()
+  return () => drop(entry)
+}
