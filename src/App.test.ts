@@ -8,7 +8,14 @@ import { i18n } from './messages'
 import { supabase } from './services/supabase'
 import { fakeAuthBackend } from './services/testing/fakeAuthBackend'
 
-const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
+// No database is open: the project page then reads the page-wide one, which is not there either.
+const sync = vi.hoisted(() => ({
+  connectPowerSync: vi.fn(async () => {}),
+  disconnectPowerSync: vi.fn(async () => {}),
+  powerSyncDatabaseSync: () => null,
+  localPowerSyncDatabaseSync: () => null,
+  publicPowerSyncDatabaseSync: () => null,
+}))
 vi.mock('@/services/PowerSyncService', () => sync)
 const resets = vi.hoisted(() => ({ push: vi.fn(), subscriptions: vi.fn(), inbox: vi.fn() }))
 vi.mock('@/services/pushNotifications', async (importOriginal) => ({

@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_TEST_PAGES?: string
   readonly VITE_OSM_TILE_SERVICE_URL?: string
   readonly VITE_IOS_APP_ID?: string
+  readonly VITE_DIRECTIONS_WEB_URL?: string
 }
 
 interface ImportMeta {

@@ -21,6 +21,20 @@ export function isAndroidApp(): boolean {
   }
 }
 
+/** True in the iOS phone build. */
+export function isIosApp(): boolean {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'ios'
+  } catch {
+    return false
+  }
+}
+
+/** The browser reports running on an Android device (a web page there, not the app). */
+export function isAndroidUserAgent(): boolean {
+  return typeof navigator !== 'undefined' && /android/i.test(navigator.userAgent ?? '')
+}
+
 /** Host name of the page, lower case; the empty text where there is no page (Node, workers without location). */
 export function pageHostname(): string {
   try {

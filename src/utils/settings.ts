@@ -88,3 +88,18 @@ export const CODEBERG_API_URL = setting(env.VITE_CODEBERG_API_URL, 'https://code
 
 /** Example address of a self-hosted Gitea or Forgejo instance, shown as a placeholder. Default "https://git.example.org". */
 export const GIT_INSTANCE_EXAMPLE_URL = setting(env.VITE_GIT_INSTANCE_EXAMPLE_URL, 'https://git.example.org')
+
+/**
+ * Web map service whose directions page ("/maps/dir/") the record list opens for a position
+ * (VITE_DIRECTIONS_WEB_URL). Only an https address is used; anything else gives the default
+ * "https://www.google.com".
+ */
+export const DIRECTIONS_WEB_URL: string = (() => {
+  const fallback = 'https://www.google.com'
+  try {
+    const url = new URL(setting(env.VITE_DIRECTIONS_WEB_URL, fallback))
+    return url.protocol === 'https:' ? url.origin : fallback
+  } catch {
+    return fallback
+  }
+})()

@@ -87,6 +87,8 @@ const row = (patch: Record<string, unknown> = {}) => ({
 
 let alertRole = 'destructive'
 let toasts: string[] = []
+// Editors still open when a test ends; closed after it, so that their pending saves land there.
+const openEditors = new Set<{ unmount: () => void }>()
 
 async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1', waitForForm = true) {
   const Blank = defineComponent({ render: () => h('div') })
@@ -98,6 +100,7 @@ async function mountEditor(recordId: string | undefined, context: Record<string,
     render: () => h(EditAdd, { recordId }),
   })
   const wrapper = mount(Host, { global: { plugins: [IonicVue, router, i18n] }, attachTo: document.body })
+  openEditors.add(wrapper)
   await flushPromises()
   if (waitForForm) await vi.waitFor(() => expect(wrapper.find('.edit-add-wait').exists() && state.row ? 'waiting' : 'ok').toBe('ok'))
   return { wrapper, router, editor: wrapper.findComponent(EditAdd) }
@@ -112,7 +115,16 @@ beforeEach(() => {
   vi.spyOn(alertController, 'create').mockImplementation(async () => ({ present: async () => {}, onDidDismiss: async () => ({ role: alertRole }) }) as never)
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => (toasts.push(String(options?.message)), { present: async () => {} }) as never)
 })
-afterEach(() => {
+afterEach(async () => {
+  for (const wrapper of openEditors) {
+    try {
+      wrapper.unmount()
+    } catch {
+      // Already unmounted by the test.
+    }
+  }
+  openEditors.clear()
+  await flushPromises()
   document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
@@ -227,6 +239,15 @@ describe('leaving', () => {
     await linked.wrapper.find('.edit-add-back').trigger('click')
     await flushPromises()
     expect(linked.router.currentRoute.value.fullPath).toBe('/project/p1')
+  })
+
+  it('does not go back to another project whose id begins with this one', async () => {
+    const other = await mountEditor('r1', {}, '/project/p10?edit=r9')
+    const spy = vi.spyOn(other.router, 'back')
+    await other.wrapper.find('.edit-add-back').trigger('click')
+    await flushPromises()
+    expect(spy).not.toHaveBeenCalled()
+    expect(other.router.currentRoute.value.fullPath).toBe('/project/p1')
   })
 
   it('asks before dropping changes to a final record, and discarding writes nothing', async () => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { STAND_IN_SESSION_KEY, appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { STAND_IN_SESSION_KEY, appUrl, openPage, pageOnScreen, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { passwordSession } from '../support/passwordSession.ts'
 
 // A recording the server keeps refusing: the sync chip leads to the discarded-uploads page, the
@@ -115,7 +115,11 @@ describe('discarded uploads', () => {
     expect(drafts).toHaveLength(1)
     await restored.getByRole('button', { name: 'Open' }).click()
     await expect.poll(() => page.url()).toBe(`${appUrl()}/project/${PROJECT}?edit=${drafts[0]!.id}`)
+    // The user goes back once the project page has come up with the draft in its editor.
+    await expect.poll(() => pageOnScreen(page, 'ProjectPage'), { timeout: 30000 }).toBe(true)
+    expect(await page.locator(`[data-page="editAdd"][data-record="${drafts[0]!.id}"]`).count()).toBe(1)
     await page.goBack()
+    await expect.poll(() => pageOnScreen(page, 'discarded-uploads')).toBe(true)
     await expect.poll(() => page.getByTestId('archive-empty').count()).toBe(1)
 
     const downloading = page.waitForEvent('download')

@@ -69,7 +69,7 @@ describe('record list', () => {
     await expect.poll(async () => (await labels()).sort()).toEqual(['P03', 'P07', 'P12'])
     await screenshot(page, 'record-list-search-phone')
     await page.getByPlaceholder('Search plot or record').fill('')
-    await page.getByRole('button', { name: 'Sort by' }).focus()
+    await page.getByPlaceholder('Search plot or record').blur()
     await expect.poll(() => page.getByPlaceholder('Search plot or record').count()).toBe(0)
     await expect.poll(() => cardLabel(page, 0)).toBe('P17')
 
@@ -84,11 +84,15 @@ describe('record list', () => {
     await expect.poll(() => page.getByTestId('pinned-strip').locator('.pinned-card').getAttribute('data-entity-key'), { timeout: 30000 }).toBe('plot-17')
     await expect.poll(() => card(page, 0).locator('.group-pin').count()).toBeGreaterThan(0)
 
+    // A plot with a point offers the map buttons; PB below has none.
+    expect(await card(page, 0).getByRole('button', { name: 'Show on map' }).count()).toBe(1)
+
     // A plot held by another member's draft shows the occupied chip and does nothing on a tap.
     await page.getByRole('button', { name: 'Sort by' }).click()
     await page.locator('ion-popover').getByText('Last modified', { exact: true }).click()
     await expect.poll(() => cardLabel(page, 0)).toBe('PB')
     await expect(card(page, 0).locator('[data-action="occupied"]').count()).resolves.toBe(1)
+    expect(await card(page, 0).getByRole('button', { name: 'Show on map' }).count()).toBe(0)
     expect(await card(page, 0).getAttribute('role')).toBeNull()
     await expect.poll(() => markOf(page, 'plot-b')).toBe('synced')
 
@@ -107,7 +111,32 @@ describe('record list', () => {
     // At desktop width three lanes; the survey method with history offers its button.
     await page.setViewportSize({ width: 1280, height: 800 })
     await expect.poll(() => page.locator('.virtual-groups').getAttribute('data-lanes')).toBe('3')
+    const revisit = page.locator('.group-card[data-entity-key="plot-30"]')
+    expect(await revisit.getAttribute('role')).toBeNull()
+    await revisit.getByRole('button', { name: 'Show history' }).click()
+    await expect.poll(() => revisit.locator('.history-entry').count()).toBe(1)
+    expect(await revisit.locator('[data-action="capture"]').count()).toBe(1)
     await screenshot(page, 'record-list-desktop')
+    const targets = [
+      page.getByRole('button', { name: 'Sort by' }),
+      page.getByRole('button', { name: 'Search', exact: true }),
+      revisit.getByRole('button', { name: 'More actions' }),
+      revisit.getByRole('button', { name: 'Hide history' }),
+      revisit.locator('[data-action="capture"]'),
+      revisit.locator('.avatar-target'),
+      revisit.locator('.history-entry'),
+      revisit.getByRole('button', { name: 'Show on map' }),
+      revisit.getByRole('button', { name: 'Open in maps app' }),
+    ]
+    for (const target of targets) {
+      const box = (await target.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    }
+    await page.getByRole('button', { name: 'Sort by' }).click()
+    await expect.poll(() => page.locator('ion-popover ion-item:has(.sort-chosen)').getAttribute('data-sort')).toBe('updated_at')
+    await screenshot(page, 'record-list-sort-popover')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('ion-popover .sort-list').isVisible()).toBe(false)
 
     // The project page shows the same list in its data pane, and in its sheet on phones; a tap on
     // the user's own draft opens it in the editor.

@@ -147,6 +147,22 @@ export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: stri
   }, sql)
 }
 
+/** One row of a query on the database that start-up installed for the page's live queries; null when none (or while loading). */
+export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Promise<T | null> {
+  return page
+    .evaluate(
+      async ([query, values]) => {
+        const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+        const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+        const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+        const db = key ? (provides[key]?.value as { getOptional(sql: string, p: unknown[]): Promise<unknown> }) : null
+        return db ? ((await db.getOptional(query, values)) ?? null) : null
+      },
+      [sql, params] as const,
+    )
+    .catch(() => null) as Promise<T | null>
+}
+
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
 export interface TestSession {
   access_token: string
@@ -198,6 +214,20 @@ export async function signInContext(context: BrowserContext, session: TestSessio
     },
     [JSON.stringify(session), session.user.id, STAND_IN_SESSION_KEY] as const,
   )
+}
+
+/**
+ * The routed page marked `data-page="name"` is on screen: shown and fully opaque, so its entering
+ * transition has ended. A page still waiting to enter (transparent) or left behind (not displayed)
+ * is in the document too, which is why counting its elements proves nothing.
+ */
+export function pageOnScreen(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((pageName) => {
+    const el = document.querySelector(`[data-page="${pageName}"]`)
+    if (!el) return false
+    const style = getComputedStyle(el)
+    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity === '1'
+  }, name)
 }
 
 /** Runs `fn` in the page; a page in the middle of a (re)load reads nothing (undefined) instead of failing. */

@@ -1,14 +1,10 @@
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
+import MapWidgetPart from '@/components/map/MapWidget.vue'
 import RecordListPart from '@/components/records/list/RecordList.vue'
-import ProjectPartPlaceholder from './ProjectPartPlaceholder.vue'
 
 // The components the project layout mounts into its places, one line each: the map widget, the
-// record list (`index`) and the record editor (`editAdd`, which takes `recordId`). A part not built
-// yet shows a placeholder with its name.
+// record list (`index`) and the record editor (`editAdd`, which takes `recordId`).
 
-const placeholder = (name: string): Component =>
-  defineComponent({ name: `${name}Placeholder`, inheritAttrs: false, setup: () => () => h(ProjectPartPlaceholder, { name }) })
-
-export const MapWidget: Component = placeholder('MapWidget')
+export const MapWidget: Component = MapWidgetPart
 export const RecordList: Component = RecordListPart
 export const RecordEditor: Component = defineAsyncComponent(() => import('@/views/editAdd.vue'))

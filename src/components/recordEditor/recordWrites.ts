@@ -6,7 +6,7 @@ import type { RecordData } from '@/utils/recordData'
 
 // The editor's writes to the record's row, on the database of the project's subtree.
 
-export type EditorDatabase = () => Promise<Pick<AbstractPowerSyncDatabase, 'execute' | 'getAll'>>
+export type EditorDatabase = () => Promise<Pick<AbstractPowerSyncDatabase, 'execute' | 'getAll' | 'getOptional' | 'writeTransaction'>>
 
 /** The database provided to the editor's subtree, else the page's synced one. Call during setup. */
 export function editorDatabase(): EditorDatabase {

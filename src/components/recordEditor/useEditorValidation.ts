@@ -35,11 +35,11 @@ export function useEditorValidation(client: ValidatorClient, currentData: () => 
   /** The data object last handed to validation (scheduled or run). */
   let handed: unknown = undefined
 
-  function run(data: unknown): void {
+  function run(data: unknown): Promise<void> {
     const seq = ++sequence
     handed = data
     validating.value = true
-    client.validate(data).then(
+    return client.validate(data).then(
       (errors) => {
         if (seq !== sequence) return
         const kept = reportedErrors(errors)
@@ -68,20 +68,22 @@ export function useEditorValidation(client: ValidatorClient, currentData: () => 
     cancel()
     timer = setTimeout(() => {
       timer = undefined
-      run(data)
+      void run(data)
     }, VALIDATION_DELAY_MS)
   }
 
-  function validateNow(): void {
+  /** Validates the current input at once; resolves with the latest errors once this run has answered. */
+  async function validateNow(): Promise<ErrorObject[]> {
     cancel()
-    run(currentData())
+    await run(currentData())
+    return latestErrors.value
   }
 
   /** A new schema: compiled, the shown errors' signature forgotten, the input validated at once. */
   function compileSchema(schema: object | null): void {
     client.compile(schema)
     shownSignature = null
-    validateNow()
+    void validateNow()
   }
 
   onScopeDispose(cancel)

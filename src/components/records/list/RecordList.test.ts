@@ -12,7 +12,15 @@ import { RECORD_CAPTURE_KEY } from './captureHooks'
 import type { ListRecordRow } from './recordGroups'
 
 // The list over a real synced database with the project context as refs: its empty and loading
-// states, and that it leaves nothing running once unmounted.
+// states, its body under a capture sketch, and that it leaves nothing running once unmounted.
+
+const sketch = vi.hoisted(() => ({ active: { value: false }, cancel: vi.fn() }))
+vi.mock('@/composables/useCaptureSketch', async () => {
+  const { ref } = await import('vue')
+  const active = ref(false)
+  sketch.active = active
+  return { useCaptureSketch: () => ({ sketchActive: active, cancelSketch: sketch.cancel }) }
+})
 
 const dbs = nodeDatabases('record-list')
 let db: PowerSyncDatabase
@@ -41,7 +49,8 @@ vi.stubGlobal('ResizeObserver', CountingResizeObserver)
 
 function mountList(options: { records?: ListRecordRow[]; loading?: boolean } = {}) {
   const records = ref<ListRecordRow[]>(options.records ?? [])
-  const cancelSketch = vi.fn()
+  const cancelSketch = sketch.cancel
+  cancelSketch.mockClear()
   const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:path(.*)*', component: Blank }] })
   const wrapper = mount(RecordList, {
@@ -56,9 +65,10 @@ function mountList(options: { records?: ListRecordRow[]; loading?: boolean } = {
         canAdd: ref(true),
         userId: ref('me'),
         projectSettings: ref({}),
-        [RECORD_CAPTURE_KEY as symbol]: { startNewRecord: vi.fn(), startRecordForGroup: vi.fn(), sketchActive: ref(false), cancelSketch },
+        [RECORD_CAPTURE_KEY as symbol]: { startNewRecord: vi.fn(), startRecordForGroup: vi.fn() },
       },
     },
+    slots: { 'capture-panel': () => h('div', { class: 'capture-panel' }, 'capture') },
   })
   return { wrapper, records, cancelSketch }
 }
@@ -75,6 +85,19 @@ describe('record list', () => {
     expect(loading.wrapper.find('.record-list-state').text()).toBe(i18n.global.t('project.loadingRecords'))
     loading.wrapper.unmount()
     i18n.global.locale.value = 'en'
+  })
+
+  it('hides its body, keeping it, while a capture sketch is active', async () => {
+    const { wrapper } = mountList()
+    await flushPromises()
+    expect(wrapper.find('.capture-panel').exists()).toBe(false)
+    sketch.active.value = true
+    await flushPromises()
+    expect(wrapper.find('.capture-panel').exists()).toBe(true)
+    expect(wrapper.find('.record-list-body').exists()).toBe(true)
+    expect(wrapper.find('.record-list-body').isVisible()).toBe(false)
+    sketch.active.value = false
+    wrapper.unmount()
   })
 
   it('leaves no observer, retry, sketch or queue read behind when unmounted', async () => {

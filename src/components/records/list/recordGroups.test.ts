@@ -8,6 +8,7 @@ import {
   createListRecordCache,
   filterBySearch,
   formatDistance,
+  groupPoint,
   ownDraftsByPlot,
   type GroupingInput,
   type ListRecord,
@@ -98,6 +99,7 @@ describe('grouping', () => {
     expect(plot!.hasDrafts).toBe(true)
     // Both forms of 13:00 UTC are the same instant: the first record keeps the editor.
     expect(plot!.maxUpdatedAtTs).toBe(Date.UTC(2026, 0, 1, 13))
+    expect(groupPoint(plot!)).toBeNull()
     expect(plot!.lastEditorId).toBe('editor-2')
   })
 
@@ -147,6 +149,7 @@ describe('sorting', () => {
 
   it('sorts by distance with plots without a point last, in grouping order', () => {
     const groups = group(rows(), { reference: here })
+    expect(groupPoint(groups[0]!)).toEqual([8.4, 49.001])
     expect(keys(groups)).toEqual(['plot-near', 'plot-far', 'plot-nowhere', 'plot-nowhere-2'])
     expect(Math.round(groups[0]!.minDist!)).toBe(111)
   })

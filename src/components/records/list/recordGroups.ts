@@ -34,6 +34,8 @@ export interface ListRecord extends ListRecordRow {
   /** [longitude, latitude] of the project's primary coordinate field. */
   _coords: LngLat | null
   _createdAtTs: number
+  /** `updated_at` in milliseconds (0 when unreadable), kept with the derivation so grouping parses no times. */
+  _updatedAtTs: number
   /** Metres to the reference position; set while grouping. */
   _distance: number | null
 }
@@ -105,6 +107,7 @@ export function createListRecordCache() {
       _label: recordLabel(row, data, recordLabelConfigFor(options.labelConfig, row.schema_id)),
       _coords: options.primaryField ? firstRecordPoint(data, options.primaryField) : null,
       _createdAtTs: timestampMs(createdAt),
+      _updatedAtTs: timestampMs(updatedAt),
       _distance: null,
     }
     cache.set(row.id, { createdAt, updatedAt, record })
@@ -180,7 +183,7 @@ function groupOf(key: string, records: ListRecord[], input: GroupingInput): Reco
   for (const record of records) {
     record._distance = record._coords && input.reference ? haversineDistance(record._coords, input.reference) : null
     if (record._distance !== null && (minDist === null || record._distance < minDist)) minDist = record._distance
-    const updated = timestampMs(record.updated_at)
+    const updated = record._updatedAtTs
     if (Number.isFinite(updated) && updated > maxUpdatedAtTs) {
       maxUpdatedAtTs = updated
       lastEditorId = record.updated_by || record.created_by || null

@@ -5,6 +5,21 @@ import type { ListRecord } from './recordGroups'
 
 // Texts of the record list that depend on the interface language: local times and sync titles.
 
+// Formatting with a new formatter per call is slow enough to show while scrolling a long list.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function formatter(locale: string, kind: 'dateTime' | 'date'): Intl.DateTimeFormat {
+  const key = `${kind}:${locale}`
+  let format = formatters.get(key)
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      kind === 'date' ? { day: '2-digit', month: '2-digit', year: 'numeric' } : { dateStyle: 'short', timeStyle: 'short' },
+    )
+    formatters.set(key, format)
+  }
+  return format
+}
+
 export function useListTexts() {
   const { t, locale } = useI18n()
 
@@ -16,13 +31,13 @@ export function useListTexts() {
   /** The local date and time, or the empty text. */
   function localDateTime(value: string | number | null | undefined): string {
     const date = dateOf(value)
-    return date ? date.toLocaleString(locale.value) : ''
+    return date ? formatter(locale.value, 'dateTime').format(date) : ''
   }
 
   /** Two-digit day and month with the full year, or the empty text. */
   function localDate(value: string | number | null | undefined): string {
     const date = dateOf(value)
-    return date ? date.toLocaleDateString(locale.value, { day: '2-digit', month: '2-digit', year: 'numeric' }) : ''
+    return date ? formatter(locale.value, 'date').format(date) : ''
   }
 
   function syncTitle(record: Pick<ListRecord, 'updated_at' | 'synced_at'>, mark: SyncMarker): string {

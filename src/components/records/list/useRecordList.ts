@@ -24,6 +24,8 @@ import { useReferencePosition } from './useReferencePosition'
 // cards, the pinned plots, the history of unfolded plots and the pending uploads. Everything it
 // opens (watches, the wait of the reference position, live queries) closes with its scope.
 
+const NO_ENTRIES: readonly ListRecord[] = Object.freeze([])
+
 interface PlotHistoryState {
   open: boolean
   loading: boolean
@@ -140,10 +142,10 @@ export function useRecordList(context: RecordListContext) {
     }
   })
 
-  /** Entries of an unfolded plot; none while folded. */
-  function shownHistory(group: RecordGroup): ListRecord[] {
+  /** Entries of an unfolded plot; none while folded (one shared empty list, so folded cards do not re-render). */
+  function shownHistory(group: RecordGroup): readonly ListRecord[] {
     const state = stateOf(group.entity_key)
-    return state.open ? historyEntries(state.loaded, group.historyRecords) : []
+    return state.open ? historyEntries(state.loaded, group.historyRecords) : NO_ENTRIES
   }
 
   onScopeDispose(() => {

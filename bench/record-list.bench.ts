@@ -1,0 +1,34 @@
+// The record list in headless chromium: 5,000 plots in a pane of 1280 × 720 px (three lanes),
+// scrolled from top to bottom by a fixed step per frame: 80 px (4,800 px/s, a fast scroll) and
+// 240 px (a fling). Prints the median and 95th percentile of the frame times and the frames over
+// 16.7 ms (target 60 fps), and the time to regroup and render after one record changed.
+import { withBenchPage } from './support/benchPage.ts'
+import { median, spread } from './stats.ts'
+
+const FRAME_BUDGET_MS = 16.7
+
+type Result = { firstRows: number; frameMs: number[]; rendered: number; regroupMs: number[] }
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+async function main() {
+  const results = await withBenchPage('record-list', async (page) => {
+    const run = (step: number) => page.evaluate((s) => (window as unknown as { runBench: (s: number) => Promise<Result> }).runBench(s), step)
+    return [await run(80), await run(240)]
+  })
+  console.log(`record-list: 5000 plots, first rows on screen ${Math.round(results[0]!.firstRows)} ms after mount`)
+  for (const [i, step] of [80, 240].entries()) {
+    const frames = results[i]!.frameMs
+    const over = frames.filter((ms) => ms > FRAME_BUDGET_MS).length
+    console.log(
+      `record-list: scroll through the whole list at ${step} px per frame, ${frames.length} frames: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${over} frames over ${FRAME_BUDGET_MS} ms (target 60 fps: ${percentile(frames, 95) <= FRAME_BUDGET_MS ? 'met' : 'missed'}); ${results[i]!.rendered} rows drawn`,
+    )
+  }
+  const regroup = results.flatMap((r) => r.regroupMs)
+  console.log(`record-list: regroup and render after one record changed, median [min..max] of ${regroup.length}: ${spread(regroup, ' ms')}`)
+}
+
+await main()
