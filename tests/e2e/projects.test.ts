@@ -61,7 +61,7 @@ describe('project list', () => {
     const titles = page.getByTestId('project-group-title')
     await expect.poll(() => titles.allTextContents(), { timeout: 45000 }).toEqual(['🌊Auenverbund', '🌲Forstbetrieb Nord', 'Team projects'])
     const north = page.locator(`[data-project="${pNorth}"]`)
-    expect(await north.evaluate((a) => (a as HTMLAnchorElement).href)).toBe(`${appUrl()}/project/${pNorth}`)
+    expect(await north.locator('a.project-card__link').evaluate((a) => (a as HTMLAnchorElement).href)).toBe(`${appUrl()}/project/${pNorth}`)
     await expect.poll(() => north.getByTestId('project-meta').textContent(), { timeout: 30000 }).toMatch(/^Responsible: You · Synced .+/)
     await expect
       .poll(() => north.locator('.status-bar__segment').evaluateAll((els) => els.map((e) => e.getAttribute('data-status'))), { timeout: 30000 })

@@ -145,7 +145,7 @@ describe('synced list', () => {
   it('shows each card with its link, identicon, meta line, running chains and survey methods', async () => {
     const { wrapper } = await mountList()
     const north = wrapper.find('[data-project="p-b"]')
-    expect(north.attributes('href')).toBe('/project/p-b')
+    expect(north.get('a.project-card__link').attributes('href')).toBe('/project/p-b')
     expect(north.find('.generic-avatar--square').attributes('style')).toContain('width: 64px')
     expect(north.find('[data-testid="project-meta"]').text()).toBe('Responsible: You')
     expect(wrapper.find('[data-project="p-a"] [data-testid="project-meta"]').text()).toBe('Responsible: Lea Lead')
