@@ -1,7 +1,8 @@
 // The record list in headless chromium: 5,000 plots in a pane of 1280 × 720 px (three lanes),
 // scrolled from top to bottom by a fixed step per frame: 80 px (4,800 px/s, a fast scroll) and
 // 240 px (a fling). Prints the median and 95th percentile of the frame times and the frames over
-// 16.7 ms (target 60 fps), and the time to regroup and render after one record changed.
+// 16.7 ms (target 60 fps), and the time to regroup and render after one record changed. The same
+// virtualiser over 5,000 plain divs is scrolled in the same run as a reference for the machine's load.
 import { withBenchPage } from './support/benchPage.ts'
 import { median, spread } from './stats.ts'
 
