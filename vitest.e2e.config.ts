@@ -7,7 +7,9 @@ export default defineConfig({
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/support/e2e-global.ts'],
-    testTimeout: 60000,
+    // Journeys on the project page start the map, list and editor at once; on a busy machine
+    // several of them side by side take over a minute.
+    testTimeout: 120000,
     // Journeys run side by side in one chromium; give pages time to start on a busy machine.
     expect: { poll: { timeout: 15000 } },
     hookTimeout: 60000,

@@ -87,7 +87,9 @@ async function main() {
       headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email: user.email, password }),
     })
-    const stored = { tbk_active_server: server, 'sb-127-auth-token': await signIn.text(), 'tbk-ps-synced-user': user.id }
+    // The app keeps the session of a chosen server under a key of that server.
+    const session = await signIn.text()
+    const stored = { tbk_active_server: server, 'sb-127-auth-token': session, 'tbk-auth-bench': session, 'tbk-ps-synced-user': user.id }
     const member = await browser.newContext({ serviceWorkers: 'block', locale: 'de-DE' })
     await member.addInitScript((values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)

@@ -156,6 +156,8 @@ async function main() {
       ...(process.env.BENCH_DEBUG ? { 'tbk-ps-log': 'DEBUG' } : {}),
       tbk_active_server: JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
       'sb-127-auth-token': session,
+      // The app keeps the session of a chosen server under a key of that server.
+      'tbk-auth-bench': session,
       'tbk-ps-synced-user': user.id,
       'quorel.syncTransport': JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }),
     }

@@ -2,6 +2,7 @@ import { DRAFT_KEY_PREFIX } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 import { storageGetJson, storageRemove, storageSet } from '@/utils/storage'
 import { parseTimestamp } from '@/utils/time'
+import { isJsonObject } from '@/utils/schemaNode'
 
 // The device's store of unsaved editor input: one local-storage entry per record, written while
 // the user types and cleared once the input has reached the record's row.
@@ -25,10 +26,8 @@ export interface DraftRecordHandle {
   clear(): void
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 function draftOf(value: unknown): DraftState | null {
-  if (!isObject(value) || !isObject(value.data) || typeof value.savedAt !== 'string') return null
+  if (!isJsonObject(value) || !isJsonObject(value.data) || typeof value.savedAt !== 'string') return null
   const draft: DraftState = { data: value.data, savedAt: value.savedAt }
   if (typeof value.projectId === 'string') draft.projectId = value.projectId
   if (typeof value.schemaId === 'string') draft.schemaId = value.schemaId

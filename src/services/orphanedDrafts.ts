@@ -7,10 +7,10 @@ import { SYNCED_USER_KEY } from './databaseFiles'
 import { hasLocalProjects } from './localProjectRegistry'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
+import { isJsonObject } from '@/utils/schemaNode'
 
 // Unsaved editor input whose record row is gone from the device: found in the draft store,
 // restored as a new draft record, or exported for support.
-
 
 export const NO_SOURCE_RECORD_MESSAGE = 'No local record found to derive project/schema from — export the draft and contact support'
 
@@ -26,8 +26,6 @@ export interface OrphanedDraft {
   /** Number of top-level keys of `data`. */
   fieldCount: number
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The plot code of record data as text; empty when there is none. */
 const plotCodeOf = (data: RecordData): string => recordDisplayLabel({ data })
@@ -50,7 +48,7 @@ function draftCandidates(): OrphanedDraft[] {
     } catch {
       continue
     }
-    if (!isObject(value) || !isObject(value.data) || Object.keys(value.data).length === 0) continue
+    if (!isJsonObject(value) || !isJsonObject(value.data) || Object.keys(value.data).length === 0) continue
     const recordId = key.slice(EDIT_DRAFT_STORAGE_PREFIX.length)
     const data = value.data
     found.push({

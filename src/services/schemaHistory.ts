@@ -1,4 +1,5 @@
 import type { RecordData } from '@/utils/recordData'
+import { isJsonObject } from '@/utils/schemaNode'
 
 // Whether a survey method keeps several records per plot in a project (the `schema_history` key
 // of the project settings), and the plot code of a record, as a function over its data and as an
@@ -10,15 +11,12 @@ export type SchemaHistoryMap = Record<string, true>
 /** Settings documents as stored; `schema_history` is the only key read or written here. */
 export type SettingsDocument = Readonly<Record<string, unknown>>
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** The history map of a settings document; anything but a plain object counts as empty. */
 function readSchemaHistoryMap(settings: SettingsDocument | null | undefined): SchemaHistoryMap {
   // Null prototype: survey-method ids come from data and may be any text, "__proto__" included.
   const map = Object.create(null) as SchemaHistoryMap
-  const stored = isPlainObject(settings) ? settings.schema_history : undefined
-  if (!isPlainObject(stored)) return map
+  const stored = isJsonObject(settings) ? settings.schema_history : undefined
+  if (!isJsonObject(stored)) return map
   for (const [id, on] of Object.entries(stored)) if (on === true) map[id] = true
   return map
 }
@@ -41,7 +39,7 @@ export function setSchemaHistoryEnabled(
   const map = readSchemaHistoryMap(settings)
   if (enabled && schemaId) map[schemaId] = true
   else delete map[schemaId]
-  const next: Record<string, unknown> = isPlainObject(settings) ? { ...settings } : {}
+  const next: Record<string, unknown> = isJsonObject(settings) ? { ...settings } : {}
   const ids = Object.keys(map)
   if (ids.length === 0) {
     delete next.schema_history
@@ -58,9 +56,9 @@ export function setSchemaHistoryEnabled(
  * and does not fall back.
  */
 export function recordPlotCode(data: RecordData | unknown): string | null {
-  if (!isPlainObject(data)) return null
+  if (!isJsonObject(data)) return null
   const plot = Object.hasOwn(data, 'plot') ? data.plot : undefined
-  let value: unknown = isPlainObject(plot) && Object.hasOwn(plot, 'plot') ? plot.plot : undefined
+  let value: unknown = isJsonObject(plot) && Object.hasOwn(plot, 'plot') ? plot.plot : undefined
   if (value === null || value === undefined) value = Object.hasOwn(data, 'code_plot') ? data.code_plot : undefined
   if (value === null || value === undefined) return null
   const text = String(value).trim()

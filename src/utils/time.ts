@@ -25,6 +25,11 @@ export function parseTimestamp(text: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date
 }
 
+/** Milliseconds of a stored time; `fallback` (0 unless given) when missing or unreadable. */
+export function timestampMs(text: string | null | undefined, fallback = 0): number {
+  return parseTimestamp(text)?.getTime() ?? fallback
+}
+
 /** A stored time as the local medium date with short time; the stored text itself when it cannot be read. */
 export function formatStoredDateTime(text: string, locale: string): string {
   const date = parseTimestamp(text)

@@ -241,6 +241,15 @@ describe('leaving', () => {
     expect(linked.router.currentRoute.value.fullPath).toBe('/project/p1')
   })
 
+  it('does not go back to another project whose id begins with this one', async () => {
+    const other = await mountEditor('r1', {}, '/project/p10?edit=r9')
+    const spy = vi.spyOn(other.router, 'back')
+    await other.wrapper.find('.edit-add-back').trigger('click')
+    await flushPromises()
+    expect(spy).not.toHaveBeenCalled()
+    expect(other.router.currentRoute.value.fullPath).toBe('/project/p1')
+  })
+
   it('asks before dropping changes to a final record, and discarding writes nothing', async () => {
     state.row = row({ status: 'final' })
     const { wrapper, editor } = await mountEditor('r1', {}, '/')

@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { CLIENT_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
+import { CLIENT_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, pageSql, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
 // One device, two accounts, against the stand-in. A magic link of another user never lets the
 // open user's database sync under the newcomer's session; a crafted return path never leads the
@@ -41,21 +41,6 @@ const subOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1] ?? 
 function senderOf(request: Request): string | null {
   const bearer = request.headers().authorization?.replace(/^Bearer /, '') ?? ''
   return bearer === inject('anonKey') ? null : subOf(bearer)
-}
-
-/** Runs SQL on the database that start-up installed for the page's live queries. */
-function pageSql<T>(page: Page, sql: string, params: unknown[] = []): Promise<{ name: string; rows: T[] }> {
-  return page.evaluate(
-    async ([query, args]) => {
-      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-      const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-      const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-      const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string, p: unknown[]): Promise<unknown[]> }) : null
-      if (!db) throw new Error('no database installed for live queries')
-      return { name: db.database.name, rows: (await db.getAll(query, args)) as never[] }
-    },
-    [sql, params] as const,
-  )
 }
 
 /** A page read that may meet the page in the middle of a load; it then reads nothing. */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { STAND_IN_SESSION_KEY, appUrl, openPage, pageOnScreen, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { STAND_IN_SESSION_KEY, appUrl, openPage, pageOnScreen, pageSql, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { passwordSession } from '../support/passwordSession.ts'
 
 // A recording the server keeps refusing: the sync chip leads to the discarded-uploads page, the
@@ -35,21 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standIn?.stop()
 })
-
-/** Runs SQL on the database that start-up installed for the page's live queries. */
-function pageSql(page: Page, sql: string, params: unknown[] = []): Promise<unknown[]> {
-  return page.evaluate(
-    async ([query, args]) => {
-      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-      const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-      const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-      const db = key ? (provides[key]?.value as { getAll(sql: string, p: unknown[]): Promise<unknown[]> }) : null
-      if (!db) throw new Error('no database installed for live queries')
-      return db.getAll(query, args)
-    },
-    [sql, params] as const,
-  )
-}
 
 /** The message of the newest toast (it lives in the toast's shadow tree, which CSS locators reach). */
 const toastText = (page: Page) => page.locator('ion-toast').last().locator('.toast-message').textContent()
@@ -111,7 +96,7 @@ describe('discarded uploads', () => {
     await expect.poll(() => toastText(page)).toContain(`Plot ${XSS} restored as a new draft.`)
     expect(await restored.locator('img').count()).toBe(0)
     await expect.poll(() => page.getByTestId('archive-empty').count()).toBe(1)
-    const drafts = (await pageSql(page, "SELECT id FROM records WHERE status = 'draft' AND id <> ?", [RECORD])) as { id: string }[]
+    const drafts = (await pageSql<{ id: string }>(page, "SELECT id FROM records WHERE status = 'draft' AND id <> ?", [RECORD])).rows
     expect(drafts).toHaveLength(1)
     await restored.getByRole('button', { name: 'Open' }).click()
     await expect.poll(() => page.url()).toBe(`${appUrl()}/project/${PROJECT}?edit=${drafts[0]!.id}`)

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
-import { appUrl, backendCall, backendUrl, localRow, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { describe, expect, it } from 'vitest'
+import { appUrl, backendCall, localRow, openPage, screenshot, serverRecord, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { seedSurveyProject } from '../support/surveyProject.ts'
 
 // A record's way through a chain on two devices against the stand-in: the crew member hands in a
@@ -29,12 +29,7 @@ async function seedChain(token: string, project: string, group: string) {
   return { chain, rec, rev, entity }
 }
 
-async function serverRecord(session: TestSession, id: string): Promise<{ status: string; review_note: string | null; data: unknown } | undefined> {
-  const res = await fetch(`${backendUrl()}/rest/v1/records?id=eq.${id}&select=status,review_note,data`, {
-    headers: { apikey: inject('anonKey'), authorization: `Bearer ${session.access_token}` },
-  })
-  return ((await res.json()) as { status: string; review_note: string | null; data: unknown }[])[0]
-}
+const serverRow = (session: TestSession, id: string) => serverRecord<{ status: string; review_note: string | null }>(session, id, 'status,review_note,data')
 
 const localStatus = async (page: Page, id: string) =>
   (await localRow<{ status: string }>(page, 'SELECT status FROM records WHERE id = ?', [id]))?.status ?? null
@@ -78,7 +73,7 @@ describe('hand-in and review', () => {
     await crew.page.waitForTimeout(600)
     await screenshot(crew.page, 'hand-in-submit-stats')
     expect(await localStatus(crew.page, draft)).toBe('submitted')
-    await expect.poll(() => serverRecord(a, draft).then((r) => r?.status), { timeout: 30000 }).toBe('submitted')
+    await expect.poll(() => serverRow(a, draft).then((r) => r?.status), { timeout: 30000 }).toBe('submitted')
     expect(new URL(crew.page.url()).searchParams.has('edit')).toBe(false)
     await stats.getByTestId('modal-close').click()
 
@@ -105,7 +100,7 @@ describe('hand-in and review', () => {
     await prompt.getByRole('button', { name: 'Accept' }).click()
     await expect.poll(() => reviewer.page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => '')).toContain('Decision saved.')
     await expect.poll(() => localStatus(reviewer.page, draft)).toBe('final')
-    await expect.poll(() => serverRecord(b, draft), { timeout: 30000 }).toMatchObject({ status: 'final', review_note: 'Well measured' })
+    await expect.poll(() => serverRow(b, draft), { timeout: 30000 }).toMatchObject({ status: 'final', review_note: 'Well measured' })
 
     // The reviewer's own record that came back earlier: its banner, and the hand-in offered again.
     await reviewer.page.goto(`${appUrl()}/project/${project}?edit=${records.rejected}`)

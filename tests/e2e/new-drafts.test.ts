@@ -133,6 +133,11 @@ describe('new drafts', () => {
     ])
     expect(made[1]!.lng).toBeGreaterThan(HOME.longitude + 0.0005)
     expect(made[0]!.key).not.toBe(made[1]!.key)
+    // The list comes back with its header in view once the new drafts' cards are drawn.
+    for (const { key } of made) await expect.poll(() => page.locator(`.group-card[data-entity-key="${key}"]`).count()).toBe(1)
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await page.getByTestId('project-data-pane').evaluate((pane) => pane.scrollTop)).toBe(0)
+    expect(await page.getByRole('button', { name: 'New', exact: true }).isVisible()).toBe(true)
     await screenshot(page, 'new-drafts-two-points')
 
     // Three points: the panel lists them with their distances; a line and polygon need no field here.

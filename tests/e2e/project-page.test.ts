@@ -48,6 +48,8 @@ describe('project page', () => {
     const button = page.getByRole('button', { name: 'Project menu' })
     const at = (await button.boundingBox())!
     expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[role="button"]'), { x: at.x + at.width / 2, y: at.y + at.height / 2 })).toBe(true)
+    // The list header makes room for that button instead of lying under it.
+    await expect.poll(async () => (await page.getByRole('button', { name: 'Sort by' }).boundingBox())!.x).toBeGreaterThanOrEqual(at.x + at.width)
     await screenshot(page, 'project-page-phone-full')
     expect(errors).toEqual([])
   })

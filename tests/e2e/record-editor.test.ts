@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
-import { appUrl, backendCall, backendUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { describe, expect, it } from 'vitest'
+import { appUrl, backendCall, localRow, openPage, screenshot, serverRecord, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { seedSurveyProject } from '../support/surveyProject.ts'
 
 // The seeded survey project's drafts in the record editor of the built project page against the
@@ -67,30 +67,15 @@ async function seedProject() {
   return { ...survey, tabsRecord }
 }
 
-/** The record's row in the page's local database. */
-function localRow(page: Page, id: string): Promise<{ status: string; data: string; label: string | null } | null> {
-  return page.evaluate(async (recordId) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-    const db = key ? (provides[key]?.value as { getOptional(sql: string, p: unknown[]): Promise<{ status: string; data: string; label: string | null } | null> }) : null
-    return db ? db.getOptional('SELECT status, data, label FROM records WHERE id = ?', [recordId]) : null
-  }, id)
-}
+/** The record's row in the page's local database; null while the page has none. */
+const recordRow = (page: Page, id: string) =>
+  localRow<{ status: string; data: string; label: string | null }>(page, 'SELECT status, data, label FROM records WHERE id = ?', [id])
 
-async function serverNote(crew: TestSession, id: string): Promise<unknown> {
-  const res = await fetch(`${backendUrl()}/rest/v1/records?id=eq.${id}&select=data`, {
-    headers: { apikey: inject('anonKey'), authorization: `Bearer ${crew.access_token}` },
-  })
-  const rows = (await res.json()) as { data: unknown }[]
-  const data = typeof rows[0]?.data === 'string' ? JSON.parse(rows[0].data) : rows[0]?.data
-  return (data as { note?: unknown } | undefined)?.note
-}
-
-const localLabel = async (page: Page, id: string) => (await localRow(page, id))?.label ?? null
+const serverNote = async (crew: TestSession, id: string) => (await serverRecord(crew, id))?.data?.note
+const localLabel = async (page: Page, id: string) => (await recordRow(page, id))?.label ?? null
 const noteInput = (page: Page) => page.locator('[data-jf-path="note"] textarea')
 const localNote = async (page: Page, id: string) => {
-  const row = await localRow(page, id)
+  const row = await recordRow(page, id)
   return row ? [row.status, (JSON.parse(row.data) as { note?: string }).note] : null
 }
 

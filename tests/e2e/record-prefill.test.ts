@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, backendCall, openPage, screenshot, signInContext, signUpUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, backendCall, openPage, screenshot, serverRecord, signInContext, signUpUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A new draft of a plot whose final record synced down, opened in the record editor of the
 // project page: it opens prefilled from that record (values, one row per live tree, the locked
@@ -82,10 +82,8 @@ const cards = (page: Page) => page.locator('.jf-array-card')
 const title = (page: Page) => page.getByTestId('record-title')
 
 async function serverRow(session: TestSession, id: string): Promise<{ label: unknown; data: Record<string, unknown> }> {
-  const res = await backendCall(`/rest/v1/records?id=eq.${id}&select=label,data`, { method: 'GET', token: session.access_token })
-  const row = ((await res.json()) as { label: unknown; data: unknown }[])[0]
-  const data = typeof row?.data === 'string' ? (JSON.parse(row.data) as Record<string, unknown>) : ((row?.data ?? {}) as Record<string, unknown>)
-  return { label: row?.label, data }
+  const row = await serverRecord<{ label: unknown }>(session, id, 'label,data')
+  return { label: row?.label, data: row?.data ?? {} }
 }
 
 const draftEntry = (page: Page, id: string) => page.evaluate((key) => localStorage.getItem(key), `tbk_draft_edit_${id}`)

@@ -135,32 +135,42 @@ export function activeAppWorker(page: Page): Promise<string | null> {
   return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)
 }
 
+/** Runs SQL on the database that start-up installed for the page's live queries; throws while there is none. */
+export function pageSql<T>(page: Page, sql: string, params: unknown[] = []): Promise<{ name: string; rows: T[] }> {
+  return page.evaluate(
+    async ([query, args]) => {
+      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+      const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
+      const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+      const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string, p: unknown[]): Promise<unknown[]> }) : null
+      if (!db) throw new Error('no database installed for live queries')
+      return { name: db.database.name, rows: (await db.getAll(query, args)) as never[] }
+    },
+    [sql, params] as const,
+  )
+}
+
 /** Counts rows in the database that start-up installed for the page's live queries. */
-export function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
-  return page.evaluate(async (query) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-    const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-    const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-    const db = key ? (provides[key]?.value as { database: { name: string }; getAll(sql: string): Promise<{ n: number }[]> }) : null
-    if (!db) throw new Error('no database installed for live queries')
-    return { name: db.database.name, count: (await db.getAll(query))[0]?.n ?? -1 }
-  }, sql)
+export async function liveQueryDatabase(page: Page, sql: string): Promise<{ name: string; count: number }> {
+  const { name, rows } = await pageSql<{ n: number }>(page, sql)
+  return { name, count: rows[0]?.n ?? -1 }
+}
+
+/** A record's row on the stand-in as the user of `session` reads it, its `data` parsed; undefined when there is none. */
+export async function serverRecord<T extends Record<string, unknown>>(session: TestSession, id: string, select = 'data'): Promise<(T & { data?: Record<string, unknown> }) | undefined> {
+  const res = await backendCall(`/rest/v1/records?id=eq.${id}&select=${select}`, { method: 'GET', token: session.access_token })
+  const row = ((await res.json()) as Record<string, unknown>[])[0]
+  if (!row) return undefined
+  if (typeof row.data === 'string') row.data = JSON.parse(row.data) as unknown
+  return row as T & { data?: Record<string, unknown> }
 }
 
 /** One row of a query on the database that start-up installed for the page's live queries; null when none (or while loading). */
 export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Promise<T | null> {
-  return page
-    .evaluate(
-      async ([query, values]) => {
-        const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
-        const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: unknown }> | undefined
-        const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
-        const db = key ? (provides[key]?.value as { getOptional(sql: string, p: unknown[]): Promise<unknown> }) : null
-        return db ? ((await db.getOptional(query, values)) ?? null) : null
-      },
-      [sql, params] as const,
-    )
-    .catch(() => null) as Promise<T | null>
+  return pageSql<T>(page, sql, params).then(
+    ({ rows }) => rows[0] ?? null,
+    () => null,
+  )
 }
 
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */

@@ -37,6 +37,8 @@ export function clearButton(clear: () => void, slot: string | undefined, label =
     tabindex: 0,
     'aria-label': label,
     title: label,
+    // The fixed label is German in every interface language; lang lets a screen reader say it as such.
+    lang: label === CLEAR_LABEL ? 'de' : undefined,
     onClick: run,
     onTouchend: run,
     onKeydown: (event: KeyboardEvent) => {

@@ -3,12 +3,14 @@ import { iconByName } from './tabIcons'
 
 // The form definition names icons of the UI kit's icon set by their kebab-case names
 // ("leaf-outline"). The tab icons are at hand at once; the whole set is large, so it loads
-// once, on the first name outside them.
+// once, on the first name outside them. It is asked for under a module id of its own: the pages
+// import single icons from the same module, and a bundler would otherwise keep all of it, for
+// every page, in the first chunk.
 const icons = shallowRef<Record<string, unknown> | null>(null)
 let loading: Promise<void> | undefined
 
 function load(): Promise<void> {
-  loading ??= import('ionicons/icons').then(
+  loading ??= import('ionicons/icons?whole-set').then(
     (module) => {
       icons.value = module as unknown as Record<string, unknown>
     },

@@ -317,6 +317,40 @@ describe('MapWidget', () => {
     }
   })
 
+  it('leaves the colour-by-status card out of the phone sheet while a record is open', async () => {
+    await page.viewport(390, 844)
+    try {
+      await mountWidget({}, `/project/${PROJECT}?edit=A`)
+      document.getElementById('layers-btn')!.click()
+      await expect.element(page.getByRole('switch', { name: 'Cached tiles only' })).toBeVisible()
+      expect(page.getByRole('switch', { name: 'Colour by status' }).elements()).toHaveLength(0)
+      await router.push(`/project/${PROJECT}`)
+      await expect.element(page.getByRole('switch', { name: 'Colour by status' })).toBeVisible()
+      await expect.element(page.getByTestId('map-status-legend')).toBeVisible()
+    } finally {
+      await page.viewport(1280, 800)
+    }
+  })
+
+  it('keeps coordinate fields off the map that are stored as hidden or not shown on the map, and drops the obsolete key', async () => {
+    const field = (id: string, lat: string, lng: string, showOnMap = true) => ({ id, label: id, kind: 'latlng', latField: lat, lngField: lng, geojsonField: '', showOnMap, primary: id === 'plot', color: '#3880ff', shape: 'circle' })
+    coordinateFields.value = [field('plot', 'lat', 'lng'), field('stand', 'slat', 'slng'), field('pit', 'plat', 'plng', false)]
+    localStorage.setItem(`coord-layers-hidden:${PROJECT}`, '["stand"]')
+    localStorage.setItem(`coord-layers-active:${PROJECT}`, '["stand","pit"]')
+    try {
+      const map = await mountWidget({
+        records: [{ id: 'A', entity_key: 'a', status: 'final', data: JSON.stringify({ lat: 49.0, lng: 8.4, slat: 49.001, slng: 8.401, plat: 49.002, plng: 8.402 }) }],
+      })
+      await expect.poll(() => sourceData(map, 'records-plot').features.length).toBe(1)
+      expect([map.getSource('records-stand'), map.getSource('records-pit')]).toEqual([undefined, undefined])
+      expect(localStorage.getItem(`coord-layers-active:${PROJECT}`)).toBeNull()
+      // Only read, never written by the map.
+      expect(localStorage.getItem(`coord-layers-hidden:${PROJECT}`)).toBe('["stand"]')
+    } finally {
+      coordinateFields.value = []
+    }
+  })
+
   it('draws an uncovered GeoJSON property for the record open in the editor only', async () => {
     const spot = { type: 'object', properties: { type: { const: 'Point' }, coordinates: { type: 'array' } } }
     const data = (lng: number) => JSON.stringify({ spot: { type: 'Point', coordinates: [lng, 49.0] } })

@@ -6,15 +6,7 @@ import { storageGet, storageGetJson, storageRemove, storageSet } from '@/utils/s
 // key is a prefix followed by the project id; unreadable values count as absent.
 
 /** One basemap of a project's settings: an XYZ raster template or a vector style URL ending ".json". */
-export interface ProjectBasemap {
-  id: string
-  name: string
-  tiles: string
-  tileSize?: number
-  attribution?: string
-  maxzoom?: number
-  opacity?: number
-}
+export type ProjectBasemap = BasemapLayer
 
 /** The project settings the map reads. */
 export interface MapProjectSettings {

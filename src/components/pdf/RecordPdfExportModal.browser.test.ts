@@ -164,6 +164,9 @@ describe('records PDF export modal', () => {
 
     await userEvent.fill(page.getByPlaceholder('Search'), 'WALD')
     await expect.poll(() => checkboxes().map((c) => c.dataset.record)).toEqual(['r1', 'r2'])
+    // The field and its clear button carry the interface's names, not the searchbar's own English ones.
+    await expect.element(page.getByRole('searchbox', { name: 'Search', exact: true })).toBeInTheDocument()
+    await expect.element(page.getByRole('button', { name: 'Clear search', exact: true })).toBeInTheDocument()
     const selectAll = document.querySelector<HTMLIonCheckboxElement>('[data-testid="pdf-select-all"]')!
     expect([selectAll.checked, selectAll.indeterminate]).toEqual([true, false])
     await userEvent.click(selectAll)

@@ -1,8 +1,7 @@
 import { computed, inject, provide, ref, type Ref } from 'vue'
-import type { CoordinateField, FormDefinition } from '@/components/forms/formDefinition'
-import type { FormTemplate } from '@/components/forms/recordEditorContext'
 import type { RecordData } from '@/utils/recordData'
-import { buildRecordLabelConfig, type RecordLabelConfig, type RecordLabelPaths } from '@/utils/recordLabel'
+import { buildRecordLabelConfig, type RecordLabelConfig } from '@/utils/recordLabel'
+import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectSchemaEntry'
 
 // The values the project layout gives everything below it (record list, editor, map, toolbar,
 // form controls), each under its own string key, so that none of them queries the project again.
@@ -42,27 +41,7 @@ export interface ProjectRecord {
   _data: RecordData
 }
 
-/** A coordinate field of the project; automatic GeoJSON entries are drawn for the open record only. */
-export type ProjectCoordinateField = CoordinateField & { activeRecordOnly?: boolean }
-
-/** A form field whose value the map can show beside each record. */
-export interface MapDisplayField {
-  path: string
-  label: string
-}
-
-/** One survey method of the project, from its highest usable version. */
-export interface ProjectSchemaEntry {
-  schemaId: string
-  schemaName: string
-  version: number
-  rawSchema: Record<string, unknown> | null
-  uiSchema: FormDefinition | null
-  templates: FormTemplate[]
-  coordinateFields: ProjectCoordinateField[]
-  recordLabel: RecordLabelPaths | null
-  mapDisplayFields: MapDisplayField[]
-}
+export type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry }
 
 /** The record of the user's groups that stands for a plot. */
 export interface GroupAction {

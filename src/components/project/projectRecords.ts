@@ -2,7 +2,7 @@ import { toRaw } from 'vue'
 import { parseRecordData } from '@/utils/recordData'
 import { identityColumnForKey, recordLabelConfigFor, trimToNull, type RecordLabelConfig } from '@/utils/recordLabel'
 import { normalizeStatus } from '@/utils/status'
-import { parseTimestamp } from '@/utils/time'
+import { timestampMs } from '@/utils/time'
 import type { GroupAction, ProjectRecord } from './projectContext'
 
 // The project's record queries and what the page derives from their rows: the list of each plot's
@@ -39,7 +39,7 @@ export const USER_GROUP_SQL = 'SELECT group_id FROM sync_group_members WHERE use
 type RecordRow = Omit<ProjectRecord, '_data'> & { _data?: ProjectRecord['_data'] }
 
 /** Milliseconds of a stored time, or -Infinity when it cannot be read (such rows sort last). */
-const instant = (text: string | null | undefined): number => parseTimestamp(text)?.getTime() ?? -Infinity
+const instant = (text: string | null | undefined): number => timestampMs(text, -Infinity)
 
 /** Newest first by `created_at`, then by greater id. */
 export function compareNewestFirst(a: Pick<ProjectRecord, 'id' | 'created_at'>, b: Pick<ProjectRecord, 'id' | 'created_at'>): number {

@@ -2,6 +2,9 @@ import type { CoordinateField, FormDefinition } from '@/components/forms/formDef
 import type { FormTemplate } from '@/components/forms/recordEditorContext'
 import type { RecordLabelPaths } from '@/utils/recordLabel'
 
+/** A coordinate field of the project; automatic GeoJSON entries are drawn for the open record only. */
+export type ProjectCoordinateField = CoordinateField & { activeRecordOnly?: boolean }
+
 /** A form field whose value the map can show beside a record. */
 export interface MapDisplayField {
   /** Dotted data path. */
@@ -20,7 +23,7 @@ export interface ProjectSchemaEntry {
   /** The version's form definition when it has a `type`, else null. */
   uiSchema: FormDefinition | null
   templates: FormTemplate[]
-  coordinateFields: CoordinateField[]
+  coordinateFields: ProjectCoordinateField[]
   recordLabel: RecordLabelPaths | null
   mapDisplayFields: MapDisplayField[]
 }

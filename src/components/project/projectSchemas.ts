@@ -3,6 +3,7 @@ import type { FormTemplate } from '@/components/forms/recordEditorContext'
 import { FIELD_PALETTE } from '@/utils/recordData'
 import { parseSchemaRecordLabel } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectContext'
+import { isJsonObject } from '@/utils/schemaNode'
 
 // A project's survey methods as the page uses them: one entry per survey method from its highest
 // usable version, with the coordinate fields its form names or holds (GeoJSON controls become
@@ -21,7 +22,6 @@ export interface SchemaVersionRow {
 }
 
 type Json = Record<string, unknown>
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A JSON column read tolerantly: text parsed, anything else as it is; unreadable text is absent. The result is a copy. */
 function readJson(value: unknown): unknown {
@@ -54,10 +54,10 @@ interface FoundControl {
 
 /** Visits every control with a text scope, array item layouts under the array's path. */
 function walkControls(element: unknown, prefix: string, visit: (control: FoundControl) => void): void {
-  if (!isObject(element)) return
-  const options = isObject(element.options) ? element.options : {}
+  if (!isJsonObject(element)) return
+  const options = isJsonObject(element.options) ? element.options : {}
   const ownPath = typeof element.scope === 'string' ? scopeToPath(element.scope) : ''
-  if (element.type === 'Control' && isObject(options.detail) && Array.isArray(options.detail.elements)) {
+  if (element.type === 'Control' && isJsonObject(options.detail) && Array.isArray(options.detail.elements)) {
     const itemPrefix = joinPath(prefix, ownPath)
     for (const child of options.detail.elements) walkControls(child, itemPrefix, visit)
     return
@@ -118,13 +118,13 @@ export function buildProjectSchemaEntry(row: SchemaVersionRow): ProjectSchemaEnt
   const definition = readJson(row.definition)
   const form = readJson(row.form_definition)
   const templates = readJson(row.templates)
-  const uiSchema = isObject(form) && form.type !== undefined && form.type !== null ? (form as unknown as FormDefinition) : null
+  const uiSchema = isJsonObject(form) && form.type !== undefined && form.type !== null ? (form as unknown as FormDefinition) : null
   const configured = uiSchema && Array.isArray(uiSchema.coordinateFields) ? (uiSchema.coordinateFields as ProjectCoordinateField[]) : []
   return {
     schemaId: row.schema_id,
     schemaName: row.schema_name ?? '',
     version: Number(row.version ?? 0),
-    rawSchema: isObject(definition) && Object.keys(definition).length > 0 ? definition : null,
+    rawSchema: isJsonObject(definition) && Object.keys(definition).length > 0 ? definition : null,
     uiSchema,
     templates: Array.isArray(templates) ? (templates as FormTemplate[]) : [],
     coordinateFields: uiSchema ? [...configured, ...automaticCoordinateFields(uiSchema, configured)] : [],

@@ -4,6 +4,7 @@ import type { FormDefinition } from '@/components/forms/formDefinition'
 import type { FormTemplate } from '@/components/forms/recordEditorContext'
 import type { ProjectContext, ProjectSchemaEntry } from '@/components/project/projectContext'
 import type { RecordData } from '@/utils/recordData'
+import { isJsonObject } from '@/utils/schemaNode'
 
 // The record the editor shows and its survey method: the row from a live query (the project
 // list's row stands in until the query delivers), the project's entry for the survey method, else
@@ -52,14 +53,12 @@ function parsed(value: unknown): unknown {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** The row's data: its parsed `_data` when listed, else the `data` column; anything unreadable is empty. */
 export function rowData(row: EditorRecordRow | null | undefined): RecordData {
   if (!row) return {}
-  if (isObject(row._data)) return row._data
+  if (isJsonObject(row._data)) return row._data
   const data = parsed(row.data)
-  return isObject(data) ? data : {}
+  return isJsonObject(data) ? data : {}
 }
 
 /** What the editor reads of the project context. */
@@ -85,12 +84,12 @@ export function useEditorRecord(recordId: string | null, newMode: boolean, conte
   const rawSchema = computed<Record<string, unknown> | null>(() => {
     if (entry.value) return entry.value.rawSchema
     const definition = parsed(fallback.value?.definition)
-    return isObject(definition) && Object.keys(definition).length > 0 ? definition : null
+    return isJsonObject(definition) && Object.keys(definition).length > 0 ? definition : null
   })
   const formDefinition = computed<FormDefinition | null>(() => {
     if (entry.value) return entry.value.uiSchema
     const form = parsed(fallback.value?.form_definition)
-    return isObject(form) && form.type ? (form as unknown as FormDefinition) : null
+    return isJsonObject(form) && form.type ? (form as unknown as FormDefinition) : null
   })
   const schemaId = computed(() => currentRow.value?.schema_id || entry.value?.schemaId || null)
   const schemaVersion = computed(() => entry.value?.version ?? fallback.value?.version ?? null)

@@ -4,7 +4,7 @@
 import { readableKey } from '@/utils/fieldLabel'
 import { isJsonObject, unescapePointerSegment, type JsonNode } from '@/utils/schemaNode'
 import { parseJsonObject } from '@/utils/json'
-import { parseTimestamp } from '@/utils/time'
+import { parseTimestamp, timestampMs } from '@/utils/time'
 
 /** The `records` columns a state is read with. */
 export const COMPARE_COLUMNS = [
@@ -140,7 +140,7 @@ export function stateOptionLabel(row: CompareRecordRow): string {
 
 const instantOf = (row: CompareRecordRow): number => {
   const raw = timeOf(row)
-  return (typeof raw === 'string' ? parseTimestamp(raw)?.getTime() : undefined) ?? 0
+  return typeof raw === 'string' ? timestampMs(raw) : 0
 }
 
 /** The states newest first, by parsed instant (never by text); equal times put the larger id first. */

@@ -3,7 +3,7 @@ import { parseRecordData, type RecordData } from '@/utils/recordData'
 import { firstRecordPoint, type GeometryField, type LngLat } from '@/utils/recordGeometry'
 import { recordLabel, recordLabelConfigFor, type RecordLabelConfig } from '@/utils/recordLabel'
 import { normalizeStatus } from '@/utils/status'
-import { parseTimestamp } from '@/utils/time'
+import { timestampMs } from '@/utils/time'
 import { isSchemaHistoryEnabled } from '@/services/schemaHistory'
 
 // The plots of the record list: records derived once per change (label, point, creation time),
@@ -77,11 +77,6 @@ export function lookupEntity<T>(lookup: EntityLookup<T>, key: string): T | undef
 }
 
 export const plotKeyOf = (record: { id: string; entity_key?: string | null }): string => record.entity_key || record.id
-
-/** Milliseconds of a stored time; 0 when missing or unreadable. */
-export function timestampMs(text: string | null | undefined): number {
-  return parseTimestamp(text)?.getTime() ?? 0
-}
 
 export interface DeriveOptions {
   labelConfig: RecordLabelConfig | null | undefined

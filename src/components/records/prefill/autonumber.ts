@@ -4,6 +4,7 @@
 import { deepCopy } from '@/components/forms/containers/arrayItems'
 import type { RecordData } from '@/utils/recordData'
 import { ANY_INDEX, isEmptySlot, ownMember, scopePattern, walkFormControls, type PathPattern } from './pathPatterns'
+import { isJsonObject } from '@/utils/schemaNode'
 
 export interface AutonumberRule {
   /** The numbered control's pattern. */
@@ -38,7 +39,6 @@ export function autonumberRules(definition: unknown): AutonumberRule[] {
 }
 
 type JsonObject = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 interface Slot {
   item: JsonObject
@@ -72,7 +72,7 @@ function slotsOf(list: unknown[], rule: AutonumberRule): Slot[] {
   if (key === undefined || key === ANY_INDEX) return []
   const holders: unknown[] = []
   collect(list, rule.remaining.slice(0, -1), 0, holders)
-  return holders.filter(isRecord).map((item) => ({ item, key }))
+  return holders.filter(isJsonObject).map((item) => ({ item, key }))
 }
 
 /** A finite number, or blank-free text that reads as one; else undefined. */

@@ -1,7 +1,7 @@
 // Path patterns shared by the prefill, the lock and the numbering rules of a form definition: a
 // list of data path segments in which "*" stands for every index of an array. A walk of the form
 // definition gives each Control its pattern; walks of record data follow a pattern through lists.
-import { unescapePointerSegment } from '@/utils/schemaNode'
+import { isJsonObject, unescapePointerSegment } from '@/utils/schemaNode'
 import { isUnsafeKey } from '@/utils/objectKeys'
 
 export type PathPattern = readonly string[]
@@ -9,11 +9,9 @@ export type PathPattern = readonly string[]
 /** Every index of an array. */
 export const ANY_INDEX = '*'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** An own member of a plain object; never one reached through its prototype. */
 export function ownMember(container: unknown, key: string): unknown {
-  return isRecord(container) && Object.hasOwn(container, key) ? container[key] : undefined
+  return isJsonObject(container) && Object.hasOwn(container, key) ? container[key] : undefined
 }
 
 /** Null, absent or the empty text; 0 and false are values. */
@@ -51,10 +49,10 @@ export interface PatternedControl {
 export function walkFormControls(definition: unknown, visit: (control: PatternedControl) => void): void {
   const walk = (element: unknown, enclosing: PathPattern, depth: number): void => {
     // A form definition is a tree of modest depth; a cycle or a runaway document stops here.
-    if (!isRecord(element) || depth > 64) return
+    if (!isJsonObject(element) || depth > 64) return
     if (element.type === 'Control' && typeof element.scope === 'string') {
       const pattern = scopePattern(element.scope, enclosing)
-      const options = isRecord(element.options) ? element.options : {}
+      const options = isJsonObject(element.options) ? element.options : {}
       const detail = ownMember(options, 'detail')
       const detailElements = ownMember(detail, 'elements')
       const isArray = Array.isArray(detailElements)
@@ -128,7 +126,7 @@ export function visitPattern(data: unknown, pattern: PathPattern, visit: (value:
       value.forEach((item, i) => step(item, index + 1, [...path, String(i)]))
       return
     }
-    if (!isRecord(value) || isUnsafeKey(segment)) return
+    if (!isJsonObject(value) || isUnsafeKey(segment)) return
     step(ownMember(value, segment), index + 1, [...path, segment])
   }
   if (pattern.length > 0) step(data, 0, [])

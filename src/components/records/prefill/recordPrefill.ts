@@ -5,17 +5,17 @@ import { deepCopy } from '@/components/forms/containers/arrayItems'
 import { isUnsafeKey } from '@/utils/objectKeys'
 import type { RecordData } from '@/utils/recordData'
 import { ANY_INDEX, distinctPatterns, isEmptySlot, ownMember, samePattern, type PathPattern, type PresetPatterns } from './pathPatterns'
+import { isJsonObject } from '@/utils/schemaNode'
 
 /** The preset of controls filled from the plot's latest final record. */
 export const LATEST_RECORDING_PRESET = 'latest_recording'
 
 type JsonObject = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A copy without the list items, at any depth, that are objects with `_deprecated` true. */
 export function dropDeprecatedItems(value: unknown): unknown {
-  if (Array.isArray(value)) return value.filter((item) => !(isRecord(item) && item._deprecated === true)).map(dropDeprecatedItems)
-  if (!isRecord(value)) return value
+  if (Array.isArray(value)) return value.filter((item) => !(isJsonObject(item) && item._deprecated === true)).map(dropDeprecatedItems)
+  if (!isJsonObject(value)) return value
   const copy: JsonObject = {}
   for (const [key, member] of Object.entries(value)) {
     if (isUnsafeKey(key)) continue
@@ -39,9 +39,9 @@ function walkInStep(target: unknown, source: unknown, pattern: PathPattern, atEn
       for (let i = 0; i < length; i++) step(t[i], s[i], index + 1, [...path, String(i)])
       return
     }
-    if (isUnsafeKey(segment) || !isRecord(t)) return
+    if (isUnsafeKey(segment) || !isJsonObject(t)) return
     if (index === pattern.length - 1) {
-      atEnd(t, isRecord(s) ? s : {}, segment, [...path, segment])
+      atEnd(t, isJsonObject(s) ? s : {}, segment, [...path, segment])
       return
     }
     const sourceValue = ownMember(s, segment)
@@ -52,13 +52,13 @@ function walkInStep(target: unknown, source: unknown, pattern: PathPattern, atEn
       targetValue = wantList ? [] : {}
       t[segment] = targetValue
     }
-    if (wantList ? !Array.isArray(targetValue) : !isRecord(targetValue)) return
+    if (wantList ? !Array.isArray(targetValue) : !isJsonObject(targetValue)) return
     step(targetValue, sourceValue, index + 1, [...path, segment])
   }
   step(target, source, 0, [])
 }
 
-const skeletonOf = (item: unknown): unknown => (Array.isArray(item) ? [] : isRecord(item) ? {} : null)
+const skeletonOf = (item: unknown): unknown => (Array.isArray(item) ? [] : isJsonObject(item) ? {} : null)
 
 /** Gives an empty array of the target one skeleton item per source item; true when one was given. */
 export function fillSkeletons(target: unknown, source: unknown, pattern: PathPattern): boolean {

@@ -1,7 +1,8 @@
 import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import { alertController, toastController } from '@ionic/vue'
+import { alertController } from '@ionic/vue'
+import { showToast } from '@/composables/showToast'
 import { editRoute } from '@/router/editRoute'
 import { trimToNull, type RecordIdentityColumn } from '@/utils/recordLabel'
 import { findExternalIdDuplicate, updateRecordIdentity, type DuplicateRecord, type IdentityDatabase } from './identityStore'
@@ -58,13 +59,7 @@ export function useRecordIdentity(options: RecordIdentityOptions) {
   }
 
   async function toastFailure(error: unknown): Promise<void> {
-    const message = error instanceof Error && error.message ? error.message : t('fieldMessages.saveError')
-    try {
-      const toast = await toastController.create({ message, duration: 3000, color: 'danger', position: 'bottom' })
-      await toast.present()
-    } catch (toastError) {
-      console.warn(`${TAG} toast failed`, toastError)
-    }
+    await showToast(error instanceof Error && error.message ? error.message : t('fieldMessages.saveError'), 'danger', 3000)
   }
 
   async function writeRecordIdentity(changes: IdentityChanges): Promise<boolean> {
