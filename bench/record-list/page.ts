@@ -1,7 +1,7 @@
 // Bench page: the record list over 5,000 plots in a scrolling pane of 1280 × 720 px, the project
 // context played by refs. Scrolls through the whole list one step per frame and times every frame,
 // then times the regrouping after one record changed (until the list has rendered again).
-import { createApp, h, nextTick, ref } from 'vue'
+import { createApp, h, nextTick, ref, type VNode } from 'vue'
 import { IonApp, IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/structure.css'
@@ -11,6 +11,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { i18n } from '@/messages'
 import RecordList from '@/components/records/list/RecordList.vue'
 import type { ListRecordRow } from '@/components/records/list/recordGroups'
+import BareList from './BareList.vue'
 
 const PLOTS = 5000
 
@@ -36,14 +37,40 @@ function rows(): ListRecordRow[] {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
 
+/** Scrolls the pane to its end by `stepPx` per frame; the time of every frame. */
+async function scrollThrough(pane: HTMLElement, stepPx: number): Promise<number[]> {
+  const frameMs: number[] = []
+  let last = await frame()
+  while (pane.scrollTop + pane.clientHeight < pane.scrollHeight - 1) {
+    pane.scrollTop += stepPx
+    const now = await frame()
+    frameMs.push(now - last)
+    last = now
+  }
+  return frameMs
+}
+
+/** An app drawing `content` in the scrolling pane. */
+const paneApp = (content: () => VNode) => createApp({ render: () => h(IonApp, () => h('div', { id: 'pane', style: 'position:absolute;inset:0;overflow-y:auto' }, [content()])) })
+
+async function runReference(stepPx: number) {
+  document.body.innerHTML = '<div id="app"></div>'
+  const app = paneApp(() => h(BareList, { count: PLOTS }))
+  app.use(IonicVue).mount('#app')
+  const pane = document.getElementById('pane')!
+  while (!document.querySelector('.virtual-row')) await frame()
+  for (let i = 0; i < 30; i++) await frame()
+  const frameMs = await scrollThrough(pane, stepPx)
+  app.unmount()
+  return { frameMs }
+}
+
 async function run(stepPx: number) {
   document.body.innerHTML = '<div id="app"></div>'
   i18n.global.locale.value = 'en'
   const records = ref(rows())
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:path(.*)*', component: { render: () => null } }] })
-  const app = createApp({
-    render: () => h(IonApp, () => h('div', { id: 'pane', style: 'position:absolute;inset:0;overflow-y:auto' }, [h(RecordList)])),
-  })
+  const app = paneApp(() => h(RecordList))
   app.provide('projectId', 'bench')
   app.provide('isLocalProject', false)
   app.provide('records', records)
@@ -59,14 +86,7 @@ async function run(stepPx: number) {
   const firstRows = performance.now() - mounted
   for (let i = 0; i < 30; i++) await frame()
 
-  const frameMs: number[] = []
-  let last = await frame()
-  while (pane.scrollTop + pane.clientHeight < pane.scrollHeight - 1) {
-    pane.scrollTop += stepPx
-    const now = await frame()
-    frameMs.push(now - last)
-    last = now
-  }
+  const frameMs = await scrollThrough(pane, stepPx)
   const rendered = document.querySelectorAll('.virtual-row').length
 
   const regroupMs: number[] = []
@@ -85,3 +105,4 @@ async function run(stepPx: number) {
 }
 
 ;(window as unknown as { runBench: typeof run }).runBench = run
+;(window as unknown as { runReference: typeof runReference }).runReference = runReference

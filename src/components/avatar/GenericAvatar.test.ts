@@ -147,6 +147,34 @@ describe('GenericAvatar picture', () => {
     expect(revoked).toEqual(['blob:test/slow', 'blob:test/fast', 'blob:test/after-stop'])
   })
 
+  it('avatars of one user share one live query and one address, released with the last of them', async () => {
+    const first = mountAvatar({ uuid: USER })
+    const second = mountAvatar({ uuid: USER })
+    const other = mountAvatar({ uuid: OTHER })
+    await flushPromises()
+    expect(fake.watches.map((w) => w.params)).toEqual([[USER], [OTHER]])
+    pushProfile(0, 'att-1')
+    await flushPromises()
+    expect(picture(first).attributes('src')).toBe('blob:test/att-1')
+    expect(picture(second).attributes('src')).toBe('blob:test/att-1')
+    expect(picture(other).exists()).toBe(false)
+
+    first.unmount()
+    expect(fake.watches[0]!.signal.aborted).toBe(false)
+    expect(revoked).toEqual([])
+    second.unmount()
+    expect(fake.watches[0]!.signal.aborted).toBe(true)
+    expect(revoked).toEqual(['blob:test/att-1'])
+
+    // A new avatar of that user starts afresh and does not see the released address.
+    const again = mountAvatar({ uuid: USER })
+    await flushPromises()
+    expect(fake.watches).toHaveLength(3)
+    expect(picture(again).exists()).toBe(false)
+    other.unmount()
+    again.unmount()
+  })
+
   it('with the profile picture off shows the identicon and starts no live query', async () => {
     const wrapper = mountAvatar({ uuid: USER, useProfilePicture: false, shape: 'square', size: 64 })
     await flushPromises()

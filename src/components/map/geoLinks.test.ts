@@ -84,9 +84,8 @@ describe('OpenGeoLinkBtn', () => {
     Object.assign(platform, fake)
     const { wrapper, entryClicked } = mountIn([7.5, 49.2])
     await flushPromises()
-    const button = wrapper.get('ion-button')
-    // The kit hands the name on to the native button inside.
-    expect(button.element.getAttribute('aria-label') ?? button.element.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Open in maps app')
+    const button = wrapper.get('button')
+    expect(button.attributes('aria-label')).toBe('Open in maps app')
     await button.trigger('click')
     expect(open).toHaveBeenCalledWith(...args)
     expect(entryClicked).not.toHaveBeenCalled()
@@ -95,7 +94,7 @@ describe('OpenGeoLinkBtn', () => {
   it('renders nothing without coordinates', async () => {
     const { wrapper } = mountIn(undefined)
     await flushPromises()
-    expect(wrapper.find('ion-button').exists()).toBe(false)
+    expect(wrapper.find('button').exists()).toBe(false)
   })
 })
 
