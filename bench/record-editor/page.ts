@@ -68,12 +68,20 @@ async function run(count: number) {
   const root = document.getElementById('app')!
   const app = createApp(Host).use(IonicVue).use(router).use(i18n).use(createPowerSyncPlugin({ database: db })).mixin(countUpdates)
 
+  performance.mark('bench:mount')
   const t0 = performance.now()
   app.mount(root)
+  performance.mark('bench:mounted')
   // The first field is on screen once its input of the UI kit has drawn.
-  while (!root.querySelector('[data-jf-path="f0"] ion-input.hydrated input')) await frame()
+  while (!root.querySelector('[data-jf-path="f0"] ion-input.hydrated input')) {
+    if (root.querySelector('[data-jf-path="f0"] ion-input') && !performance.getEntriesByName('bench:f0-created').length) performance.mark('bench:f0-created')
+    await frame()
+  }
   const firstInput = performance.now() - t0
-  while (root.querySelectorAll('.jf-control').length < count || root.querySelector('ion-input:not(.hydrated), ion-toggle:not(.hydrated), ion-range:not(.hydrated)')) await frame()
+  performance.mark('bench:first-input')
+  // All fields shown: every stand-in has handed over to its control, and the kit has drawn them.
+  const pending = 'ion-input:not(.hydrated), ion-toggle:not(.hydrated), ion-range:not(.hydrated), .jf-control-pending, .jf-deferred-hidden'
+  while (root.querySelectorAll('.jf-control').length < count || root.querySelector(pending)) await frame()
   const allFields = performance.now() - t0
   await new Promise((r) => setTimeout(r, 600))
 

@@ -49,3 +49,25 @@ export function createSafeValidator(): Ajv {
   }) as Ajv['compile']
   return ajv
 }
+
+/**
+ * A validator like `createSafeValidator`'s that is built on first use. Building one compiles the
+ * meta-schemas of its keywords, which costs as much as drawing a screen of fields; a form that
+ * checks no rule condition on its first screen need not wait for it. The framework's own marks
+ * (symbols, "__v_" keys) stay on the stand-in object and build nothing.
+ */
+export function createLazySafeValidator(): Ajv {
+  let real: Ajv | null = null
+  const built = () => (real ??= createSafeValidator())
+  const own = (key: PropertyKey) => typeof key !== 'string' || key.startsWith('__v_')
+  return new Proxy({} as Ajv, {
+    get(target, key) {
+      if (own(key)) return Reflect.get(target, key)
+      const ajv = built()
+      const value = Reflect.get(ajv, key) as unknown
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(ajv) : value
+    },
+    set: (target, key, value) => (own(key) ? Reflect.set(target, key, value) : Reflect.set(built(), key, value)),
+    has: (target, key) => (own(key) ? Reflect.has(target, key) : Reflect.has(built(), key)),
+  })
+}

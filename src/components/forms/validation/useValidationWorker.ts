@@ -26,7 +26,8 @@ function startModuleWorker(): ValidationWorkerLike {
  * `validate` never rejects. Call during component setup: unmounting terminates the worker.
  */
 export function useValidationWorker(options: ValidationWorkerOptions = {}) {
-  const pageValidator = createSafeValidator()
+  // Built only when validation falls back to the page's thread.
+  let pageValidator: ReturnType<typeof createSafeValidator> | null = null
   let pageValidate: ValidateFunction | null = null
   let pageCompiledFrom: unknown = undefined
   let schema: object | null | undefined = undefined
@@ -43,7 +44,7 @@ export function useValidationWorker(options: ValidationWorkerOptions = {}) {
       pageValidate = null
       if (schema) {
         try {
-          pageValidate = pageValidator.compile(schema)
+          pageValidate = (pageValidator ??= createSafeValidator()).compile(schema)
         } catch {
           pageValidate = null
         }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createSafeValidator } from './createSafeValidator'
+import { isReactive, isRef, markRaw, reactive, toRaw } from 'vue'
+import { createLazySafeValidator, createSafeValidator } from './createSafeValidator'
 import {
   controlErrorLines,
   errorParamDetail,
@@ -68,6 +69,21 @@ describe('createSafeValidator', () => {
     expect(validate.errors).toEqual([])
     expect(warn).toHaveBeenCalledWith('Caught missing ref error, returning true bypass validator:', expect.stringContaining('missing'))
     expect(() => createSafeValidator().compile({ type: 'object', properties: { a: { type: 'integer', minimum: 'ten' } } })).toThrow()
+  })
+
+  it('built on first use, a validator handed through the framework works as the eager one', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // As a component prop: marked raw, probed for refs and proxies, and not wrapped.
+    const ajv = markRaw(createLazySafeValidator())
+    expect([isRef(ajv), isReactive(ajv), toRaw(ajv) === ajv, reactive({ ajv }).ajv === ajv]).toEqual([false, false, true, true])
+    const validate = ajv.compile({ type: 'object', properties: { dbh: { type: 'number', minimum: 7, errorMessage: 'validation.dbhTooSmall' } }, 'x-derived': {} })
+    expect(validate({ dbh: 3 })).toBe(false)
+    expect(validate.errors?.map((e) => e.message)).toEqual(['validation.dbhTooSmall'])
+    // Rule conditions check data against a schema directly.
+    expect([ajv.validate({ const: 'a' }, 'a'), ajv.validate({ const: 'a' }, 'b')]).toEqual([true, false])
+    expect(ajv.errorsText(ajv.errors)).toContain('constant')
+    expect(ajv.compile({ properties: { a: { $ref: '#/definitions/missing' } } })({ a: 1 })).toBe(true)
+    expect(warn).toHaveBeenCalledOnce()
   })
 })
 
