@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compiledMessages } from './build/compiledMessages.ts'
 import { ionicVueParts } from './build/ionicVueParts.ts'
+import { ionIconParts } from './build/ionIconParts.ts'
 import { lazyBackendParts } from './build/lazyBackendParts.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
@@ -87,6 +88,7 @@ export default defineConfig({
     vue(),
     knownSideEffectFree(),
     ionicVueParts(),
+    ionIconParts(),
     compiledMessages(),
     lazyBackendParts(),
     entryAfterBase(),

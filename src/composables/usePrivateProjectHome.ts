@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { alertController, toastController } from '@ionic/vue'
+import { loadAlertController, loadToastController } from '@/components/shell/overlays'
 import { useAuth } from '@/composables/useAuth'
 import {
   clearHandoverKeys,
@@ -30,7 +30,7 @@ const TAG = '[Index]'
 type ToastColor = 'danger' | undefined
 
 async function showToast(message: string, duration: number, color?: ToastColor): Promise<void> {
-  const toast = await toastController.create({ message, duration, color, position: 'bottom' })
+  const toast = await (await loadToastController()).create({ message, duration, color, position: 'bottom' })
   await toast.present()
 }
 
@@ -109,7 +109,7 @@ export function usePrivateProjectHome() {
   }
 
   async function runHandover(projectId: string, text: string): Promise<void> {
-    const progress = await toastController.create({ message: text, duration: 0, position: 'bottom' })
+    const progress = await (await loadToastController()).create({ message: text, duration: 0, position: 'bottom' })
     await progress.present()
     try {
       await syncLocalProjectToServer(projectId)
@@ -144,7 +144,7 @@ export function usePrivateProjectHome() {
       else await runHandover(projectId, t('localProject.backlogRunning'))
       return
     }
-    const alert = await alertController.create({
+    const alert = await (await loadAlertController()).create({
       header: t('localProject.syncTitle'),
       message: `${t('localProject.syncIntro')} ${t('localProject.syncKeepsLocal')}`,
       buttons: [
@@ -166,7 +166,7 @@ export function usePrivateProjectHome() {
         : pending > 0
           ? `${t('localProject.deleteConfirmPending', { count: pending }, pending)} ${t('localProject.deleteConfirm')}`
           : t('localProject.deleteConfirm')
-    const alert = await alertController.create({
+    const alert = await (await loadAlertController()).create({
       message,
       buttons: [
         { text: t('localProject.cancel'), role: 'cancel' },

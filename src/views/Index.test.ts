@@ -1,10 +1,11 @@
 /* eslint-disable vue/one-component-per-file -- stand-ins for the page's children */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { i18n } from '@/messages'
 import Index from './Index.vue'
+import { loadAlertController, loadToastController } from '@/components/shell/overlays'
 
 // The home page's handling of the private project, with the private-project and hand-over services,
 // the overlays and the child components as the module boundaries (each child has tests of its own).
@@ -141,6 +142,11 @@ async function settle(): Promise<void> {
 
 const child = (w: VueWrapper, name: string, local?: boolean) =>
   w.findAllComponents({ name }).find((c) => local === undefined || Boolean(c.props('local')) === local)!
+
+// The page loads the kit's toast and alert on first use; loaded once here, later uses resolve at once.
+beforeAll(async () => {
+  await Promise.all([loadToastController(), loadAlertController()])
+})
 
 beforeEach(() => {
   i18n.global.locale.value = 'en'

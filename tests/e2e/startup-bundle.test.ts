@@ -16,6 +16,14 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   // The records PDF's brand module (logo artwork and QR cache).
   ['brand', 'logo: timed out'],
   ['ag-grid-community', 'AG Grid modules. Major and minor versions'],
+  // The UI kit's overlays: the first page only opens them on demand.
+  ['ion-modal', 'modal-handle'],
+  ['ion-alert', 'alert-button-group'],
+  ['ion-toast', 'toast-button-group'],
+  ['ion-popover', 'popover-arrow'],
+  // Icons only other screens import (the project page's receiver panel); each icon loads with its screen.
+  ['ionicons bluetooth-outline', 'm144 352 224-192L256 48v416l112-112-224-192'],
+  ['ionicons hardware-chip-outline', 'M256 80V48M336 80V48M176 80V48M256 464v-32'],
 ]
 
 const assets = join('dist', 'assets')

@@ -249,8 +249,8 @@ describe('GenericAvatar profile card', () => {
     fake.auth.isAdmin.value = true
     const wrapper = mountAvatar({ uuid: USER, openProfile: true })
     await wrapper.find('.generic-avatar').trigger('click')
-    await flushPromises()
-    expect(fake.fetchProfileCard).toHaveBeenCalledWith(USER, true)
+    // The modal and the card load on first opening.
+    await vi.waitFor(() => expect(fake.fetchProfileCard).toHaveBeenCalledWith(USER, true))
     expect(wrapper.emitted('click')).toHaveLength(1)
     expect(wrapper.find('.generic-avatar').attributes('role')).toBe('button')
   })

@@ -202,6 +202,9 @@ describe('SyncStateIndicator chip', () => {
     fake.getBlockedUploadInfo.mockResolvedValue(BLOCKED)
     fake.getUnacknowledgedDeadLetterCount.mockResolvedValue(1)
     await wrapper.get('[data-testid="sync-chip"]').trigger('click')
+    // The popover and its details load on first opening.
+    // Waited for on the real clock: the faked one stands still, and the popover keeps its opening time.
+    for (let i = 0; i < 200 && !wrapper.findComponent(SyncStateDetails).exists(); i++) await new Promise((r) => setTimeout(r, 10))
     await flushPromises()
     expect(wrapper.findComponent(IonPopover).props('isOpen')).toBe(true)
     const details = wrapper.getComponent(SyncStateDetails)

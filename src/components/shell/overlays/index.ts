@@ -1,0 +1,26 @@
+import { defineAsyncComponent, ref, watch, type Ref } from 'vue'
+import type { alertController as AlertController, toastController as ToastController } from '@ionic/vue'
+
+// The UI kit's modal, popover, alert and toast are large and only needed once one opens. Screens that
+// only may open one (the first page among them) load each with its first use instead.
+
+/** The kit's modal, loaded when first drawn; draw it only once it is to open (see `openedOnce`). */
+export const LazyIonModal = defineAsyncComponent(() => import('./modal').then((m) => m.IonModal))
+
+/** The kit's popover, loaded when first drawn; draw it only once it is to open (see `openedOnce`). */
+export const LazyIonPopover = defineAsyncComponent(() => import('./popover').then((m) => m.IonPopover))
+
+/** The kit's alert controller, loaded on first use. */
+export const loadAlertController = async (): Promise<typeof AlertController> => (await import('./alert')).alertController
+
+/** The kit's toast controller, loaded on first use. */
+export const loadToastController = async (): Promise<typeof ToastController> => (await import('./toast')).toastController
+
+/** True from the first time `open` is true on: a lazy overlay is drawn from then on, so it can animate closed. */
+export function openedOnce(open: () => boolean): Readonly<Ref<boolean>> {
+  const opened = ref(open())
+  watch(open, (now) => {
+    if (now) opened.value = true
+  })
+  return opened
+}
