@@ -187,7 +187,8 @@ describe('synced list', () => {
     await bell.trigger('click')
     await flushPromises()
     expect(fake.toggle).toHaveBeenCalledWith('p-b')
-    expect(fake.toasts).toEqual([toast])
+    // The toast controller loads on first use.
+    await vi.waitFor(() => expect(fake.toasts).toEqual([toast]))
     expect(router.currentRoute.value.path).toBe('/')
   })
 })
