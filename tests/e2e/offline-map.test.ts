@@ -41,7 +41,7 @@ describe('offline map preview', () => {
     await page.goto(`${appUrl()}/settings/offline-map-preview`)
     await expect.poll(() => page.getByTestId('offline-map-status').textContent()).toContain('No map tiles cached yet.')
     await expect.poll(() => page.locator('[data-testid="offline-map"] canvas').count()).toBe(1)
-    expect(scripts.some((p) => /maplibre-gl-worker-[\w-]+\.js$/.test(p))).toBe(true)
+    await expect.poll(() => scripts.some((p) => /maplibre-gl-worker-[\w-]+\.js$/.test(p))).toBe(true)
     // Nothing stored: the preview's own background shows.
     await expect.poll(() => mapCentreColour(page)).toEqual([0xd4, 0xd4, 0xd4])
     await screenshot(page, 'offline-map-preview-empty')
