@@ -21,7 +21,7 @@ export function iconLiterals(code: string): Map<string, string> {
 export function splitIconImports(code: string, known: (name: string) => boolean): string | null {
   let changed = false
   const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (statement, list: string) => {
-    const specs = list
+    const names = list
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
@@ -29,9 +29,9 @@ export function splitIconImports(code: string, known: (name: string) => boolean)
         const [name, local = name] = s.split(/\s+as\s+/)
         return { name: name!.trim(), local: local!.trim() }
       })
-    if (specs.length === 0 || !specs.every((s) => known(s.name))) return statement
+    if (names.length === 0 || !names.every((s) => known(s.name))) return statement
     changed = true
-    return specs.map((s) => `import ${s.local} from ${JSON.stringify(ICON_PREFIX + s.name)};`).join('\n')
+    return names.map((s) => `import ${s.local} from ${JSON.stringify(ICON_PREFIX + s.name)};`).join('\n')
   })
   return changed ? result : null
 }

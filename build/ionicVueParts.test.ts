@@ -10,7 +10,7 @@ function exportsOf(code: string): { names: Set<string>; all: string[] } {
   const all: string[] = []
   for (const node of parseAst(code).body) {
     if (node.type === 'ExportNamedDeclaration') {
-      for (const spec of node.specifiers) names.add(spec.exported.type === 'Identifier' ? spec.exported.name : String(spec.exported.value))
+      for (const { exported } of node.specifiers) names.add(exported.type === 'Identifier' ? exported.name : String(exported.value))
       const decl = node.declaration
       if (decl?.type === 'VariableDeclaration') for (const d of decl.declarations) if (d.id.type === 'Identifier') names.add(d.id.name)
     }

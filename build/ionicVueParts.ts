@@ -57,8 +57,8 @@ export function splitIonicVue(code: string): IonicVueSplit {
   // Bindings the wrappers may take along: `import { a as b } from 'x'` lines, name by name.
   const imported = new Map<string, { name: string; from: string }>()
   for (const m of code.matchAll(/^import \{([^}]+)\} from '([^']+)';$/gm)) {
-    for (const spec of m[1]!.split(',')) {
-      const [name, local = name] = spec.trim().split(/\s+as\s+/)
+    for (const binding of m[1]!.split(',')) {
+      const [name, local = name] = binding.trim().split(/\s+as\s+/)
       if (name) imported.set(local!.trim(), { name: name.trim(), from: m[2]! })
     }
   }

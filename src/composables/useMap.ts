@@ -1,5 +1,5 @@
 import { toValue, watch, type MaybeRefOrGetter, type WatchStopHandle } from 'vue'
-import type { Map as MapLibreMap, RasterSourceSpecification, StyleSpecification } from 'maplibre-gl'
+import type { Map as MapLibreMap, RasterSourceSpecification as RasterSource, StyleSpecification as MapStyle } from 'maplibre-gl'
 import { loadMapRenderer } from '@/services/map/mapRenderer'
 import { registerTileLayerName, registerTileProtocols, wrapTileUrl, type BasemapLayer } from '@/services/map/TileCacheService'
 import { DARK_PALETTE_CLASS } from '@/startup/theme'
@@ -39,7 +39,7 @@ const BASEMAP_SOURCE_PREFIX = 'bm-'
 const BASEMAP_LAYER_PREFIX = 'bm-layer-'
 const LEGACY_BASEMAP_ID = 'osm'
 
-export const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
+export const EMPTY_STYLE: MapStyle = { version: 8, sources: {}, layers: [] }
 export const INITIAL_CENTER: [number, number] = [10.4515, 51.1657]
 export const INITIAL_ZOOM = 5
 
@@ -366,7 +366,7 @@ function addRasters(target: MapLibreMap, rasters: BasemapLayer[], cachedOnly: bo
   for (const entry of [...rasters].reverse()) {
     try {
       registerTileLayerName(entry.id, entry.name)
-      const source: RasterSourceSpecification = { type: 'raster', tiles: basemapTileUrls(entry, cachedOnly), tileSize: entry.tileSize ?? 256 }
+      const source: RasterSource = { type: 'raster', tiles: basemapTileUrls(entry, cachedOnly), tileSize: entry.tileSize ?? 256 }
       if (entry.attribution) source.attribution = entry.attribution
       if (entry.maxzoom !== undefined && entry.maxzoom !== null) source.maxzoom = entry.maxzoom
       target.addSource(BASEMAP_SOURCE_PREFIX + entry.id, source)

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Map as MapLibreMap } from 'maplibre-gl'
-import { expression, latest } from '@maplibre/maplibre-gl-style-spec'
+import { expression, latest as styleReference } from '@maplibre/maplibre-gl-style-spec'
 import { clearTabState, setArrayTabIndex } from '@/components/forms/tabState'
 import { activeArrayIndices, arrayItemOpacityExpression, paintRecordLayers, statusColorExpression, type RecordLayerField } from './recordLayers'
 
 // Paint expressions are judged by the renderer's own expression evaluator, for given features.
 
 type Props = Record<string, unknown>
-const spec = latest as unknown as Record<string, Record<string, unknown>>
+const paintReference = styleReference as unknown as Record<string, Record<string, unknown>>
 
 function evaluate(value: unknown, properties: Props, layer: string, property: string): unknown {
-  const parsed = expression.createExpression(value, spec[`paint_${layer}`]![property] as never)
+  const parsed = expression.createExpression(value, paintReference[`paint_${layer}`]![property] as never)
   if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value))
   const result = parsed.value.evaluate({ zoom: 12 }, { type: 1, properties } as never)
   return typeof result === 'object' && result !== null && 'toString' in result ? String(result) : result

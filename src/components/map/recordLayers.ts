@@ -1,4 +1,4 @@
-import type { AllPaintProperties, ExpressionSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
+import type { AllPaintProperties, ExpressionSpecification as MapExpression, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import type { CoordinateField } from '@/components/forms/formDefinition'
 import { getArrayTabIndex } from '@/components/forms/tabState'
 import { FIELD_PALETTE, type RecordData } from '@/utils/recordData'
@@ -33,7 +33,7 @@ const DRAW_STATUSES = ['draft', 'submitted', 'final', 'rejected'] as const
 export const recordSourceId = (fieldId: string): string => RECORD_SOURCE_PREFIX + fieldId
 export const recordLayerIds = (fieldId: string): string[] => RECORD_LAYER_SUFFIXES.map((suffix) => recordSourceId(fieldId) + suffix)
 
-type Colour = string | ExpressionSpecification
+type Colour = string | MapExpression
 
 /** The field's colour: its own when it is a hex colour, else the palette's at its position. */
 export function fieldColor(field: Pick<RecordLayerField, 'color'>, position: number): string {
@@ -43,9 +43,9 @@ export function fieldColor(field: Pick<RecordLayerField, 'color'>, position: num
 }
 
 /** The colour of each feature's `status`, from the theme in force now; other values as "unknown". */
-export function statusColorExpression(): ExpressionSpecification {
+export function statusColorExpression(): MapExpression {
   const branches = DRAW_STATUSES.flatMap((status) => [status, statusHexColor(status)])
-  return ['match', ['get', 'status'], ...branches, statusHexColor('unknown')] as unknown as ExpressionSpecification
+  return ['match', ['get', 'status'], ...branches, statusHexColor('unknown')] as unknown as MapExpression
 }
 
 const round = (n: number) => Math.round(n * 1000) / 1000
@@ -54,14 +54,14 @@ const round = (n: number) => Math.round(n * 1000) / 1000
  * Opacity that dims the array items the editor does not show: the outermost level whose index
  * differs decides, items of another outer item fading most (0.2 then 0.6 of the base for two levels).
  */
-export function arrayItemOpacityExpression(indices: readonly number[], base: number): number | ExpressionSpecification {
+export function arrayItemOpacityExpression(indices: readonly number[], base: number): number | MapExpression {
   const n = indices.length
   if (n === 0) return base
   const branches: unknown[] = []
   indices.forEach((index, level) => {
     branches.push(['!=', ['coalesce', ['get', `idx${level}`], index], index], round(base * Math.max(0.1, 1 - 0.4 * (n - level))))
   })
-  return ['case', ...branches, base] as unknown as ExpressionSpecification
+  return ['case', ...branches, base] as unknown as MapExpression
 }
 
 /** The item index the editor shows at each array level along a geojson field's path; empty when one is unknown. */
@@ -269,7 +269,7 @@ export interface RecordLayerPaint {
   live?: LiveDraft
 }
 
-const isId = (id: string): ExpressionSpecification => ['==', ['get', 'id'], id]
+const isId = (id: string): MapExpression => ['==', ['get', 'id'], id]
 
 /** Sets colours and opacities: the open record highlighted, the others grey, unseen array items dimmed. */
 export function paintRecordLayers(map: MapLibreMap, paint: RecordLayerPaint): void {
@@ -279,19 +279,19 @@ export function paintRecordLayers(map: MapLibreMap, paint: RecordLayerPaint): vo
   paint.fields.forEach((field, position) => {
     const main: Colour = status ?? fieldColor(field, position)
     let color: Colour = main
-    let opacity: number | ExpressionSpecification = 1
-    let fillOpacity: number | ExpressionSpecification = 0.2
+    let opacity: number | MapExpression = 1
+    let fillOpacity: number | MapExpression = 0.2
     if (activeId) {
-      color = ['case', isId(activeId), main, DIMMED_COLOR] as ExpressionSpecification
+      color = ['case', isId(activeId), main, DIMMED_COLOR] as MapExpression
       opacity = ['case', isId(activeId), 1, 0.8]
       fillOpacity = ['case', isId(activeId), 0.5, 0.2]
     }
     if (liveId) {
       const indices = activeArrayIndices(paint.live?.data, field)
       if (indices.length > 0) {
-        color = ['case', isId(liveId), main, color] as ExpressionSpecification
-        opacity = ['case', isId(liveId), arrayItemOpacityExpression(indices, 1), opacity] as ExpressionSpecification
-        fillOpacity = ['case', isId(liveId), arrayItemOpacityExpression(indices, 0.5), fillOpacity] as ExpressionSpecification
+        color = ['case', isId(liveId), main, color] as MapExpression
+        opacity = ['case', isId(liveId), arrayItemOpacityExpression(indices, 1), opacity] as MapExpression
+        fillOpacity = ['case', isId(liveId), arrayItemOpacityExpression(indices, 0.5), fillOpacity] as MapExpression
       }
     }
     const [fill, lines, circles, markers] = recordLayerIds(field.id) as [string, string, string, string]
