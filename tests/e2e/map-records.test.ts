@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { crewOfTwo } from '../support/crew.ts'
-import { appUrl, backendCall, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendCall, mercatorY, openPage, screenColour, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 import { closeColour } from '../../src/services/testing/mapPixels.ts'
 
 // A project's synced records on the shared map of the built app: drawn in the colours of their
@@ -16,8 +16,6 @@ const POINTS = {
 }
 const COLOURS = { final: [0x23, 0x78, 0x4a], draft: [0xb4, 0x53, 0x09], submitted: [0x1f, 0x5f, 0xa8] }
 
-const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2
-
 /** Where a position is drawn in the page: the map is centred on the host at the test page's camera. */
 async function screenPoint(page: Page, at: { lng: number; lat: number }) {
   const box = (await page.getByTestId('map-records-host').boundingBox())!
@@ -30,15 +28,7 @@ async function screenPoint(page: Page, at: { lng: number; lat: number }) {
 
 async function colourAt(page: Page, at: { lng: number; lat: number }): Promise<number[]> {
   const { x, y } = await screenPoint(page, at)
-  return page.evaluate(
-    async ({ shot, x, y }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob())
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
-      ctx.drawImage(bitmap, 0, 0)
-      return [...ctx.getImageData(x, y, 1, 1).data].slice(0, 3)
-    },
-    { shot: (await page.screenshot()).toString('base64'), x, y },
-  )
+  return screenColour(page, x, y)
 }
 
 describe('records on the map', () => {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { crewOfTwo } from '../support/crew.ts'
-import { appUrl, backendCall, backendUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, backendCall, backendUrl, mercatorY, openPage, screenColour, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { closeColour, tileAt } from '../../src/services/testing/mapPixels.ts'
 import { tileColour } from '../../local-backend/tiles.ts'
 
@@ -13,25 +13,12 @@ const HOME = { latitude: 49.0, longitude: 8.4 }
 const FOLLOW_ZOOM = 17
 const DOT = [0x42, 0x85, 0xf4]
 
-const mercatorY = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2
 const latitudeOf = (y: number) => (360 / Math.PI) * Math.atan(Math.exp(Math.PI * (1 - 2 * y))) - 90
 
 /** The position drawn at a screen offset from the map centre while the camera sits on `centre`. */
 function positionAt(centre: { latitude: number; longitude: number }, dx: number, dy: number) {
   const world = 512 * 2 ** FOLLOW_ZOOM
   return { lng: centre.longitude + (dx / world) * 360, lat: latitudeOf(mercatorY(centre.latitude) + dy / world) }
-}
-
-async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    async ({ shot, x, y }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob())
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
-      ctx.drawImage(bitmap, 0, 0)
-      return [...ctx.getImageData(x, y, 1, 1).data].slice(0, 3)
-    },
-    { shot: (await page.screenshot()).toString('base64'), x: Math.round(x), y: Math.round(y) },
-  )
 }
 
 /** The map centre: the middle of the map area above the phone's bottom sheet, when there is one. */
@@ -73,7 +60,7 @@ describe('project page map', () => {
     await expect(followButton(page).getAttribute('aria-label')).resolves.toBe('Following my position')
     const centre = await mapCentre(page)
     // The dot sits under the crosshair: just beside its centre mark it is the dot's blue.
-    await expect.poll(() => colourAt(page, centre.x + 4, centre.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, DOT, 16))
+    await expect.poll(() => screenColour(page, centre.x + 4, centre.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, DOT, 16))
     expect(await page.getByTestId('map-measure-chip').count()).toBe(0)
 
     // The receiver moves: the camera goes along (the tiles around the centre are those of the new
@@ -82,8 +69,8 @@ describe('project page map', () => {
     await context.setGeolocation({ ...moved, accuracy: 12 })
     const beside = positionAt(moved, -60, -90)
     const besideTile = tileAt(beside.lng, beside.lat, FOLLOW_ZOOM + 1)
-    await expect.poll(() => colourAt(page, centre.x - 60, centre.y - 90)).toSatisfy((c: number[]) => closeColour(c, tileColour(besideTile.z, besideTile.x, besideTile.y), 6))
-    await expect.poll(() => colourAt(page, centre.x + 4, centre.y)).toSatisfy((c: number[]) => closeColour(c, DOT, 16))
+    await expect.poll(() => screenColour(page, centre.x - 60, centre.y - 90)).toSatisfy((c: number[]) => closeColour(c, tileColour(besideTile.z, besideTile.x, besideTile.y), 6))
+    await expect.poll(() => screenColour(page, centre.x + 4, centre.y)).toSatisfy((c: number[]) => closeColour(c, DOT, 16))
     expect(await followButton(page).getAttribute('aria-pressed')).toBe('true')
 
     // A drag by hand ends follow mode and shows the measuring line back to the position.
@@ -130,7 +117,7 @@ describe('project page map', () => {
       return tileAt(at.lng, at.lat, FOLLOW_ZOOM + 1)
     })()
     const expected = tileColour(tile.z, tile.x, tile.y)
-    await expect.poll(() => colourAt(phone.page, probe.x, probe.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, expected, 6))
+    await expect.poll(() => screenColour(phone.page, probe.x, probe.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, expected, 6))
 
     await phone.context.setOffline(true)
     await phone.page.locator('#layers-btn').click()
@@ -141,7 +128,7 @@ describe('project page map', () => {
     await screenshot(phone.page, 'map-widget-phone-layers')
     await phone.page.keyboard.press('Escape')
     await expect.poll(() => phone.page.locator('ion-modal.show-modal').count()).toBe(0)
-    await expect.poll(() => colourAt(phone.page, probe.x, probe.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, expected, 6))
+    await expect.poll(() => screenColour(phone.page, probe.x, probe.y), { timeout: 20000 }).toSatisfy((c: number[]) => closeColour(c, expected, 6))
     await screenshot(phone.page, 'map-widget-phone-offline')
     expect(phone.errors).toEqual([])
   })

@@ -1,7 +1,7 @@
 import { loadEnv } from 'vite'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, openPage, screenshot } from '../support/e2e.ts'
+import { appUrl, openPage, screenColour, screenshot } from '../support/e2e.ts'
 import { closeColour } from '../../src/services/testing/mapPixels.ts'
 
 // The offline map preview of the built app: the map renderer and its worker load with this page
@@ -16,15 +16,7 @@ const CENTRE_TILE = `${TILE_SERVICE}/6/33/21.png`
 /** The colour at the centre of the map area, from a screenshot. */
 async function mapCentreColour(page: Page): Promise<number[]> {
   const box = (await page.getByTestId('offline-map').boundingBox())!
-  return page.evaluate(
-    async ({ shot, x, y }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob())
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
-      ctx.drawImage(bitmap, 0, 0)
-      return [...ctx.getImageData(x, y, 1, 1).data].slice(0, 3)
-    },
-    { shot: (await page.screenshot()).toString('base64'), x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) },
-  )
+  return screenColour(page, box.x + box.width / 2, box.y + box.height / 2)
 }
 
 describe('offline map preview', () => {

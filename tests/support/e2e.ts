@@ -130,6 +130,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png`, fullPage: true })
 }
 
+/** The RGB colour of the page's pixel at (x, y) CSS pixels (rounded), read from a screenshot. */
+export async function screenColour(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ shot, x, y }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob())
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      return [...ctx.getImageData(x, y, 1, 1).data].slice(0, 3)
+    },
+    { shot: (await page.screenshot()).toString('base64'), x: Math.round(x), y: Math.round(y) },
+  )
+}
+
+/** The Web Mercator y of a latitude as a share of the world's height (0 at the top, 1 at the bottom). */
+export const mercatorY = (lat: number): number => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2
+
 /** The state of the page's active app service worker, once one is registered; null before. */
 export function activeAppWorker(page: Page): Promise<string | null> {
   return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)

@@ -39,6 +39,13 @@ function signatureOf(uischema: object, schema: object, rootSchema: unknown): str
   return dispatchSignature(uischema, schema as JsonSchema, rootSchema as JsonSchema | undefined)
 }
 
+const cachedTesters = new WeakSet<RankedTester>()
+
+/** Whether a tester is one of `cachedTester`'s: the same element, schema and signature give the same rank. */
+export function isCachedTester(tester: unknown): boolean {
+  return typeof tester === 'function' && cachedTesters.has(tester as RankedTester)
+}
+
 /**
  * A tester giving `rank` when `predicate` holds, else -1, remembered per UI-schema element and
  * schema object. The framework's dispatcher asks every entry again on each change of the form
@@ -46,13 +53,6 @@ function signatureOf(uischema: object, schema: object, rootSchema: unknown): str
  * kept with the element's dispatch signature, so an element or schema changed in place (the form
  * builder edits its definition that way) is tested afresh.
  */
-const cachedTesters = new WeakSet<RankedTester>()
-
-/** Whether a tester answers from the cache below: the same element, schema and signature give the same rank. */
-export function isCachedTester(tester: unknown): boolean {
-  return typeof tester === 'function' && cachedTesters.has(tester as RankedTester)
-}
-
 export function cachedTester(rank: number, predicate: Tester): RankedTester {
   const cache = new WeakMap<object, WeakMap<object, CachedRank>>()
   const tester: RankedTester = (uischema, schema, context) => {

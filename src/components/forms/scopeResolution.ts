@@ -19,35 +19,38 @@ function pointerKeys(scope: string): readonly string[] | null {
   return keys
 }
 
+const NOT_PLAIN = Symbol('not plain')
+
 /**
- * Whether a remembered node still sits at a plain pointer such as "#/properties/a/properties/b"
- * (a property replaced in place moves another object there). Pointers through "$ref" or
- * combinators cannot be checked this cheaply and are resolved again.
+ * What a plain pointer such as "#/properties/a/properties/b" reaches when its walk passes no
+ * "$ref" on the way; NOT_PLAIN for other pointers (through "$ref" or combinators) and missing keys.
  */
-function stillAt(schema: object, scope: string, node: JsonSchema | undefined): boolean {
+function plainWalk(schema: object, scope: string): unknown {
   const keys = pointerKeys(scope)
-  if (!keys) return false
+  if (!keys) return NOT_PLAIN
   let at: unknown = schema
   for (const key of keys) {
-    if (typeof at !== 'object' || at === null || '$ref' in at) return false
-    if (!Object.hasOwn(at, key)) return false
+    if (typeof at !== 'object' || at === null || '$ref' in at || !Object.hasOwn(at, key)) return NOT_PLAIN
     at = (at as Record<string, unknown>)[key]
   }
-  return at === node
+  return at
 }
 
 /**
- * The node at a plain pointer when the walk meets no "$ref" (the node itself included), which is
- * where the framework's resolver would arrive too; undefined when it needs the full resolver.
+ * Whether a remembered node still sits at its plain pointer (a property replaced in place moves
+ * another object there). Other pointers cannot be checked this cheaply and are resolved again.
+ */
+const stillAt = (schema: object, scope: string, node: JsonSchema | undefined): boolean => {
+  const at = plainWalk(schema, scope)
+  return at !== NOT_PLAIN && at === node
+}
+
+/**
+ * The node at a plain pointer when it has no "$ref" itself either, which is where the framework's
+ * resolver would arrive too; undefined when it needs the full resolver.
  */
 function plainNode(schema: object, scope: string): JsonSchema | undefined {
-  const keys = pointerKeys(scope)
-  if (!keys) return undefined
-  let at: unknown = schema
-  for (const key of keys) {
-    if (typeof at !== 'object' || at === null || '$ref' in at || !Object.hasOwn(at, key)) return undefined
-    at = (at as Record<string, unknown>)[key]
-  }
+  const at = plainWalk(schema, scope)
   return typeof at === 'object' && at !== null && !('$ref' in at) ? (at as JsonSchema) : undefined
 }
 

@@ -2,6 +2,7 @@
 // time and the data to print; the search over them and the state of the "select all" box.
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { parseJsonObject } from '@/utils/json'
+import { isJsonObject } from '@/utils/schemaNode'
 import { buildRecordLabelConfig, recordLabel, recordLabelConfigFor, type ProjectLabelSettings, type RecordLabelPaths } from '@/utils/recordLabel'
 import { statusLabel } from '@/utils/status'
 import { parseTimestamp } from '@/utils/time'
@@ -33,12 +34,10 @@ export interface PdfExportEntry {
   data: Record<string, unknown>
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** What a record prints: the caller's data for it, else the parsed row data, else its data column. */
 function entryData(row: PdfExportRecordRow, override: unknown): Record<string, unknown> {
-  if (isObject(override)) return override
-  if (isObject(row._data)) return row._data
+  if (isJsonObject(override)) return override
+  if (isJsonObject(row._data)) return row._data
   return parseJsonObject(row.data)
 }
 

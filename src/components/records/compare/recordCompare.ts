@@ -2,7 +2,7 @@
 // a survey method gives its fields, the tree of both data documents, the rows the grids show and
 // which of them differ. Pure functions over plain rows; the dialog adds the database and the grid.
 import { readableKey } from '@/utils/fieldLabel'
-import { isJsonObject, unescapePointerSegment, type JsonNode } from '@/utils/schemaNode'
+import { isJsonObject, resolveLocalRef, type JsonNode } from '@/utils/schemaNode'
 import { parseJsonObject } from '@/utils/json'
 import { parseTimestamp, timestampMs } from '@/utils/time'
 
@@ -74,10 +74,7 @@ function jsonOf(value: unknown): string {
 
 /** What a cell shows of a value: "—" for nothing, texts as they are, anything structured as JSON. */
 export function displayText(value: unknown): string {
-  if (value === undefined || value === null || value === '') return NO_VALUE
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return jsonOf(value)
+  return value === undefined || value === null || value === '' ? NO_VALUE : comparisonText(value)
 }
 
 /** What two values are compared by: nothing, null and "" are alike, and so are 5 and "5". */
@@ -169,15 +166,6 @@ export function keepStatePair(states: readonly CompareState[], chosen: { a: stri
 
 // ---- labels from the survey methods ----
 
-function refTarget(definition: JsonNode, ref: string): unknown {
-  let target: unknown = definition
-  for (const segment of ref.slice(2).split('/').map(unescapePointerSegment)) {
-    if (!isJsonObject(target) || !Object.hasOwn(target, segment)) return undefined
-    target = target[segment]
-  }
-  return target
-}
-
 const titleOf = (node: JsonNode): string => (typeof node.title === 'string' ? node.title.trim() : '')
 
 function lastKey(path: readonly string[]): string | undefined {
@@ -204,8 +192,8 @@ export function buildCompareLabels(definitions: readonly unknown[]): Map<string,
       if (typeof node.$ref === 'string' && node.$ref.startsWith('#/')) {
         if (followed.has(node.$ref)) return
         followed.add(node.$ref)
-        const target = refTarget(definition, node.$ref)
-        if (target !== undefined) walk(target, path)
+        const target = resolveLocalRef(definition, node)
+        if (target !== node) walk(target, path)
         return
       }
       for (const combinator of ['allOf', 'anyOf', 'oneOf'] as const) {
