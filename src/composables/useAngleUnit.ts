@@ -1,4 +1,5 @@
 import { readonly, ref } from 'vue'
+import { degreesToGon } from '@/utils/geodesy'
 import { storageGet, storageSet } from '@/utils/storage'
 
 // The user's angle unit for azimuths, one for the whole page: "gon" unless "degree" is stored.
@@ -27,7 +28,7 @@ export function useAngleUnit() {
   }
   /** An azimuth given in degrees, in the unit in force: gon to one decimal, degrees whole. */
   function formatAzimuth(degrees: number): { value: string; unit: string } {
-    if (current.value === 'gon') return { value: ((degrees * 400) / 360).toFixed(1), unit: ' gon' }
+    if (current.value === 'gon') return { value: degreesToGon(degrees).toFixed(1), unit: ' gon' }
     return { value: String(Math.round(degrees)), unit: '°' }
   }
   return { unit: readonly(current), setUnit, formatAzimuth }

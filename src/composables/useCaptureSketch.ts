@@ -1,6 +1,6 @@
 import { readonly, ref, shallowRef } from 'vue'
 import type { Feature, FeatureCollection } from 'geojson'
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
+import type { AllPaintProperties, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import { getMap } from '@/composables/useMap'
 import { FOLLOW_ZOOM, stopFollowing } from '@/composables/useFollowPosition'
 
@@ -11,6 +11,13 @@ export type SketchVertex = [number, number]
 
 export const SKETCH_SOURCE = 'capture-draft'
 export const SKETCH_LAYERS = ['capture-draft-fill', 'capture-draft-close', 'capture-draft-line', 'capture-draft-points'] as const
+/** The paint property that carries the theme colour, per sketch layer. */
+const COLOUR_PROPERTIES: ReadonlyArray<readonly [(typeof SKETCH_LAYERS)[number], keyof AllPaintProperties]> = [
+  ['capture-draft-fill', 'fill-color'],
+  ['capture-draft-close', 'line-color'],
+  ['capture-draft-line', 'line-color'],
+  ['capture-draft-points', 'circle-color'],
+]
 const FALLBACK_PRIMARY = '#3880ff'
 const FOCUS_MS = 500
 
@@ -45,10 +52,7 @@ function primaryColour(): string {
 function ensureSketchLayers(map: MapLibreMap): boolean {
   const colour = primaryColour()
   if (map.getSource(SKETCH_SOURCE)) {
-    if (map.getLayer('capture-draft-fill')) map.setPaintProperty('capture-draft-fill', 'fill-color', colour)
-    if (map.getLayer('capture-draft-close')) map.setPaintProperty('capture-draft-close', 'line-color', colour)
-    if (map.getLayer('capture-draft-line')) map.setPaintProperty('capture-draft-line', 'line-color', colour)
-    if (map.getLayer('capture-draft-points')) map.setPaintProperty('capture-draft-points', 'circle-color', colour)
+    for (const [layer, property] of COLOUR_PROPERTIES) if (map.getLayer(layer)) map.setPaintProperty(layer, property, colour)
     return true
   }
   try {

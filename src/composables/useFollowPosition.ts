@@ -2,6 +2,8 @@ import { computed, effectScope, readonly, ref, watch } from 'vue'
 import type { Map as MapLibreMap } from 'maplibre-gl'
 import { connectDeviceGps, useGnss } from '@/composables/useGnss'
 import { getMap } from '@/composables/useMap'
+import type { LngLat } from '@/utils/geodesy'
+import { gpsLngLat } from '@/utils/gnssValue'
 import { isFileProtocol } from '@/utils/platform'
 
 // Follow mode of the shared map, page-wide: while on, the camera follows the GNSS position. The
@@ -18,12 +20,12 @@ const waiting = ref(false)
 
 const gnss = useGnss()
 
-function knownPosition(): [number, number] | null {
-  const { latitude, longitude } = gnss.gps
-  return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude) ? [longitude, latitude] : null
+/** The own position as [longitude, latitude] while a source is active and knows one; else null. */
+export function ownPosition(): LngLat | null {
+  return gnss.source.value === 'none' ? null : gpsLngLat(gnss.gps)
 }
 
-const hasFix = computed(() => gnss.source.value !== 'none' && knownPosition() !== null)
+const hasFix = computed(() => ownPosition() !== null)
 
 /** Ends follow mode (camera moves made by other parts of the page call this first). */
 export function stopFollowing(): void {
@@ -49,7 +51,7 @@ export async function startFollowing(): Promise<void> {
     }
   }
   const map = getMap()
-  const position = knownPosition()
+  const position = ownPosition()
   // Without a map yet (the host is still creating it) the first drawn position ends the wait.
   if (map && position) {
     waiting.value = false
@@ -113,7 +115,7 @@ export function installFollowHandlers(map: MapLibreMap): boolean {
     if (event.originalEvent) stopFollowing()
   })
   map.on('zoomend', () => {
-    const position = knownPosition()
+    const position = ownPosition()
     if (following.value && position) map.easeTo({ center: position, duration: ZOOM_END_EASE_MS })
   })
   pageScope.run(() => watch(following, (on) => applyZoomMode(map, on), { immediate: true }))

@@ -3,7 +3,7 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import type { FeatureCollection } from 'geojson'
 import { useGnss } from '@/composables/useGnss'
 import { getMap, onMapLoaded } from '@/composables/useMap'
-import { FOLLOW_ZOOM, followDrawnPosition, installFollowHandlers, stopFollowing } from '@/composables/useFollowPosition'
+import { FOLLOW_ZOOM, followDrawnPosition, installFollowHandlers, ownPosition, stopFollowing } from '@/composables/useFollowPosition'
 import { circleRing } from '@/utils/geodesy'
 
 // The GNSS position on the shared map: a dot with a halo and, for device location, its accuracy
@@ -120,9 +120,8 @@ export function useGpsLayer() {
   const gnss = useGnss()
 
   function current(): { lng: number; lat: number; accuracy: number | undefined } | null {
-    const { latitude, longitude, accuracy } = gnss.gps
-    if (gnss.source.value === 'none' || typeof latitude !== 'number' || typeof longitude !== 'number') return null
-    return { lng: longitude, lat: latitude, accuracy }
+    const position = ownPosition()
+    return position ? { lng: position[0], lat: position[1], accuracy: gnss.gps.accuracy } : null
   }
 
   function sync(): void {

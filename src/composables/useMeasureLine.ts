@@ -2,7 +2,7 @@ import { onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } fro
 import type { Map as MapLibreMap } from 'maplibre-gl'
 import { useGnss } from '@/composables/useGnss'
 import { getMap } from '@/composables/useMap'
-import { useFollowPosition } from '@/composables/useFollowPosition'
+import { ownPosition, useFollowPosition } from '@/composables/useFollowPosition'
 import { measureLineIn, type MeasureLine } from '@/components/map/measureLine'
 
 // The measuring line from the own position to the map centre, drawn over the map area (not as a
@@ -28,16 +28,15 @@ export function useMeasureLine(options: MeasureLineOptions) {
   function compute(): MeasureLine | null {
     const map = getMap()
     const element = toValue(options.container)
-    if (!map || !element || !toValue(options.enabled) || following.value || gnss.source.value === 'none') return null
-    const { latitude, longitude } = gnss.gps
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') return null
+    const position = ownPosition()
+    if (!map || !element || !toValue(options.enabled) || following.value || !position) return null
     const width = element.clientWidth
     const height = Math.max(0, element.clientHeight - (Number(toValue(options.bottomOffset)) || 0))
     if (width <= 0 || height <= 0) return null
     const centre = map.getCenter()
-    const at = map.project([longitude, latitude])
+    const at = map.project(position)
     const mid = map.project(centre)
-    return measureLineIn(width, height, { x: at.x - mid.x, y: at.y - mid.y }, [longitude, latitude], [centre.lng, centre.lat])
+    return measureLineIn(width, height, { x: at.x - mid.x, y: at.y - mid.y }, position, [centre.lng, centre.lat])
   }
 
   const update = () => {

@@ -9,17 +9,20 @@ export { FIELD_PALETTE }
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/
 
+/** Whether the value is a six- or eight-digit hex colour. */
+export const isHexColor = (color: unknown): color is string => typeof color === 'string' && HEX_COLOR.test(color)
+
 /** The palette colour at a position, counted modulo the palette's length. */
 export const paletteColorAt = (index: number): string => FIELD_PALETTE[((index % FIELD_PALETTE.length) + FIELD_PALETTE.length) % FIELD_PALETTE.length]!
 
 /** The "#rrggbb" part of a six- or eight-digit colour; the fallback for anything else. */
 export function normalizeHexColor(color: unknown, fallback: string): string {
-  return typeof color === 'string' && HEX_COLOR.test(color) ? color.slice(0, 7) : fallback
+  return isHexColor(color) ? color.slice(0, 7) : fallback
 }
 
 /** The opacity of an eight-digit colour (its last byte / 255); 1 for anything else. */
 export function colorAlpha(color: unknown): number {
-  return typeof color === 'string' && HEX_COLOR.test(color) && color.length === 9 ? Number.parseInt(color.slice(7), 16) / 255 : 1
+  return isHexColor(color) && color.length === 9 ? Number.parseInt(color.slice(7), 16) / 255 : 1
 }
 
 /** `colorAlpha` as a whole percent. */
@@ -32,7 +35,7 @@ export const colorAlphaPercent = (color: unknown): number => Math.round(colorAlp
  */
 export function withAlpha(color: string, alpha: number): string {
   const a = Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 1))
-  if (a === 1 || !HEX_COLOR.test(color)) return color
+  if (a === 1 || !isHexColor(color)) return color
   return normalizeHexColor(color, color) + Math.round(a * 255).toString(16).padStart(2, '0')
 }
 

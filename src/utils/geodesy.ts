@@ -3,6 +3,21 @@ import { circle } from '@turf/circle'
 // Distances, bearings and circles on the earth, for the map and the position controls. Positions
 // are [longitude, latitude] in degrees.
 
+/** [longitude, latitude]. */
+export type LngLat = [number, number]
+
+/** [longitude, latitude] of a position whose first two entries are finite numbers; else null. */
+export function finiteLngLat(position: unknown): LngLat | null {
+  return Array.isArray(position) && typeof position[0] === 'number' && typeof position[1] === 'number' && Number.isFinite(position[0]) && Number.isFinite(position[1])
+    ? [position[0], position[1]]
+    : null
+}
+
+/** Degrees in gon (400 to the full circle). */
+export const degreesToGon = (degrees: number): number => (degrees * 400) / 360
+/** Gon in degrees. */
+export const gonToDegrees = (gon: number): number => (gon * 360) / 400
+
 /** Points on the ring of a record's radius circle. */
 export const CIRCLE_RING_STEPS = 48
 
@@ -36,18 +51,15 @@ export function bearingDegrees(a: readonly [number, number], b: readonly [number
   return (toDegrees(Math.atan2(y, x)) + 360) % 360
 }
 
-/** `bearingDegrees` in gon (400 to the full circle). */
-export const bearingGon = (a: readonly [number, number], b: readonly [number, number]): number => (bearingDegrees(a, b) * 400) / 360
-
-/** The initial great-circle bearing from a to b in gon, 0 to below 400 (the name the capture metadata uses). */
-export const initialBearingGon = bearingGon
+/** The initial great-circle bearing from a to b in gon, 0 to below 400. */
+export const initialBearingGon = (a: readonly [number, number], b: readonly [number, number]): number => degreesToGon(bearingDegrees(a, b))
 
 /**
  * The point reached from a by going `distanceM` metres along the great circle that leaves a at
  * `azimuthGon`; its longitude is brought into -180 to below 180.
  */
 export function destinationPoint(a: readonly [number, number], azimuthGon: number, distanceM: number): [number, number] {
-  const theta = toRadians((azimuthGon * 360) / 400)
+  const theta = toRadians(gonToDegrees(azimuthGon))
   const delta = distanceM / EARTH_RADIUS_M
   const lat1 = toRadians(a[1])
   const lng1 = toRadians(a[0])

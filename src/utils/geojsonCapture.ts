@@ -3,7 +3,7 @@ import { MIN_VERTICES } from './geojsonUpload'
 import type { EditableGeometryType } from './formOptions'
 import type { GnssPosition } from './nmea'
 import { fixTypeName } from './gnssValue'
-import { haversineDistance, initialBearingGon } from './geodesy'
+import { degreesToGon, finiteLngLat, haversineDistance, initialBearingGon, type LngLat } from './geodesy'
 import { isUnsafeKey } from './objectKeys'
 import { isJsonObject, unescapePointerSegment, type JsonNode } from './schemaNode'
 
@@ -15,7 +15,7 @@ import { isJsonObject, unescapePointerSegment, type JsonNode } from './schemaNod
 
 /** [longitude, latitude], with the altitude in metres when the field stores one. */
 export type Vertex = [number, number] | [number, number, number]
-export type LngLat = [number, number]
+export type { LngLat }
 
 /** How one vertex was taken. */
 export interface CaptureMetadata {
@@ -74,11 +74,6 @@ export function resolveLinkPath(scope: unknown, controlPath: string): string {
 
 const geometryOf = (value: unknown): unknown => (isJsonObject(value) && value.type === 'Feature' ? value.geometry : value)
 
-/** [longitude, latitude] of a stored position whose first two entries are finite numbers; else null. */
-function lngLatOf(position: unknown): LngLat | null {
-  return Array.isArray(position) && finite(position[0]) && finite(position[1]) ? [position[0], position[1]] : null
-}
-
 /**
  * The reference position a stored value gives: a Point's position, a LineString's last, a
  * Polygon's first of its outer ring (a Feature read through its geometry); null otherwise.
@@ -87,9 +82,9 @@ export function referencePositionOf(value: unknown): LngLat | null {
   const geometry = geometryOf(value)
   if (!isJsonObject(geometry)) return null
   const { coordinates } = geometry
-  if (geometry.type === 'Point') return lngLatOf(coordinates)
-  if (geometry.type === 'LineString') return Array.isArray(coordinates) ? lngLatOf(coordinates[coordinates.length - 1]) : null
-  if (geometry.type === 'Polygon') return Array.isArray(coordinates) && Array.isArray(coordinates[0]) ? lngLatOf(coordinates[0][0]) : null
+  if (geometry.type === 'Point') return finiteLngLat(coordinates)
+  if (geometry.type === 'LineString') return Array.isArray(coordinates) ? finiteLngLat(coordinates[coordinates.length - 1]) : null
+  if (geometry.type === 'Polygon') return Array.isArray(coordinates) && Array.isArray(coordinates[0]) ? finiteLngLat(coordinates[0][0]) : null
   return null
 }
 
@@ -107,8 +102,8 @@ function storedPositions(geometry: unknown): unknown[] {
   if (type === 'LineString') return coordinates
   if (type !== 'Polygon' || !Array.isArray(coordinates[0])) return []
   const ring = coordinates[0] as unknown[]
-  const first = lngLatOf(ring[0])
-  const last = lngLatOf(ring[ring.length - 1])
+  const first = finiteLngLat(ring[0])
+  const last = finiteLngLat(ring[ring.length - 1])
   return ring.length > 1 && first && last && first[0] === last[0] && first[1] === last[1] ? ring.slice(0, -1) : ring
 }
 
@@ -129,7 +124,7 @@ export function loadGeometryValue(value: unknown, allowAltitude: boolean): Loade
   const geometry = geometryOf(value)
   const vertices: Vertex[] = []
   for (const position of storedPositions(geometry)) {
-    const lngLat = lngLatOf(position)
+    const lngLat = finiteLngLat(position)
     if (!lngLat) continue
     const altitude = (position as unknown[])[2]
     vertices.push(allowAltitude && finite(altitude) ? [lngLat[0], lngLat[1], altitude] : lngLat)
@@ -152,7 +147,7 @@ export function storedProperties(value: unknown): JsonNode {
 }
 
 /** The geometry of the vertices; null while they are fewer than the type needs. */
-export function geometryFromVertices(type: EditableGeometryType, vertices: readonly Vertex[]): JsonNode | null {
+export function geometryFromVertices(type: EditableGeometryType, vertices: readonly (readonly number[])[]): JsonNode | null {
   if (vertices.length < MIN_VERTICES[type]) return null
   const copy = vertices.map((v) => [...v])
   if (type === 'Point') return { type, coordinates: copy[0] }
@@ -238,7 +233,7 @@ export function readDecimalInput(text: unknown): number | undefined {
 
 /** An entered azimuth in gon, from 0 to below 400, whatever unit it was typed in. */
 export function azimuthInGon(entered: number, unit: 'gon' | 'degree'): number {
-  const gon = unit === 'gon' ? entered : (entered * 400) / 360
+  const gon = unit === 'gon' ? entered : degreesToGon(entered)
   return ((gon % 400) + 400) % 400
 }
 

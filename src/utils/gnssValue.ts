@@ -1,3 +1,4 @@
+import type { LngLat } from './geodesy'
 import type { GnssPosition } from './nmea'
 import { isJsonObject } from './schemaNode'
 
@@ -26,10 +27,16 @@ export function fixTypeName(quality: number): string {
 
 const known = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value)
 
+/** [longitude, latitude] of the live position while both are finite numbers; else null. */
+export function gpsLngLat(gps: Readonly<Pick<GnssPosition, 'latitude' | 'longitude'>>): LngLat | null {
+  return known(gps.latitude) && known(gps.longitude) ? [gps.longitude, gps.latitude] : null
+}
+
 /** The value a capture stores from the live position at `now`; null while the position has no coordinates. */
 export function gnssValueFrom(gps: Readonly<Omit<GnssPosition, 'satellitesInView'>>, now: Date): GnssValue | null {
-  if (!known(gps.latitude) || !known(gps.longitude)) return null
-  const value: GnssValue = { latitude: gps.latitude, longitude: gps.longitude, timestamp: now.toISOString() }
+  const position = gpsLngLat(gps)
+  if (!position) return null
+  const value: GnssValue = { latitude: position[1], longitude: position[0], timestamp: now.toISOString() }
   if (known(gps.altitude)) value.altitude = gps.altitude
   if (known(gps.fixQuality)) value.fix_type = fixTypeName(gps.fixQuality)
   if (known(gps.satellites)) value.num_satellites = gps.satellites

@@ -1,7 +1,7 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson'
-import { circleRing } from './geodesy'
+import { circleRing, finiteLngLat } from './geodesy'
 import { parseRecordData, type RecordData } from './recordData'
-import { collectGeojsonGeometries, isRadiusShape, mapDisplayText, numberOf, recordPoints, type GeometryField } from './recordGeometry'
+import { collectGeojsonGeometries, isRadiusShape, mapDisplayText, positiveNumberOf, recordPoints, type GeometryField } from './recordGeometry'
 import { recordLabel, recordLabelConfigFor, type RecordIdentityRow, type RecordLabelConfig } from './recordLabel'
 
 // The GeoJSON that the map's record layers draw: one entry per record (with the editor's unsaved
@@ -75,16 +75,15 @@ export function collectMapRecordEntries(
 
 /** The field's own radius for the radius shapes; undefined when it has none above 0. */
 function fieldRadius(field: MapLayerField): number | undefined {
-  if (!isRadiusShape(field.shape)) return undefined
-  const r = numberOf(field.radiusM)
-  return r !== undefined && r > 0 ? r : undefined
+  return isRadiusShape(field.shape) ? positiveNumberOf(field.radiusM) : undefined
 }
 
 const indexProperties = (indices: readonly number[]): Record<string, number> => Object.fromEntries(indices.map((index, level) => [`idx${level}`, index]))
 
 function radiusFeature(id: string, point: unknown, radius: number, properties: Record<string, unknown>): Feature | null {
-  if (!Array.isArray(point) || typeof point[0] !== 'number' || typeof point[1] !== 'number' || !Number.isFinite(point[0]) || !Number.isFinite(point[1])) return null
-  return { type: 'Feature', id: `${id}-radius`, geometry: { type: 'Polygon', coordinates: [circleRing(point[0], point[1], radius)] }, properties }
+  const centre = finiteLngLat(point)
+  if (!centre) return null
+  return { type: 'Feature', id: `${id}-radius`, geometry: { type: 'Polygon', coordinates: [circleRing(centre[0], centre[1], radius)] }, properties }
 }
 
 /** The features of one coordinate field, in record order and, within a record, in geometry order. */

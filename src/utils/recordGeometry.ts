@@ -1,10 +1,11 @@
+import { finiteLngLat, type LngLat } from './geodesy'
+import { isJsonObject as isObject } from './schemaNode'
 
 // Geometry read from record data along a coordinate field: the GeoJSON values of a "geojson" field
 // (arrays on the path fan out), the point of a "latlng" field, one anchor point per geometry, and
 // the display text of chosen form fields for a geometry inside array items.
 
-/** [longitude, latitude]. */
-export type LngLat = [number, number]
+export type { LngLat }
 
 export type RecordGeometry =
   | { type: 'Point'; coordinates: unknown[] }
@@ -29,16 +30,9 @@ export interface GeometryField {
 
 const GEOMETRY_TYPES = new Set(['Point', 'LineString', 'Polygon'])
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const ownValue = (value: Record<string, unknown>, key: string): unknown => (Object.hasOwn(value, key) ? value[key] : undefined)
 
 const segmentsOf = (path: string | null | undefined): string[] => (path ? path.split('.').filter((s) => s !== '') : [])
-
-const positiveNumber = (value: unknown): number | undefined => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
-  return Number.isFinite(n) && n > 0 ? n : undefined
-}
 
 /** A number, or text that holds one; anything else (an empty text included) is undefined. */
 export function numberOf(value: unknown): number | undefined {
@@ -46,6 +40,12 @@ export function numberOf(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined
   const n = Number(value)
   return Number.isFinite(n) ? n : undefined
+}
+
+/** `numberOf` when it is above 0; else undefined. */
+export function positiveNumberOf(value: unknown): number | undefined {
+  const n = numberOf(value)
+  return n !== undefined && n > 0 ? n : undefined
 }
 
 /** The shapes that draw a circle of the field's radius around each point. */
@@ -58,7 +58,7 @@ function geometryOf(value: unknown): { geometry: RecordGeometry; radius?: number
   if (value.type === 'Feature') {
     geometry = value.geometry
     const properties = isObject(value.properties) ? value.properties : {}
-    radius = positiveNumber(ownValue(properties, 'radius_m')) ?? positiveNumber(ownValue(properties, 'radius'))
+    radius = positiveNumberOf(ownValue(properties, 'radius_m')) ?? positiveNumberOf(ownValue(properties, 'radius'))
   }
   if (!isObject(geometry) || !GEOMETRY_TYPES.has(geometry.type as string)) return null
   if (!Array.isArray(geometry.coordinates) || geometry.coordinates.length === 0) return null
@@ -91,18 +91,13 @@ export function collectGeojsonGeometries(data: unknown, field: GeometryField): C
   return found
 }
 
-const finitePair = (position: unknown): LngLat | null =>
-  Array.isArray(position) && typeof position[0] === 'number' && typeof position[1] === 'number' && Number.isFinite(position[0]) && Number.isFinite(position[1])
-    ? [position[0], position[1]]
-    : null
-
 function meanOf(positions: unknown): LngLat | null {
   if (!Array.isArray(positions)) return null
   let lng = 0
   let lat = 0
   let n = 0
   for (const position of positions) {
-    const pair = finitePair(position)
+    const pair = finiteLngLat(position)
     if (!pair) continue
     lng += pair[0]
     lat += pair[1]
@@ -118,7 +113,7 @@ function meanOf(positions: unknown): LngLat | null {
  */
 export function geometryAnchorPoint(geometry: unknown): LngLat | null {
   if (!isObject(geometry)) return null
-  if (geometry.type === 'Point') return finitePair(geometry.coordinates)
+  if (geometry.type === 'Point') return finiteLngLat(geometry.coordinates)
   if (geometry.type === 'LineString') return meanOf(geometry.coordinates)
   if (geometry.type === 'Polygon') return Array.isArray(geometry.coordinates) ? meanOf(geometry.coordinates[0]) : null
   return null

@@ -3,7 +3,7 @@ import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry
 import type { RecordLayerField } from '@/components/map/recordLayers'
 import { paletteColorAt } from '@/utils/fieldColors'
 import { isGeojsonSchema } from '@/utils/geojsonSchema'
-import { resolveSchemaNode } from '@/utils/schemaNode'
+import { isJsonObject as isObject, resolveSchemaNode } from '@/utils/schemaNode'
 
 // Map layers for GeoJSON values of the survey methods that no coordinate field covers, drawn only
 // for the record open in the editor, so what is being captured shows before anyone configured it.
@@ -13,7 +13,6 @@ export type DraftGeojsonField = RecordLayerField & Pick<CoordinateField, 'label'
 const MAX_DEPTH = 12
 const PALETTE_OFFSET = 100
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const hasProperties = (node: Record<string, unknown>) => isObject(node.properties)
 
 type SchemaFields = Pick<ProjectSchemaEntry, 'rawSchema'>

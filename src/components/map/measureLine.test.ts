@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bearingGon, haversineDistance } from '@/utils/geodesy'
+import { initialBearingGon, haversineDistance } from '@/utils/geodesy'
 import { clampSegmentToBox, formatMeasureChip, measureLineIn } from './measureLine'
 
 // One degree of latitude on the sphere of 6371000 m.
@@ -15,7 +15,7 @@ describe('distances and bearings on the sphere', () => {
     ['1000 m north stays 1000 m, not 999.6', [8.4, 49], north(1000), 1000, 0],
   ] as const)('%s', (_, a, b, metres, gon) => {
     expect(haversineDistance(a, b)).toBeCloseTo(metres, 1)
-    expect(bearingGon(a, b)).toBeCloseTo(gon, 6)
+    expect(initialBearingGon(a, b)).toBeCloseTo(gon, 6)
   })
 
   it('gives half the circumference for antipodes, where rounding would push the root past 1', () => {

@@ -1,4 +1,4 @@
-import { bearingGon, haversineDistance } from '@/utils/geodesy'
+import { initialBearingGon, haversineDistance } from '@/utils/geodesy'
 
 // The measuring line from the own position to the map centre: where it runs on the map area, where
 // its chip goes, and what the chip reads.
@@ -57,7 +57,7 @@ export function measureLineIn(
     x: clamp(to.x + ((from.x - to.x) * t) / 2, mx, width - mx),
     y: clamp(to.y + ((from.y - to.y) * t) / 2, my, height - my),
   }
-  return { from, to, label, distanceM: haversineDistance(position, centre), gon: bearingGon(position, centre) }
+  return { from, to, label, distanceM: haversineDistance(position, centre), gon: initialBearingGon(position, centre) }
 }
 
 /** A distance as the chip shows it: km from 10 km on, one decimal below 100 m, else whole metres. */

@@ -1,7 +1,8 @@
 import type { AllPaintProperties, ExpressionSpecification as MapExpression, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import type { CoordinateField } from '@/components/forms/formDefinition'
 import { getArrayTabIndex } from '@/components/forms/tabState'
-import { FIELD_PALETTE, type RecordData } from '@/utils/recordData'
+import { isHexColor, paletteColorAt } from '@/utils/fieldColors'
+import type { RecordData } from '@/utils/recordData'
 import {
   buildRecordFeatureCollection,
   collectMapRecordEntries,
@@ -10,6 +11,7 @@ import {
   type MapRecordRow,
 } from '@/utils/recordFeatures'
 import type { RecordLabelConfig } from '@/utils/recordLabel'
+import { isJsonObject } from '@/utils/schemaNode'
 import { statusHexColor } from '@/utils/status'
 
 // The record layers on the shared map: per coordinate field one GeoJSON source "records-<id>" and
@@ -37,9 +39,7 @@ type Colour = string | MapExpression
 
 /** The field's colour: its own when it is a hex colour, else the palette's at its position. */
 export function fieldColor(field: Pick<RecordLayerField, 'color'>, position: number): string {
-  const own = field.color
-  if (typeof own === 'string' && /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(own)) return own
-  return FIELD_PALETTE[position % FIELD_PALETTE.length] as string
+  return isHexColor(field.color) ? field.color : paletteColorAt(position)
 }
 
 /** The colour of each feature's `status`, from the theme in force now; other values as "unknown". */
@@ -72,7 +72,7 @@ export function activeArrayIndices(data: RecordData | null | undefined, field: P
   let current: unknown = data
   for (const segment of field.geojsonField.split('.')) {
     path = path ? `${path}.${segment}` : segment
-    const value = typeof current === 'object' && current !== null && !Array.isArray(current) && Object.hasOwn(current, segment) ? (current as Record<string, unknown>)[segment] : undefined
+    const value = isJsonObject(current) && Object.hasOwn(current, segment) ? current[segment] : undefined
     if (Array.isArray(value)) {
       const shown = getArrayTabIndex(path)
       if (shown === undefined) return []
@@ -132,7 +132,6 @@ export function ensureLabelBackgroundImage(map: MapLibreMap): void {
 }
 
 // -- sources and layers -------------------------------------------------------------------------------
-
 
 /** Adds what is missing of a field's source and layers, and sets the shape's visibility and colour. */
 export function ensureRecordLayers(map: MapLibreMap, field: RecordLayerField, position: number, colorByStatus: boolean): void {

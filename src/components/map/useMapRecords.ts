@@ -2,9 +2,8 @@ import { nextTick, onScopeDispose, toValue, watch, type MaybeRefOrGetter } from 
 import type { Map as MapLibreMap, MapLayerMouseEvent, MapMouseEvent } from 'maplibre-gl'
 import type { Router } from 'vue-router'
 import { tabStateVersion } from '@/components/forms/tabState'
-import { useGnss } from '@/composables/useGnss'
 import { getMap, getMapPadding, onMapLoaded } from '@/composables/useMap'
-import { stopFollowing } from '@/composables/useFollowPosition'
+import { ownPosition, stopFollowing } from '@/composables/useFollowPosition'
 import { editRoute } from '@/router/editRoute'
 import { parseRecordData, type RecordData } from '@/utils/recordData'
 import type { MapRecordRow } from '@/utils/recordFeatures'
@@ -46,7 +45,6 @@ const FIT_MAX_ZOOM = 17
 const FIT_PADDING = 80
 
 export function useMapRecords(records: MaybeRefOrGetter<readonly MapRecordRow[]>, options: MapRecordsOptions) {
-  const gnss = useGnss()
   const isActive = options.isActive ?? (() => true)
   const knownFieldIds = new Set<string>()
   let queued = false
@@ -201,16 +199,10 @@ export function useMapRecords(records: MaybeRefOrGetter<readonly MapRecordRow[]>
 
   // -- camera ---------------------------------------------------------------------------------------
 
-  function gnssPosition(): LngLat | null {
-    if (gnss.source.value === 'none') return null
-    const { latitude, longitude } = gnss.gps
-    return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude) ? [longitude, latitude] : null
-  }
-
   function moveTo(points: LngLat[]): void {
     const map = getMap()
     if (!map || points.length === 0) return
-    const own = gnssPosition()
+    const own = ownPosition()
     if (own) points.push(own)
     const lngs = points.map((p) => p[0])
     const lats = points.map((p) => p[1])

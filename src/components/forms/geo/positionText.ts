@@ -1,5 +1,6 @@
 import type { GnssPosition } from '@/utils/nmea'
 import type { GnssSource } from '@/composables/useGnss'
+import { gpsLngLat } from '@/utils/gnssValue'
 import { plainDecimalText } from '../numberText'
 
 // How the position controls and the navigation widget write positions and the state of the live one.
@@ -10,9 +11,8 @@ export const coordinateText = (value: unknown): string =>
 
 /** Latitude and longitude around a slash between non-breaking blanks; empty while the position is not known. */
 export function livePositionText(gps: Readonly<Pick<GnssPosition, 'latitude' | 'longitude'>>): string {
-  const { latitude, longitude } = gps
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return ''
-  return `${coordinateText(latitude)}\u00a0/\u00a0${coordinateText(longitude)}`
+  const position = gpsLngLat(gps)
+  return position ? `${coordinateText(position[1])}\u00a0/\u00a0${coordinateText(position[0])}` : ''
 }
 
 /** What stands in for a missing live position: "locating" while the device looks, else the store's error, else "not available". */

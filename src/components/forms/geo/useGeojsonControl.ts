@@ -5,7 +5,8 @@ import type { Map as MapLibreMap } from 'maplibre-gl'
 import { useAngleUnit } from '@/composables/useAngleUnit'
 import { useGnss } from '@/composables/useGnss'
 import { getMap } from '@/composables/useMap'
-import { destinationPoint, haversineDistance, initialBearingGon } from '@/utils/geodesy'
+import { destinationPoint, gonToDegrees, haversineDistance, initialBearingGon } from '@/utils/geodesy'
+import { gpsLngLat } from '@/utils/gnssValue'
 import {
   azimuthInGon,
   geometryValue,
@@ -43,6 +44,12 @@ const TYPE_LABELS = { Point: 'capture.point', LineString: 'capture.line', Polygo
 
 /** A number as the azimuth and distance inputs show it: one decimal at most, no trailing zeros. */
 const inputText = (value: number): string => String(Math.round(value * 10) / 10)
+
+/** Azimuth and distance of a vertex as measured from the reference position. */
+const measuredFrom = (ref: LngLat, vertex: Vertex): { azimuthGon: number; distanceM: number } => ({
+  azimuthGon: initialBearingGon(ref, [vertex[0], vertex[1]]),
+  distanceM: haversineDistance(ref, [vertex[0], vertex[1]]),
+})
 
 /**
  * State and actions of one geometry control: its vertices with their capture metadata, the
@@ -85,9 +92,10 @@ export function useGeojsonControl(control: ComputedRef<BoundControl>, handleChan
   const referencePosition = computed<LngLat | null>((previous) => keepSamePosition(previous, referencePositionOf(referenceValue.value)))
 
   const gpsPosition = computed<Vertex | null>(() => {
-    const { latitude, longitude, altitude } = gnss.gps
-    if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
-    return settings.value.allowAltitude && typeof altitude === 'number' && Number.isFinite(altitude) ? [longitude, latitude, altitude] : [longitude, latitude]
+    const position = gpsLngLat(gnss.gps)
+    if (!position) return null
+    const { altitude } = gnss.gps
+    return settings.value.allowAltitude && typeof altitude === 'number' && Number.isFinite(altitude) ? [position[0], position[1], altitude] : position
   })
 
   function write(): void {
@@ -166,14 +174,12 @@ export function useGeojsonControl(control: ComputedRef<BoundControl>, handleChan
     let values: { azimuthGon: number; distanceM: number } | null
     if (vertex) {
       const ref = referencePosition.value
-      values =
-        storedAzimuthDistance(storedMetadataOf(index)) ??
-        (ref ? { azimuthGon: initialBearingGon(ref, [vertex[0], vertex[1]]), distanceM: haversineDistance(ref, [vertex[0], vertex[1]]) } : null)
+      values = storedAzimuthDistance(storedMetadataOf(index)) ?? (ref ? measuredFrom(ref, vertex) : null)
     } else {
       values = storedAzimuthDistance({ azimuth_gon: settings.value.defaults.azimuth_gon, distance_m: settings.value.defaults.distance_m })
     }
     if (!values) return
-    azimuthText.value = inputText(unit.value === 'gon' ? values.azimuthGon : (values.azimuthGon * 360) / 400)
+    azimuthText.value = inputText(unit.value === 'gon' ? values.azimuthGon : gonToDegrees(values.azimuthGon))
     distanceText.value = inputText(values.distanceM)
   }
 
@@ -320,7 +326,7 @@ export function useGeojsonControl(control: ComputedRef<BoundControl>, handleChan
     const vertex = vertices.value[index]
     if (!ref || !vertex) return null
     const meta = isPoint.value ? (captures.value[0] ?? storedMetadataOf(0)) : captures.value[index]
-    return storedAzimuthDistance(meta) ?? { azimuthGon: initialBearingGon(ref, [vertex[0], vertex[1]]), distanceM: haversineDistance(ref, [vertex[0], vertex[1]]) }
+    return storedAzimuthDistance(meta) ?? measuredFrom(ref, vertex)
   }
 
   return {

@@ -1,7 +1,9 @@
 import { coordinateFieldKind, type CoordinateField } from '@/components/forms/formDefinition'
 import type { ProjectSchemaEntry } from '@/components/project/projectContext'
 import type { EditableGeometryType } from '@/utils/formOptions'
+import { geometryFromVertices } from '@/utils/geojsonCapture'
 import { CAPTURE_META_KEYS, featurePropertyDefaults, geojsonTypesOf, isMapCaptureAllowed } from '@/utils/geojsonSchema'
+import { MIN_VERTICES } from '@/utils/geojsonUpload'
 import { isUnsafeKey } from '@/utils/objectKeys'
 import type { RecordData } from '@/utils/recordData'
 import { primaryCoordinateField } from '@/utils/recordGeometry'
@@ -158,8 +160,6 @@ export function captureTargets(entry: Pick<ProjectSchemaEntry, 'rawSchema' | 'ui
   return targets
 }
 
-const MIN_VERTICES: Record<EditableGeometryType, number> = { Point: 1, LineString: 2, Polygon: 3 }
-
 export function captureFitsVertexCount(target: Pick<CaptureTarget, 'geometryType'>, count: number): boolean {
   return count >= 1 && count >= MIN_VERTICES[target.geometryType]
 }
@@ -195,8 +195,6 @@ export function wrapCaptureGeometry(target: CaptureTarget, geometry: JsonNode, v
   return { type: 'Feature', geometry, properties }
 }
 
-const copy = (v: CaptureVertex): [number, number] => [v[0], v[1]]
-
 /** The record data of a finished capture; empty when the target needs more points than there are. */
 export function buildCaptureData(target: CaptureTarget, vertices: readonly CaptureVertex[], now: Date = new Date()): RecordData[] {
   if (!captureFitsVertexCount(target, vertices.length)) return []
@@ -209,7 +207,7 @@ export function buildCaptureData(target: CaptureTarget, vertices: readonly Captu
     })
   }
   if (target.geometryType === 'Point') {
-    const values = vertices.map((v) => wrapCaptureGeometry(target, { type: 'Point', coordinates: copy(v) }, 1, now))
+    const values = vertices.map((v) => wrapCaptureGeometry(target, geometryFromVertices('Point', [v])!, 1, now))
     if (!target.multiInRecord) return values.map((value) => nestAtPath(target.pathSegs, value) as RecordData)
     const arrayAt = target.pathSegs.map((s) => s.inArray).lastIndexOf(true)
     const before = target.pathSegs.slice(0, arrayAt)
@@ -218,7 +216,6 @@ export function buildCaptureData(target: CaptureTarget, vertices: readonly Captu
     const array = { [target.pathSegs[arrayAt]!.key]: items }
     return [nestAtPath(before, array) as RecordData]
   }
-  const coordinates = vertices.map(copy)
-  const geometry = target.geometryType === 'LineString' ? { type: 'LineString', coordinates } : { type: 'Polygon', coordinates: [[...coordinates, copy(vertices[0]!)]] }
+  const geometry = geometryFromVertices(target.geometryType, vertices)!
   return [nestAtPath(target.pathSegs, wrapCaptureGeometry(target, geometry, vertices.length, now)) as RecordData]
 }
