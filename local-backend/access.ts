@@ -344,7 +344,7 @@ function buildRules(s: Scope, db: AccessLookup) {
     schema_tag_links: () => false,
     process_templates: eachState((r) => str(r.tenant_id) !== null && s.adminTenants.has(String(r.tenant_id))),
   }
-  for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
+  for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'project_join_links']) {
     write[t] = eachState(inScope)
   }
   // Share links of a project's records are made and revoked only by whoever may invite to it: its

@@ -1,10 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { useRouter } from 'vue-router'
-import type { ToastButton } from '@ionic/vue'
 import { confirmDestructive } from '@/composables/confirmDestructive'
 import { showToast as toast } from '@/composables/showToast'
-import { editRoute } from '@/router/editRoute'
+import { useArchiveActions } from '@/composables/useArchiveActions'
 import {
   acknowledgeAllDeadLetters,
   acknowledgeDeadLetter,
@@ -19,7 +17,7 @@ import {
   type DeadLetterUpload,
 } from '@/services/deadLetters'
 import { SNAPSHOT_MEDIA_TYPE, buildDiagnosticSnapshot, deadLetterExportText } from '@/services/diagnosticSnapshot'
-import { downloadBlob, shareFile, shareOrCopy } from '@/utils/shareSheet'
+import { downloadBlob, shareFile } from '@/utils/shareSheet'
 
 // The discarded-uploads page: the blocked head of the upload queue and the archive of dead
 // letters, with what a user does about them, and the diagnostic snapshot for support. Labels
@@ -29,7 +27,7 @@ const TAG = '[DiscardedUploads]'
 
 export function useDiscardedUploads() {
   const { t } = useI18n()
-  const router = useRouter()
+  const archive = useArchiveActions(TAG)
 
   const entries = shallowRef<DeadLetterUpload[]>([])
   const blocked = shallowRef<BlockedUploadInfo | null>(null)
@@ -94,20 +92,12 @@ export function useDiscardedUploads() {
     }
   }
 
-  async function restore(entry: DeadLetterUpload): Promise<void> {
-    const label = deadLetterLabel(entry)
-    try {
-      const { recordId, projectId } = await restoreDeadLetterAsDraft(entry.id)
+  const restore = (entry: DeadLetterUpload) =>
+    archive.restore(deadLetterLabel(entry), async () => {
+      const restored = await restoreDeadLetterAsDraft(entry.id)
       await load()
-      const open: ToastButton[] | undefined = projectId
-        ? [{ text: t('sync.archiveOpenDraft'), handler: () => void router.push(editRoute(projectId, recordId)) }]
-        : undefined
-      await toast(t('sync.archiveRestored', { label }), 'success', 5000, open)
-    } catch (error) {
-      console.error(`${TAG} restore failed:`, error)
-      await toast(t('sync.archiveRestoreError'), 'danger', 4000)
-    }
-  }
+      return restored
+    })
 
   async function remove(entry: DeadLetterUpload): Promise<void> {
     const label = deadLetterLabel(entry)
@@ -130,14 +120,7 @@ export function useDiscardedUploads() {
   }
 
   /** Hands one entry's export text to the share sheet, else to the clipboard. */
-  async function exportDeadLetter(entry: DeadLetterUpload): Promise<void> {
-    const outcome = await shareOrCopy({ title: t('sync.archiveExportTitle', { label: deadLetterLabel(entry) }), text: deadLetterExportText(entry) }, { copyWhenCancelled: true })
-    if (outcome === 'copied') await toast(t('sync.archiveExported'), 'success', 3000)
-    if (outcome === 'failed') {
-      console.error(`${TAG} export failed:`, new Error('neither the share sheet nor the clipboard took the export'))
-      await toast(t('sync.archiveExportError'), 'danger', 3000)
-    }
-  }
+  const exportDeadLetter = (entry: DeadLetterUpload) => archive.exportText(deadLetterLabel(entry), deadLetterExportText(entry))
 
   /** Builds the snapshot and shares or downloads it; a second press while it runs does nothing. */
   async function saveDiagnosticSnapshot(): Promise<void> {

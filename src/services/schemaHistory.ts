@@ -21,10 +21,14 @@ function readSchemaHistoryMap(settings: SettingsDocument | null | undefined): Sc
   return map
 }
 
-/** True only for a non-empty id whose entry is the JSON value true. */
+/**
+ * True only for a non-empty id whose entry is the JSON value true. Read in place: the record list
+ * asks this for every plot whenever it regroups.
+ */
 export function isSchemaHistoryEnabled(settings: SettingsDocument | null | undefined, schemaId: string | null | undefined): boolean {
-  if (!schemaId) return false
-  return Object.hasOwn(readSchemaHistoryMap(settings), schemaId)
+  if (!schemaId || !isJsonObject(settings)) return false
+  const stored = settings.schema_history
+  return isJsonObject(stored) && Object.hasOwn(stored, schemaId) && stored[schemaId] === true
 }
 
 /**

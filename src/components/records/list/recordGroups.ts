@@ -109,7 +109,7 @@ export function createListRecordCache() {
     return record
   }
 
-  return { derive, size: () => cache.size }
+  return { derive }
 }
 
 /** The records whose label or source key holds the query (lower case, trimmed); all for an empty query. */

@@ -39,7 +39,7 @@ export function useRecordList(context: RecordListContext) {
   const search = ref('')
   const sortKey = ref<SortKey>('distance')
   const { reference } = useReferencePosition()
-  const { pendingRecordIds, refresh: refreshPending } = usePendingUploads(context.records)
+  const { pendingRecordIds } = usePendingUploads(context.records)
   let disposed = false
 
   const primaryField = () => primaryCoordinateField(context.coordinateFields.value)
@@ -156,24 +156,17 @@ export function useRecordList(context: RecordListContext) {
   return {
     search,
     sortKey,
-    reference,
-    records,
     groups,
     ownDrafts,
-    pinned,
     pinnedGroups,
     isPinned,
     togglePin,
     editorName,
     schemaName,
     pendingRecordIds,
-    refreshPending,
     historyOpen: (key: string) => stateOf(key).open,
     historyLoading: (key: string) => stateOf(key).loading,
     toggleHistory,
-    loadHistory,
     shownHistory,
   }
 }
-
-export type RecordListState = ReturnType<typeof useRecordList>
