@@ -3,6 +3,8 @@ import { useQuery } from '@powersync/vue'
 import type { FormDefinition } from '@/components/forms/formDefinition'
 import type { FormTemplate } from '@/components/forms/recordEditorContext'
 import type { ProjectContext, ProjectSchemaEntry } from '@/components/project/projectContext'
+import { buildProjectSchemaEntry } from '@/components/project/projectSchemas'
+import { parseJsonObject } from '@/utils/json'
 import type { RecordData } from '@/utils/recordData'
 import { isJsonObject } from '@/utils/schemaNode'
 
@@ -43,22 +45,11 @@ const FALLBACK_VERSION_SQL = `SELECT schema_id, version, definition, form_defini
   WHERE schema_id = ? AND form_definition IS NOT NULL
   ORDER BY CASE WHEN project_id = ? THEN 0 ELSE 1 END, COALESCE(deprecated, 0), version DESC LIMIT 1`
 
-/** A JSON column read tolerantly: text parsed, anything else as it is; unreadable text is absent. */
-function parsed(value: unknown): unknown {
-  if (typeof value !== 'string') return value ?? undefined
-  try {
-    return JSON.parse(value) as unknown
-  } catch {
-    return undefined
-  }
-}
-
 /** The row's data: its parsed `_data` when listed, else the `data` column; anything unreadable is empty. */
 export function rowData(row: EditorRecordRow | null | undefined): RecordData {
   if (!row) return {}
   if (isJsonObject(row._data)) return row._data
-  const data = parsed(row.data)
-  return isJsonObject(data) ? data : {}
+  return parseJsonObject(row.data)
 }
 
 /** What the editor reads of the project context. */
@@ -80,28 +71,18 @@ export function useEditorRecord(recordId: string | null, newMode: boolean, conte
   const fallbackSchemaId = computed(() => (!entry.value && currentRow.value?.schema_id) || '')
   const fallbackQuery = useQuery<FallbackVersionRow>(FALLBACK_VERSION_SQL, computed(() => [fallbackSchemaId.value, context.projectId]))
   const fallback = computed(() => (entry.value || !fallbackSchemaId.value ? null : (fallbackQuery.data.value[0] ?? null)))
+  // The stored version is read as the project reads its own survey methods.
+  const shown = computed(() => entry.value ?? (fallback.value ? buildProjectSchemaEntry({ ...fallback.value, schema_name: null }) : null))
 
-  const rawSchema = computed<Record<string, unknown> | null>(() => {
-    if (entry.value) return entry.value.rawSchema
-    const definition = parsed(fallback.value?.definition)
-    return isJsonObject(definition) && Object.keys(definition).length > 0 ? definition : null
-  })
-  const formDefinition = computed<FormDefinition | null>(() => {
-    if (entry.value) return entry.value.uiSchema
-    const form = parsed(fallback.value?.form_definition)
-    return isJsonObject(form) && form.type ? (form as unknown as FormDefinition) : null
-  })
+  const rawSchema = computed<Record<string, unknown> | null>(() => shown.value?.rawSchema ?? null)
+  const formDefinition = computed<FormDefinition | null>(() => shown.value?.uiSchema ?? null)
   const schemaId = computed(() => currentRow.value?.schema_id || entry.value?.schemaId || null)
   const schemaVersion = computed(() => entry.value?.version ?? fallback.value?.version ?? null)
   const schemaName = computed(() => {
     const title = rawSchema.value?.title
-    return entry.value?.schemaName || (typeof title === 'string' ? title : '')
+    return shown.value?.schemaName || (typeof title === 'string' ? title : '')
   })
-  const templates = computed<FormTemplate[]>(() => {
-    if (entry.value) return entry.value.templates
-    const list = parsed(fallback.value?.templates)
-    return Array.isArray(list) ? (list as FormTemplate[]) : []
-  })
+  const templates = computed<FormTemplate[]>(() => shown.value?.templates ?? [])
 
   return { currentRow, loading, entry, rawSchema, formDefinition, schemaId, schemaVersion, schemaName, templates }
 }

@@ -4,7 +4,7 @@
 import { deepCopy } from '@/components/forms/containers/arrayItems'
 import { isUnsafeKey } from '@/utils/objectKeys'
 import type { RecordData } from '@/utils/recordData'
-import { ANY_INDEX, distinctPatterns, isEmptySlot, ownMember, samePattern, type PathPattern, type PresetPatterns } from './pathPatterns'
+import { ANY_INDEX, distinctPatterns, isEmptySlot, ownMember, samePattern, visitPattern, type PathPattern, type PresetPatterns } from './pathPatterns'
 import { isJsonObject } from '@/utils/schemaNode'
 
 /** The preset of controls filled from the plot's latest final record. */
@@ -83,19 +83,9 @@ export interface ProtectedRows {
 /** The non-empty lists the source holds along the pattern, with their concrete paths and lengths. */
 export function protectedRowsOf(source: unknown, pattern: PathPattern): ProtectedRows[] {
   const rows: ProtectedRows[] = []
-  const step = (value: unknown, index: number, path: string[]): void => {
-    if (index === pattern.length) {
-      if (Array.isArray(value) && value.length > 0) rows.push({ path: path.join('.'), count: value.length })
-      return
-    }
-    const segment = pattern[index]!
-    if (segment === ANY_INDEX) {
-      if (Array.isArray(value)) value.forEach((item, i) => step(item, index + 1, [...path, String(i)]))
-      return
-    }
-    if (!isUnsafeKey(segment)) step(ownMember(value, segment), index + 1, [...path, segment])
-  }
-  if (pattern.length > 0) step(source, 0, [])
+  visitPattern(source, pattern, (value, path) => {
+    if (Array.isArray(value) && value.length > 0) rows.push({ path, count: value.length })
+  })
   return rows
 }
 

@@ -1,5 +1,6 @@
 import { computed, nextTick, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import { clearProtectedRowCounts, setProtectedRowCount } from '@/components/forms/tabState'
+import { parseJsonObject } from '@/utils/json'
 import type { RecordData } from '@/utils/recordData'
 import { autonumberRules, applyAutonumbers } from './autonumber'
 import { lockedPathsOf, lockPatterns, presetPatterns } from './pathPatterns'
@@ -27,19 +28,6 @@ export interface RecordPrefillOptions {
    * and saves them into the draft entry at once (the row is written by the first own change).
    */
   applyPrefill: (data: RecordData) => void
-}
-
-/** Source data as an object: JSON text is parsed; null when unreadable or not an object. */
-function sourceObject(value: unknown): RecordData | null {
-  let parsed = value
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value) as unknown
-    } catch {
-      return null
-    }
-  }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as RecordData) : null
 }
 
 /**
@@ -87,9 +75,10 @@ export function useRecordPrefill(options: RecordPrefillOptions) {
       const found = await loadPrefillSource(db, row)
       handled.add(id)
       if (!found) return
-      const source = sourceObject(found.data)
+      // Unreadable source data reads as empty and fills nothing.
+      const source = parseJsonObject(found.data)
       // The editor may have moved on to another record while the source was read.
-      if (!source || disposed || options.row.value?.id !== id) return
+      if (disposed || options.row.value?.id !== id) return
       const result = prefillRecordData(options.currentData.value, source, patterns, locks.value)
       for (const { path, count } of result.protectedRows) setProtectedRowCount(path, count)
       if (result.lockedPaths.length > 0) lockedPaths.value = new Set([...lockedPaths.value, ...result.lockedPaths])
