@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { supabase } from './supabase'
 import { errorFields, type UploadOperation } from './uploadErrors'
+import { isUuidText } from '@/utils/text'
 
 // Reports of refused uploads to the backend's telemetry, shared by the upload connector and the
 // dead letters (which the page needs before the connector has loaded).
 
 const TAG = '[PowerSync]'
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 function userAgent(): string {
   return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : ''
@@ -27,7 +27,7 @@ export function reportUploadRejection(
   const params = {
     op: String(operation.op),
     tbl: operation.table,
-    row_id: UUID_PATTERN.test(operation.id) ? operation.id : null,
+    row_id: isUuidText(operation.id) ? operation.id : null,
     code: code || null,
     message: message || null,
     client_info: { event, ua: userAgent(), ...extra },

@@ -17,3 +17,8 @@ const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', �
 export function transliterate(text: string): string {
   return text.toLowerCase().replace(/[äöüß]/g, (letter) => GERMAN_LETTERS[letter]!)
 }
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/** Whether `value` is text in the form of a UUID. */
+export const isUuidText = (value: unknown): value is string => typeof value === 'string' && UUID_PATTERN.test(value)

@@ -8,7 +8,7 @@ import { compileDerived } from '@/components/forms/formulas/derivedFormulas'
 import { formatDerivedGroups, formatDerivedValue } from '@/components/forms/formulas/formatDerivedValue'
 import { recordLink } from '@/router/editRoute'
 import { resolveSchemaEnums } from '@/services/enumCache'
-import { parseJsonObject } from '@/utils/json'
+import { nonEmptyJsonObject } from '@/utils/json'
 import { statusLabel } from '@/utils/status'
 import type { PdfExportEntry } from './pdfExportEntries'
 import type { PdfDerivedEntry, PdfLabels, PdfRecordInput } from './pdfTypes'
@@ -31,11 +31,6 @@ export interface PdfExportContext {
   projectId: string
   projectName: string
   locale: string
-}
-
-const nonEmpty = (value: unknown): Record<string, unknown> | null => {
-  const object = parseJsonObject(value)
-  return Object.keys(object).length ? object : null
 }
 
 interface VersionRow {
@@ -62,15 +57,15 @@ async function readVersion(db: PdfSchemaDatabase, schemaId: string, projectId: s
 export async function readPdfSchemaInfo(schemaId: string, context: PdfExportContext): Promise<PdfSchemaInfo | null> {
   if (!schemaId) return null
   const entry = context.schemas.find((s) => s.schemaId === schemaId)
-  let rawSchema = nonEmpty(entry?.rawSchema)
-  let uiSchema = nonEmpty(entry?.uiSchema)
+  let rawSchema = nonEmptyJsonObject(entry?.rawSchema)
+  let uiSchema = nonEmptyJsonObject(entry?.uiSchema)
   let name = entry?.schemaName ?? ''
   let version: number | null = typeof entry?.version === 'number' ? entry.version : null
   if (!rawSchema || !uiSchema) {
     const row = context.db ? await readVersion(context.db, schemaId, context.projectId) : undefined
     if (!row) return null
-    rawSchema ??= nonEmpty(row.definition)
-    uiSchema ??= nonEmpty(row.form_definition)
+    rawSchema ??= nonEmptyJsonObject(row.definition)
+    uiSchema ??= nonEmptyJsonObject(row.form_definition)
     if (!name && typeof row.name === 'string') name = row.name
     if (version === null && typeof row.version === 'number') version = row.version
   }

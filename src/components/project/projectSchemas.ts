@@ -1,6 +1,6 @@
 import { coordinateFieldKind, type FormDefinition } from '@/components/forms/formDefinition'
 import type { FormTemplate } from '@/components/forms/recordEditorContext'
-import { FIELD_PALETTE } from '@/utils/recordData'
+import { paletteColorAt } from '@/utils/fieldColors'
 import { parseSchemaRecordLabel } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectContext'
 import { isJsonObject } from '@/utils/schemaNode'
@@ -90,7 +90,7 @@ function automaticCoordinateFields(form: FormDefinition, configured: readonly Pr
       showOnMap: true,
       primary: false,
       activeRecordOnly: true,
-      color: typeof options.color === 'string' && options.color ? options.color : FIELD_PALETTE[(configured.length + found.length) % FIELD_PALETTE.length]!,
+      color: typeof options.color === 'string' && options.color ? options.color : paletteColorAt(configured.length + found.length),
       shape: options.shape as ProjectCoordinateField['shape'],
     }
     const radius = positiveNumber(options.radiusM)

@@ -6,6 +6,7 @@ import { CAPTURE_META_KEYS, featurePropertyDefaults, geojsonTypesOf, isMapCaptur
 import { MIN_VERTICES } from '@/utils/geojsonUpload'
 import { isUnsafeKey } from '@/utils/objectKeys'
 import type { RecordData } from '@/utils/recordData'
+import { setDataPath } from '@/utils/recordLabel'
 import { primaryCoordinateField } from '@/utils/recordGeometry'
 import { isJsonObject, resolveSchemaNode, type JsonNode } from '@/utils/schemaNode'
 
@@ -164,18 +165,6 @@ export function captureFitsVertexCount(target: Pick<CaptureTarget, 'geometryType
   return count >= 1 && count >= MIN_VERTICES[target.geometryType]
 }
 
-/** Sets a value at a dotted path, creating the objects on the way; unsafe keys leave the data as it is. */
-function setAtPath(data: RecordData, path: string, value: unknown): void {
-  const keys = path.split('.')
-  if (keys.some((k) => !k || isUnsafeKey(k))) return
-  let node: Record<string, unknown> = data
-  for (const key of keys.slice(0, -1)) {
-    if (!isJsonObject(node[key])) node[key] = {}
-    node = node[key] as Record<string, unknown>
-  }
-  node[keys[keys.length - 1]!] = value
-}
-
 /** From the last segment back: the value becomes {key: value}, or {key: [value]} for an array segment. */
 export function nestAtPath(segments: readonly PathSegment[], value: unknown): unknown {
   let nested = value
@@ -201,8 +190,8 @@ export function buildCaptureData(target: CaptureTarget, vertices: readonly Captu
   if (coordinateFieldKind(target.field) !== 'geojson') {
     return vertices.map(([lng, lat]) => {
       const data: RecordData = {}
-      setAtPath(data, target.field.latField, lat)
-      setAtPath(data, target.field.lngField, lng)
+      setDataPath(data, target.field.latField, lat)
+      setDataPath(data, target.field.lngField, lng)
       return data
     })
   }

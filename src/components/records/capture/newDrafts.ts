@@ -3,6 +3,7 @@ import { editDraftKey } from '@/utils/draftKeys'
 import { enrolEntityInCampaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import type { RecordData } from '@/utils/recordData'
+import { isUuidText } from '@/utils/text'
 
 // A new draft record: its row in the project's database with the plot's identity taken over, the
 // plot's enrolment into the chosen campaign, and the editor's draft store seeded with its data.
@@ -14,10 +15,9 @@ export interface DraftPlace {
   groupId: string | null
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** Whether a plot key has the form of a UUID, the only keys a new record is tied to. */
-export const isUuidKey = (key: string | null | undefined): key is string => typeof key === 'string' && UUID.test(key)
+export const isUuidKey = (key: string | null | undefined): key is string => isUuidText(key)
 
 /** The label and external id of the plot's most recently updated record that has either. */
 const IDENTITY_SQL = `SELECT label, external_id FROM records

@@ -1,7 +1,7 @@
 // Reading what the compare dialog shows from the project's local database: every state of the
 // opened record's plot and the JSON Schema of each survey method among them. Nothing is written.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { parseJsonObject } from '@/utils/json'
+import { nonEmptyJsonObject } from '@/utils/json'
 import { COMPARE_COLUMNS, toCompareStates, type CompareRecordRow, type CompareState } from './recordCompare'
 
 export type CompareDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
@@ -30,11 +30,6 @@ export async function loadCompareStates(db: CompareDatabase, recordId: string): 
   return toCompareStates(rows.length ? rows : [record])
 }
 
-const nonEmptyObject = (value: unknown): Record<string, unknown> | null => {
-  const object = parseJsonObject(value)
-  return Object.keys(object).length ? object : null
-}
-
 /**
  * The JSON Schema of each survey method: the newest version that has one, else the survey method's
  * default; a survey method with neither is left out.
@@ -47,10 +42,10 @@ export async function loadCompareDefinitions(db: CompareDatabase, schemaIds: Ite
       'SELECT definition FROM schema_versions WHERE schema_id = ? AND definition IS NOT NULL ORDER BY version DESC LIMIT 1',
       [schemaId],
     )
-    let definition = nonEmptyObject(version?.definition)
+    let definition = nonEmptyJsonObject(version?.definition)
     if (!definition) {
       const [schema] = await db.getAll<{ default_definition: unknown }>('SELECT default_definition FROM schema WHERE id = ? LIMIT 1', [schemaId])
-      definition = nonEmptyObject(schema?.default_definition)
+      definition = nonEmptyJsonObject(schema?.default_definition)
     }
     if (definition) definitions.set(schemaId, definition)
   }
