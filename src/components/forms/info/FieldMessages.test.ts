@@ -9,7 +9,7 @@ import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { settleQueries as settle } from '../testing/settle'
 import { RECORD_ID_KEY } from '../recordEditorContext'
-import { fieldMessageRights } from './fieldMessages'
+import { THREAD_SQL, fieldMessageRights, sendFieldMessage } from './fieldMessages'
 import FieldMessages from './FieldMessages.vue'
 
 vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
@@ -109,7 +109,7 @@ describe('field messages', () => {
     const rows = await db.getAll<Record<string, unknown>>('SELECT * FROM record_field_messages')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ record_id: 'rec-1', schema_path: 'dbh', body: 'Tape slipped, measure again', created_by: 'u-crew' })
-    expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)
     expect(rows[0]!.updated_at).toBe(rows[0]!.created_at)
     const queued = await db.getAll<{ data: string }>('SELECT data FROM ps_crud')
     expect(queued.some((q) => q.data.includes('record_field_messages'))).toBe(true)
@@ -147,6 +147,16 @@ describe('field messages', () => {
     expect(buttonsOf(w, 'theirs')).toEqual(['Löschen'])
     expect(buttonsOf(w, 'mine')).toEqual(['Bearbeiten', 'Löschen'])
     expect(w.find('.jf-message-composer').exists()).toBe(true)
+  })
+
+  it('keeps a quick exchange within one second in the order it was sent', async () => {
+    const sent = ['first', 'second', 'third', 'fourth', 'fifth']
+    for (const body of sent) {
+      await sendFieldMessage(db, 'rec-1', 'dbh', body, 'u-crew')
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    const rows = await db.getAll<{ body: string }>(THREAD_SQL, ['rec-1', 'dbh'])
+    expect(rows.map((r) => r.body)).toEqual(sent)
   })
 
   it('shows a failed write’s own message and keeps the typed text', async () => {

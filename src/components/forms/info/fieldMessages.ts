@@ -59,11 +59,14 @@ export function fieldMessageRights(viewer: Viewer, recordId: string | null, acce
 
 type Writer = Pick<AbstractPowerSyncDatabase, 'execute'>
 
-/** Adds a message; both times are the database's own UTC time of the insert. */
+/**
+ * Adds a message; both times are the database's own UTC time of the insert, to the millisecond, so
+ * that a reply sent within the same second as the message it answers still sorts after it.
+ */
 export async function sendFieldMessage(db: Writer, recordId: string, schemaPath: string, body: string, userId: string | null): Promise<void> {
   await db.execute(
     `INSERT INTO record_field_messages (id, record_id, schema_path, body, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, datetime('now'), datetime('now'))`,
+     VALUES (?, ?, ?, ?, ?, strftime('%Y-%m-%d %H:%M:%f', 'now'), strftime('%Y-%m-%d %H:%M:%f', 'now'))`,
     [crypto.randomUUID(), recordId, schemaPath, body.trim(), userId],
   )
 }

@@ -188,7 +188,7 @@ describe('record messages widget', () => {
     await click(send())
     const rows = await db.getAll<Record<string, unknown>>("SELECT * FROM record_field_messages WHERE id <> 'm1'")
     expect(rows).toEqual([expect.objectContaining({ record_id: 'rec-open', schema_path: '', body: 'Plot marker missing', created_by: 'u-crew' })])
-    expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)
     expect(rows[0]!.updated_at).toBe(rows[0]!.created_at)
     expect(bodies(w)).toEqual(['body m1', 'Plot marker missing'])
     expect((w.find('.jf-rm-input').element as unknown as { value: string }).value).toBe('')
