@@ -6,8 +6,10 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compiledMessages } from './build/compiledMessages.ts'
 import { ionicVueParts } from './build/ionicVueParts.ts'
-import { ionIconParts } from './build/ionIconParts.ts'
+import { ionIconParts, oneIconElement } from './build/ionIconParts.ts'
 import { lazyBackendParts } from './build/lazyBackendParts.ts'
+import { textParts } from './build/textParts.ts'
+import { FIRST_PAGE_NAMESPACES } from './src/messages/namespaces.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
 const notFoundPage = (): Plugin => ({
@@ -89,6 +91,8 @@ export default defineConfig({
     knownSideEffectFree(),
     ionicVueParts(),
     ionIconParts(),
+    oneIconElement(),
+    textParts(FIRST_PAGE_NAMESPACES),
     compiledMessages(),
     lazyBackendParts(),
     entryAfterBase(),

@@ -23,14 +23,16 @@ interface Loaded {
   worker: boolean
 }
 
-/** Scripts a page loads until its network is quiet, with their gzip sizes. */
+/** Scripts a page loads until no script has come for a while, with their gzip sizes. */
 async function scriptsOf(context: BrowserContext, url: string, ready: string): Promise<Loaded[]> {
   const loaded: Loaded[] = []
   const pending: Promise<void>[] = []
+  let lastScriptAt = Date.now()
   context.on('response', (response) => {
     const type = response.request().resourceType()
     const path = new URL(response.url()).pathname
     if (!path.endsWith('.js') && !path.endsWith('.mjs') && type !== 'script') return
+    lastScriptAt = Date.now()
     pending.push(
       response.body().then(
         (body) => void loaded.push({ url: path, raw: body.length, gzip: gzipSync(body).length, worker: false }),
@@ -41,10 +43,11 @@ async function scriptsOf(context: BrowserContext, url: string, ready: string): P
   const page = await context.newPage()
   await page.goto(url)
   await page.waitForSelector(ready, { timeout: 30000 })
-  await page.waitForLoadState('networkidle')
-  // The sync connection starts when the page is idle, at most 2 s after start; what it loads counts too.
+  // The sync connection starts when the page is idle, at most 2 s after start; what it loads counts
+  // too. Its stream stays open, so the network never goes quiet: wait until scripts stop coming.
   await page.waitForTimeout(3000)
-  await page.waitForLoadState('networkidle')
+  const until = Date.now() + 30000
+  while (Date.now() - lastScriptAt < 1500 && Date.now() < until) await page.waitForTimeout(250)
   await Promise.all(pending)
   // Scripts the page's own thread fetched are in its resource timeline; workers keep their own.
   const own = new Set(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)))

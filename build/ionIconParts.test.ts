@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { iconLiterals, splitIconImports } from './ionIconParts.ts'
+import { iconElementExport, iconLiterals, splitIconImports } from './ionIconParts.ts'
 
 describe('icons of the UI kit, one module each', () => {
   it('reads every export of the installed icon set, values intact', async () => {
@@ -36,5 +36,25 @@ describe('icons of the UI kit, one module each', () => {
     ['another module', `import { add } from 'ionicons/icons/extra'`],
   ])('leaves the code as it was for %s', (_case, code) => {
     expect(splitIconImports(code, known)).toBeNull()
+  })
+})
+
+describe("the kit's own icon element", () => {
+  it('is defined by exactly one of the installed kit’s shared modules', () => {
+    const dir = join('node_modules', '@ionic', 'core', 'components')
+    const found = readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [f, iconElementExport(readFileSync(join(dir, f), 'utf8'))] as const)
+      .filter(([, name]) => name !== null)
+    expect(found).toHaveLength(1)
+  })
+
+  const define = (tags: string) => `function y(){"undefined"!=typeof customElements&&[${tags}].forEach((o=>{}))}`
+  it.each([
+    ['the icon element alone, exported renamed', `${define('"ion-icon"')}export{w as I,y as d}`, 'd'],
+    ['several elements defined together', `${define('"ion-item","ion-icon"')}export{y as d}`, null],
+    ['the definition not exported', `${define('"ion-icon"')}export{w as I}`, null],
+  ])('%s', (_case, code, expected) => {
+    expect(iconElementExport(code)).toBe(expected)
   })
 })

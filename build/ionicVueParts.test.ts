@@ -33,7 +33,13 @@ describe('the UI kit’s Vue module split into a base and one part per wrapper',
     // The wrappers pages use one by one move; the ones the module itself uses stay.
     expect(parts.size).toBeGreaterThan(80)
     for (const name of ['IonSelect', 'IonInput', 'IonToast', 'IonAlert', 'toastController', 'alertController']) expect(parts.has(name), name).toBe(true)
-    for (const name of ['IonRouterOutlet', 'IonPage', 'IonicVue', 'IonIcon']) expect(parts.has(name), name).toBe(false)
+    for (const name of ['IonBackButton', 'IonTabs', 'IonTabBar', 'IonNav']) expect(parts.has(name), name).toBe(true)
+    expect(parts.has('IonicVue')).toBe(false)
+    // What a moved component takes from the base, the base exports.
+    for (const code of parts.values()) {
+      const taken = /^import \{ ([^}]+) \} from "\\u0000ionic-vue:base";$/m.exec(code)?.[1]?.split(', ') ?? []
+      for (const name of taken) expect(baseExports.names.has(name), name).toBe(true)
+    }
     expect(exportsOf(index).names).toEqual(new Set(parts.keys()))
     expect(exportsOf(index).all).toHaveLength(1)
   })
@@ -63,5 +69,38 @@ describe('the UI kit’s Vue module split into a base and one part per wrapper',
     )
     expect(base).not.toContain("'ion-a'")
     expect([...exportsOf(base).names].sort()).toEqual(['IonB', 'IonC', 'defineContainer', 'usesB'])
+  })
+})
+
+describe('components of the UI kit’s Vue module', () => {
+  const code = [
+    "import { defineComponent, h } from 'vue';",
+    "import { defineCustomElement as defineTabBar } from 'kit/tab-bar.js';",
+    'const tabKey = Symbol(0);',
+    'const isTab = (node) => node.type === "ion-tab";',
+    'const IonTabBar = defineComponent({ name: "IonTabBar", setup() { defineTabBar(); return () => h("ion-tab-bar", { key: tabKey }); } });',
+    'const IonTabs = /*@__PURE__*/ defineComponent({ setup(_, { slots }) { return () => h(IonTabBar, slots.default().filter(isTab)); } });',
+    'const IonApp = /*@__PURE__*/ defineComponent(() => () => h("ion-app"));',
+    'const IonicVue = { install(app) { app.component("IonApp", IonApp); } };',
+    'export { IonApp, IonTabBar, IonTabs, IonicVue, isTab };',
+    '',
+  ].join('\n')
+
+  it('moves a component with what it uses of the module taken from the base, one the module uses stays', () => {
+    const { base, parts } = splitIonicVue(code)
+    expect([...parts.keys()].sort()).toEqual(['IonTabBar', 'IonTabs'])
+    expect(parts.get('IonTabBar')).toBe(
+      [
+        'import { tabKey } from "\\u0000ionic-vue:base";',
+        "import { defineComponent } from \"vue\";",
+        "import { defineCustomElement as defineTabBar } from \"kit/tab-bar.js\";",
+        "import { h } from \"vue\";",
+        'export const IonTabBar = /*@__PURE__*/ defineComponent({ name: "IonTabBar", setup() { defineTabBar(); return () => h("ion-tab-bar", { key: tabKey }); } });',
+        '',
+      ].join('\n'),
+    )
+    expect(parts.get('IonTabs')).toContain('import { IonTabBar } from "\\u0000ionic-vue:part:IonTabBar";')
+    expect(parts.get('IonTabs')).toContain('import { isTab } from "\\u0000ionic-vue:base";')
+    expect([...exportsOf(base).names].sort()).toEqual(['IonApp', 'IonicVue', 'isTab', 'tabKey'])
   })
 })

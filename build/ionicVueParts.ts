@@ -26,6 +26,16 @@ function closingBracket(code: string, open: number): number {
   let depth = 0
   for (let i = open; i < code.length; i++) {
     const ch = code[i]
+    if (ch === '/' && code[i + 1] === '/') {
+      i = code.indexOf('\n', i)
+      if (i < 0) return -1
+      continue
+    }
+    if (ch === '/' && code[i + 1] === '*') {
+      i = code.indexOf('*/', i + 2) + 1
+      if (i <= 0) return -1
+      continue
+    }
     if (ch === "'" || ch === '"' || ch === '`') {
       for (i++; i < code.length && code[i] !== ch; i++) if (code[i] === '\\') i++
       continue
@@ -39,22 +49,38 @@ function closingBracket(code: string, open: number): number {
   return -1
 }
 
-/** The names a piece of code refers to, string literals left out. */
+/** The names a piece of code refers to, comments and string literals left out. */
 function identifiers(code: string): Set<string> {
-  const withoutStrings = code.replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''")
+  const withoutStrings = code.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\/|'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|`(?:[^`\\]|\\.)*`/g, (m) => (m.startsWith('/') ? ' ' : "''"))
   return new Set(withoutStrings.match(/[A-Za-z_$][\w$]*/g) ?? [])
 }
 
 const escape = (name: string) => name.replace(/\$/g, '\\$')
 const uses = (code: string, name: string) => new RegExp(`(?<![\\w$])${escape(name)}(?![\\w$])`).test(code)
 
+/** Names declared at the top level of the module (at the start of a line, as the package is laid out). */
+function topLevelNames(code: string): Set<string> {
+  return new Set([...code.matchAll(/^(?:const|let|var|function|async function|class) ([A-Za-z_$][\w$]*)/gm)].map((m) => m[1]!))
+}
+
+interface Candidate {
+  name: string
+  start: number
+  end: number
+  text: string
+  helper: string | null
+  names: Set<string>
+}
+
 /**
  * Splits the kit's Vue module. A wrapper moves when it is a top-level constant built by one of
- * the helpers from string literals and imported bindings only, and nothing else in the module
- * refers to it; anything the split does not recognise stays in the base.
+ * the helpers from string literals and imported bindings only; a component (a top-level
+ * `defineComponent` constant) moves too, taking what it uses of the module from the base, which
+ * exports it. Nothing that stays in the base may refer to what moves; anything the split does not
+ * recognise stays in the base.
  */
 export function splitIonicVue(code: string): IonicVueSplit {
-  // Bindings the wrappers may take along: `import { a as b } from 'x'` lines, name by name.
+  // Bindings the parts may take along: `import { a as b } from 'x'` lines, name by name.
   const imported = new Map<string, { name: string; from: string }>()
   for (const m of code.matchAll(/^import \{([^}]+)\} from '([^']+)';$/gm)) {
     for (const binding of m[1]!.split(',')) {
@@ -63,46 +89,88 @@ export function splitIonicVue(code: string): IonicVueSplit {
     }
   }
   const exportList = /^export \{([^}]+)\};\s*$/m.exec(code)
-  const moved: { name: string; start: number; end: number; text: string; needs: string[] }[] = []
-  const pattern = new RegExp(`^const (\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\(`, 'gm')
+  const exported = new Set((exportList?.[1] ?? '').split(',').map((n) => n.trim()).filter(Boolean))
+  const declared = topLevelNames(code)
+  const candidates: Candidate[] = []
+  const pattern = new RegExp(`^const (\\w+) = (?:\\/\\*@__PURE__\\*\\/ )?(${[...HELPERS, 'defineComponent'].join('|')})\\(`, 'gm')
   for (const m of code.matchAll(pattern)) {
+    const [, name, helper] = m as unknown as [string, string, string]
+    if (!exported.has(name)) continue
     const open = m.index + m[0].length - 1
     const close = closingBracket(code, open)
     if (close < 0 || code[close] !== ';') continue
     const text = code.slice(m.index, close + 1)
-    const needs = [...identifiers(code.slice(open, close))].filter((n) => !LITERALS.has(n))
-    if (!needs.every((n) => imported.has(n))) continue
-    moved.push({ name: m[1]!, start: m.index, end: close + 1, text, needs: [m[2]!, ...needs] })
+    const names = identifiers(code.slice(open, close))
+    names.delete(name)
+    if (helper !== 'defineComponent') {
+      // A wrapper: literals and imported bindings only.
+      const needs = [...names].filter((n) => !LITERALS.has(n))
+      if (!needs.every((n) => imported.has(n))) continue
+      candidates.push({ name, start: m.index, end: close + 1, text, helper, names: new Set(needs) })
+    } else {
+      // A component: the names it uses that the module imports or declares; the rest are its own.
+      if (!imported.has(helper)) continue
+      const needs = [helper, ...[...names].filter((n) => imported.has(n) || declared.has(n))]
+      candidates.push({ name, start: m.index, end: close + 1, text, helper: null, names: new Set(needs) })
+    }
   }
-  // A wrapper the module itself uses stays with it (its imports and export list aside).
-  const rest = (skip: (typeof moved)[number]) =>
-    (code.slice(0, skip.start) + code.slice(skip.end)).replace(exportList?.[0] ?? '\0', '').replace(/^import .*$/gm, '')
-  const parts = moved.filter((part) => !uses(rest(part), part.name))
+
+  // What stays may not refer to what moves: drop candidates the rest uses until none is left.
+  let moved = candidates
+  for (;;) {
+    const movedSet = new Set(moved)
+    let rest = ''
+    let at = 0
+    for (const part of candidates) {
+      if (!movedSet.has(part)) continue
+      rest += code.slice(at, part.start)
+      at = part.end
+    }
+    rest = (rest + code.slice(at)).replace(exportList?.[0] ?? '\0', '').replace(/^import .*$/gm, '')
+    const next = moved.filter((part) => !uses(rest, part.name))
+    if (next.length === moved.length) break
+    moved = next
+  }
+  const movedNames = new Set(moved.map((p) => p.name))
 
   let base = code
-  for (const part of [...parts].reverse()) base = base.slice(0, part.start) + base.slice(part.end)
-  const movedNames = new Set(parts.map((p) => p.name))
+  for (const part of [...moved].reverse()) base = base.slice(0, part.start) + base.slice(part.end)
   if (exportList) {
-    const kept = exportList[1]!.split(',').map((s) => s.trim()).filter((s) => s && !movedNames.has(s))
+    const kept = [...exported].filter((n) => !movedNames.has(n))
     base = base.replace(exportList[0], `export { ${kept.join(', ')} };\n`)
   }
-  const helpers = HELPERS.filter((h) => parts.some((p) => p.needs[0] === h))
-  if (helpers.length) base += `\nexport { ${helpers.join(', ')} };\n`
+  // What the parts take from the base: the helpers and the module's own declarations they use.
+  const fromBase = (part: Candidate) => [
+    ...(part.helper ? [part.helper] : []),
+    ...[...part.names].filter((n) => !imported.has(n) && !movedNames.has(n) && declared.has(n) && n !== part.helper),
+  ]
+  const baseShared = new Set(moved.flatMap(fromBase))
+  const alreadyExported = new Set([...exported].filter((n) => !movedNames.has(n)))
+  const extra = [...baseShared].filter((n) => !alreadyExported.has(n))
+  if (extra.length) base += `\nexport { ${extra.join(', ')} };\n`
 
   const partModules = new Map<string, string>()
-  for (const part of parts) {
-    const [helper, ...bindings] = part.needs
-    const lines = [`import { ${helper} } from ${JSON.stringify(BASE_ID)};`]
-    for (const local of bindings) {
-      const source = imported.get(local)!
+  for (const part of moved) {
+    const lines: string[] = []
+    const shared = fromBase(part)
+    if (shared.length) lines.push(`import { ${shared.join(', ')} } from ${JSON.stringify(BASE_ID)};`)
+    for (const local of part.names) {
+      if (movedNames.has(local)) {
+        lines.push(`import { ${local} } from ${JSON.stringify(PART_PREFIX + local)};`)
+        continue
+      }
+      const source = imported.get(local)
+      if (!source || local === part.helper) continue
       lines.push(`import { ${source.name === local ? local : `${source.name} as ${local}`} } from ${JSON.stringify(source.from)};`)
     }
-    lines.push(`export ${part.text}`)
+    // A component's definition has no effect of its own: unused, it is left out.
+    const text = part.helper ? part.text : part.text.replace(/^const (\w+) = (?!\/\*@__PURE__\*\/)/, 'const $1 = /*@__PURE__*/ ')
+    lines.push(`export ${text}`)
     partModules.set(part.name, `${lines.join('\n')}\n`)
   }
   const index = [
     `export * from ${JSON.stringify(BASE_ID)};`,
-    ...parts.map((p) => `export { ${p.name} } from ${JSON.stringify(PART_PREFIX + p.name)};`),
+    ...moved.map((p) => `export { ${p.name} } from ${JSON.stringify(PART_PREFIX + p.name)};`),
   ].join('\n')
   return { index: `${index}\n`, base, parts: partModules }
 }
@@ -118,7 +186,11 @@ export function ionicVueParts(): Plugin {
     },
     load(id) {
       if (id === BASE_ID) return split?.base ?? null
-      if (id.startsWith(PART_PREFIX)) return split?.parts.get(id.slice(PART_PREFIX.length)) ?? null
+      // A part only defines its one export, so one nobody imports is left out.
+      if (id.startsWith(PART_PREFIX)) {
+        const part = split?.parts.get(id.slice(PART_PREFIX.length))
+        return part === undefined ? null : { code: part, moduleSideEffects: false }
+      }
       return null
     },
     transform: {

@@ -10,3 +10,9 @@ declare module 'ionicons/icons?whole-set' {
   const icons: Record<string, string>
   export = icons
 }
+
+// One language's group files, with the namespaces of one part of its texts (see build/textParts.ts).
+declare module 'virtual:texts/*' {
+  const groups: Record<string, unknown>
+  export default groups
+}

@@ -4,7 +4,9 @@ import { createCatalogueLoader } from './catalogueLoader'
 
 // The built app starts with the texts of its language only and loads another on switching.
 
-function setup(read: (locale: 'de' | 'en') => Promise<Record<string, Record<string, string>>>) {
+type Read = (locale: 'de' | 'en', part: 'first' | 'later') => Promise<Record<string, Record<string, string>>>
+
+function setup(read: Read) {
   const i18n = createI18n({ legacy: false, locale: 'de', messages: { de: { home: { title: 'Start' } } }, missingWarn: false, fallbackWarn: false })
   const reads = vi.fn(read)
   return { t: i18n.global.t, global: i18n.global, reads, ...createCatalogueLoader<'de' | 'en'>(i18n.global, reads) }
@@ -32,7 +34,7 @@ describe('the catalogue loader', () => {
     switchTo('de')
     expect(t('home.title')).toBe('Start')
     await loadCatalogue('de')
-    expect(reads.mock.calls).toEqual([['en']])
+    expect(reads.mock.calls).toEqual([['en', 'first']])
   })
 
   it('keeps the language after a failed load and tries again next time', async () => {
@@ -49,5 +51,37 @@ describe('the catalogue loader', () => {
     await loadCatalogue('en')
     expect(reads).toHaveBeenCalledTimes(2)
     expect(global.availableLocales).toContain('en')
+  })
+
+  it('loads the later part when asked, with every language switched to after, and the screen follows', async () => {
+    const texts = { first: { home: { title: 'Home' } }, later: { settings: { title: 'Settings' } } }
+    const i18n = createI18n({ legacy: false, locale: 'de', messages: {}, missingWarn: false, fallbackWarn: false })
+    const reads = vi.fn<Read>(async (locale, part) => (locale === 'en' ? texts[part] : { [part === 'first' ? 'home' : 'settings']: { title: `${part} de` } }))
+    const loader = createCatalogueLoader<'de' | 'en'>(i18n.global, reads)
+    await loader.loadCatalogue('de')
+    expect(i18n.global.t('settings.title')).toBe('settings.title')
+    expect(loader.laterMissing('de')).toBe(true)
+    const later = loader.loadLater('de')
+    expect(loader.laterMissing('de')).toBe(false)
+    await later
+    expect([i18n.global.t('home.title'), i18n.global.t('settings.title')]).toEqual(['first de', 'later de'])
+    loader.switchTo('en')
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('en'))
+    expect(i18n.global.t('settings.title')).toBe('Settings')
+    expect(reads.mock.calls).toEqual([['de', 'first'], ['de', 'later'], ['en', 'first'], ['en', 'later']])
+  })
+
+  it('forgets a failed later part, so the next ask loads it', async () => {
+    let fail = true
+    const { reads, loadLater, laterMissing, t } = setup(async (_locale, part) => {
+      if (part === 'later' && fail) throw new Error('offline')
+      return part === 'later' ? { settings: { title: 'Settings' } } : { home: { title: 'Home' } }
+    })
+    await expect(loadLater('en')).rejects.toThrow('offline')
+    expect(laterMissing('en')).toBe(true)
+    fail = false
+    await loadLater('en')
+    expect(reads.mock.calls.filter(([, part]) => part === 'later')).toHaveLength(2)
+    expect(t('settings.title', {}, { locale: 'en' })).toBe('Settings')
   })
 })

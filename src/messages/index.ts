@@ -1,11 +1,11 @@
 import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { mergeGroups, type MessageCatalogue } from './catalogue'
-import { createCatalogueLoader } from './catalogueLoader'
-import { NAMESPACES } from './namespaces'
+import { createCatalogueLoader, type CataloguePart } from './catalogueLoader'
+import { FIRST_PAGE_NAMESPACES, NAMESPACES } from './namespaces'
 
 export type { MessageCatalogue, MessageTree } from './catalogue'
-export { NAMESPACES, type Namespace } from './namespaces'
+export { FIRST_PAGE_NAMESPACES, NAMESPACES, type Namespace } from './namespaces'
 
 /** The interface languages. */
 export type AppLocale = 'de' | 'en'
@@ -31,16 +31,27 @@ function buildCatalogue(locale: AppLocale, groups: Record<string, unknown>): Mes
   return catalogue
 }
 
-// Each language is a set of group files, each holding whole namespaces, bundled per language.
-// Development and tests hold every language from the start; the built app loads the language in
-// force when it starts and another one when the interface switches to it.
+// Each language is a set of group files, each holding whole namespaces, bundled per language in
+// two parts: the namespaces the first page shows, and the rest (see FIRST_PAGE_NAMESPACES).
+// Development and tests hold every language whole from the start; the built app loads the first
+// part of the language in force when it starts, the later part with the first step beyond the
+// first page, and another language when the interface switches to it.
 const bundleLoaders = import.meta.glob<{ default: Record<string, unknown> }>('./bundles/*.ts')
 const bundled = import.meta.env.PROD ? {} : import.meta.glob<Record<string, unknown>>('./bundles/*.ts', { eager: true, import: 'default' })
-const bundlePath = (locale: AppLocale) => `./bundles/${locale}.ts`
+const bundlePath = (locale: AppLocale, part: CataloguePart) => `./bundles/${locale}${part === 'first' ? '' : '-later'}.ts`
+
+/** Both parts' group files as one set, each file named by its part. */
+function bothParts(locale: AppLocale): Record<string, unknown> {
+  const groups: Record<string, unknown> = {}
+  for (const part of ['first', 'later'] as const) {
+    for (const [file, group] of Object.entries(bundled[bundlePath(locale, part)] ?? {})) groups[`${part}:${file}`] = group
+  }
+  return groups
+}
 
 /** The catalogues held from the start: every language outside the built app, none in it (see `loadCatalogue`). */
 export const messages = (
-  import.meta.env.PROD ? {} : Object.fromEntries(APP_LOCALES.map((l) => [l, buildCatalogue(l, bundled[bundlePath(l)] ?? {})]))
+  import.meta.env.PROD ? {} : Object.fromEntries(APP_LOCALES.map((l) => [l, buildCatalogue(l, bothParts(l))]))
 ) as Record<AppLocale, MessageCatalogue>
 
 function isAppLocale(value: unknown): value is AppLocale {
@@ -100,24 +111,50 @@ export function createAppI18n(catalogues: Record<AppLocale, MessageCatalogue>, l
     fallbackLocale: { de: ['en'], en: ['de'] },
     messages: catalogues,
     pluralRules: rules,
-    missingWarn: import.meta.env.DEV && import.meta.env.MODE !== 'test',
     fallbackWarn: false,
+    // A text of the later part asked for before it is there: it loads, and the screen follows.
+    // (A handler of its own replaces the library's warning, so development keeps one here.)
+    missing: (locale, key) => {
+      if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.warn(`[i18n] no text for "${key}" in "${locale}"`)
+      if (!FIRST_PAGE.has(key.split('.')[0] ?? '')) requestLaterTexts()
+    },
     // Texts are plain text, shown through text interpolation only.
     warnHtmlMessage: false,
   })
 }
 
+const FIRST_PAGE = new Set<string>(FIRST_PAGE_NAMESPACES)
+
 /** The page's one translation instance. */
 export const i18n = createAppI18n(messages)
 
-const catalogues = createCatalogueLoader<AppLocale>(i18n.global, async (locale) => {
-  const read = bundleLoaders[bundlePath(locale)]
+const catalogues = createCatalogueLoader<AppLocale>(i18n.global, async (locale, part) => {
+  const read = bundleLoaders[bundlePath(locale, part)]
   if (!read) throw new Error(`no texts for "${locale}"`)
   return buildCatalogue(locale, (await read()).default)
 })
 
 /** Makes sure the translation instance holds the language's catalogue; loads it once when it does not. */
 export const loadCatalogue: (locale: AppLocale) => Promise<void> = catalogues.loadCatalogue
+
+/**
+ * Makes sure the interface language's later texts are there (and those of every language switched
+ * to from now on). Called on the way to anything beyond the first page; resolves at once when held.
+ */
+export function loadLaterTexts(): Promise<void> {
+  return catalogues.loadLater(i18n.global.locale.value as AppLocale)
+}
+
+function requestLaterTexts(): void {
+  if (!catalogues.laterMissing(i18n.global.locale.value as AppLocale)) return
+  loadLaterTexts().catch((error: unknown) => console.warn('[i18n] could not load the texts:', error))
+}
+
+/** `loading` once the later texts are there too: for code that draws beyond the first page. A failed text load does not fail it. */
+export async function withLaterTexts<T>(loading: Promise<T>): Promise<T> {
+  const [loaded] = await Promise.all([loading, loadLaterTexts().catch((error: unknown) => console.warn('[i18n] could not load the texts:', error))])
+  return loaded
+}
 
 let followingDocumentLanguage = false
 

@@ -87,3 +87,27 @@ export const NAMESPACES = [
 ] as const
 
 export type Namespace = (typeof NAMESPACES)[number]
+
+/**
+ * The namespaces the first page shows (home, its shell and what it draws without loading more
+ * code). The built app loads these with the page and every other namespace with the first step
+ * beyond it: another route, an overlay or a lazily loaded part (see `loadLaterTexts`).
+ */
+export const FIRST_PAGE_NAMESPACES: readonly Namespace[] = [
+  'server',
+  'notifications',
+  'inbox',
+  'pendingSignup',
+  'profile',
+  'validation',
+  'group',
+  'common',
+  'workspace',
+  'home',
+  'project',
+  'sync',
+  'status',
+  'localProject',
+  'projectSchemas',
+  'recordIdentity',
+]

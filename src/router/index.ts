@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory, createWebHistory } from '@ionic/vue-router'
-import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router'
+import { START_LOCATION, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import Index from '@/views/Index.vue'
+import { withLaterTexts } from '@/messages'
 import { buildAreaRoutes, type AdminArea } from './adminAreaRoutes'
 import { projectPath } from './editRoute'
 import { createNavigationGuards, type NavigationGuards } from './navigationGuard'
@@ -114,6 +115,11 @@ export function defaultHistory(): RouterHistory {
 /** The one router of the page, over the route table, with its navigation guard (none when null). */
 export function createAppRouter(history: RouterHistory = defaultHistory(), guards: NavigationGuards | null = createNavigationGuards()): Router {
   const router = createRouter({ history, routes })
+  // Every screen but the first page shows texts beyond the first page's: they load on the way there.
+  router.beforeEach(async (to, from) => {
+    if (from === START_LOCATION && to.path === '/') return
+    await withLaterTexts(Promise.resolve())
+  })
   if (guards) {
     router.beforeEach(guards.beforeEach)
     router.afterEach(guards.afterEach)

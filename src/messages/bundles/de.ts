@@ -1,2 +1,4 @@
-// The group files of one language, loaded as one piece.
-export default import.meta.glob<unknown>('../de/*.json', { eager: true, import: 'default' })
+// The texts of one language the first page shows, loaded as one piece (see FIRST_PAGE_NAMESPACES).
+import groups from 'virtual:texts/de/first'
+
+export default groups

@@ -1,20 +1,25 @@
-import { defineAsyncComponent, ref, watch, type Ref } from 'vue'
+import { defineAsyncComponent, ref, watch, type AsyncComponentLoader, type Ref } from 'vue'
 import type { alertController as AlertController, toastController as ToastController } from '@ionic/vue'
+import { withLaterTexts } from '@/messages'
 
 // The UI kit's modal, popover, alert and toast are large and only needed once one opens. Screens that
-// only may open one (the first page among them) load each with its first use instead.
+// only may open one (the first page among them) load each with its first use instead, and with it
+// the texts beyond the first page's, which whatever opens in them shows.
+
+/** A part of a screen loaded when first drawn, with the texts beyond the first page's. */
+export const lazyPart = (load: AsyncComponentLoader) => defineAsyncComponent(() => withLaterTexts(load()))
 
 /** The kit's modal, loaded when first drawn; draw it only once it is to open (see `openedOnce`). */
-export const LazyIonModal = defineAsyncComponent(() => import('./modal').then((m) => m.IonModal))
+export const LazyIonModal = defineAsyncComponent(() => withLaterTexts(import('./modal')).then((m) => m.IonModal))
 
 /** The kit's popover, loaded when first drawn; draw it only once it is to open (see `openedOnce`). */
-export const LazyIonPopover = defineAsyncComponent(() => import('./popover').then((m) => m.IonPopover))
+export const LazyIonPopover = defineAsyncComponent(() => withLaterTexts(import('./popover')).then((m) => m.IonPopover))
 
 /** The kit's alert controller, loaded on first use. */
-export const loadAlertController = async (): Promise<typeof AlertController> => (await import('./alert')).alertController
+export const loadAlertController = async (): Promise<typeof AlertController> => (await withLaterTexts(import('./alert'))).alertController
 
 /** The kit's toast controller, loaded on first use. */
-export const loadToastController = async (): Promise<typeof ToastController> => (await import('./toast')).toastController
+export const loadToastController = async (): Promise<typeof ToastController> => (await withLaterTexts(import('./toast'))).toastController
 
 /** True from the first time `open` is true on: a lazy overlay is drawn from then on, so it can animate closed. */
 export function openedOnce(open: () => boolean): Readonly<Ref<boolean>> {

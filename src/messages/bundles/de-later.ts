@@ -1,0 +1,4 @@
+// The other texts of one language, loaded as one piece with the first step beyond the first page.
+import groups from 'virtual:texts/de/later'
+
+export default groups
