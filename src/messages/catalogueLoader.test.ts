@@ -73,15 +73,16 @@ describe('the catalogue loader', () => {
 
   it('forgets a failed later part, so the next ask loads it', async () => {
     let fail = true
-    const { reads, loadLater, laterMissing, t } = setup(async (_locale, part) => {
+    const { reads, loadLater, laterMissing, global } = setup(async (_locale, part) => {
       if (part === 'later' && fail) throw new Error('offline')
-      return part === 'later' ? { settings: { title: 'Settings' } } : { home: { title: 'Home' } }
+      const texts: Record<string, Record<string, string>> = part === 'later' ? { settings: { title: 'Settings' } } : { home: { title: 'Home' } }
+      return texts
     })
     await expect(loadLater('en')).rejects.toThrow('offline')
     expect(laterMissing('en')).toBe(true)
     fail = false
     await loadLater('en')
     expect(reads.mock.calls.filter(([, part]) => part === 'later')).toHaveLength(2)
-    expect(t('settings.title', {}, { locale: 'en' })).toBe('Settings')
+    expect(global.getLocaleMessage('en')).toMatchObject({ settings: { title: 'Settings' } })
   })
 })

@@ -12,9 +12,6 @@ import {
 } from './localProjectRegistry'
 import { flagValue, replaceRowById, writeEnumBundle } from './localRows'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
-import { ensurePublicProject } from './publicProjects'
-import { resolveShareToken } from './recordShares'
-import { fetchGlobalEnums, getCatalogSchemaDetail } from './schemaCatalog'
 import { supabase } from './supabase'
 
 // The private project: one project kept on the device without an account, in "quorel-local.db".
@@ -197,6 +194,8 @@ export async function listLocalProjectSchemas(projectId: string): Promise<LocalP
  * has no such survey method, and `SchemaHasNoFormError` when it has no form; nothing is then written.
  */
 export async function installSchemaIntoLocalProject(projectId: string, schemaId: string): Promise<void> {
+  // The catalogue's code loads with the first install, not with the home page.
+  const { fetchGlobalEnums, getCatalogSchemaDetail } = await import('./schemaCatalog')
   const detail = await getCatalogSchemaDetail(schemaId)
   if (!detail) throw new Error(`Schema ${schemaId} not found in the catalog`)
   if (typeof detail.formDefinition.type !== 'string') throw new SchemaHasNoFormError(schemaId)
@@ -283,8 +282,9 @@ export async function resolveProjectSource(projectId: string, shareToken?: strin
   } catch (error) {
     console.warn(`${TAG} local lookup failed:`, error)
   }
-  if (shareToken && (await resolveShareToken(shareToken))?.projectId === projectId) return 'public'
-  if (await ensurePublicProject(projectId)) return 'public'
+  // Public projects and shares are looked up with their own code, loaded on the way to one.
+  if (shareToken && (await (await import('./recordShares')).resolveShareToken(shareToken))?.projectId === projectId) return 'public'
+  if (await (await import('./publicProjects')).ensurePublicProject(projectId)) return 'public'
   return 'synced'
 }
 

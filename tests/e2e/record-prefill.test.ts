@@ -98,7 +98,8 @@ describe('prefill and record title in the editor', () => {
     await page.goto(`${appUrl()}/project/${project}?edit=${draftId}`)
 
     await expect.poll(() => field(page, 'owner').inputValue().catch(() => ''), { timeout: 45000 }).toBe('Forst AG')
-    expect(await field(page, 'owner').isEditable()).toBe(false)
+    // The kit's input takes a new value at once and its read-only state with its next frame.
+    await expect.poll(() => field(page, 'owner').isEditable()).toBe(false)
     expect(await field(page, 'remarks').inputValue()).toBe('')
     expect(await field(page, 'remarks').isEditable()).toBe(true)
     await expect.poll(() => cards(page).count()).toBe(2)
