@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { appUrl, openPage } from '../support/e2e.ts'
 
 // The start-up JavaScript is the page's module script, its preloads and everything they import
 // statically. Heavy libraries must stay out of it and load on first use; each is recognised by a
@@ -21,6 +22,11 @@ const HEAVY_LIBRARIES: Array<[name: string, marker: string]> = [
   ['ion-alert', 'alert-button-group'],
   ['ion-toast', 'toast-button-group'],
   ['ion-popover', 'popover-arrow'],
+  // Kit components only opened or private-project parts use.
+  ['ion-item', 'item-lines-full'],
+  ['ion-segment-button', 'segment-button-indicator'],
+  // Texts beyond the first page's (here the set-password page's title) load with the first step beyond it.
+  ['texts of later screens', 'Passwort festlegen'],
   // Icons only other screens import (the project page's receiver panel); each icon loads with its screen.
   ['ionicons bluetooth-outline', 'm144 352 224-192L256 48v416l112-112-224-192'],
   ['ionicons hardware-chip-outline', 'M256 80V48M336 80V48M176 80V48M256 464v-32'],
@@ -53,5 +59,27 @@ describe('start-up JavaScript of the production build', () => {
     for (const [name, marker] of HEAVY_LIBRARIES) {
       expect(code.some((c) => c.includes(marker)), `${name} in the start-up JavaScript`).toBe(false)
     }
+  })
+})
+
+describe('texts of the built app', () => {
+  const laterTexts = /\/assets\/(?:de|en)-later-[^/]+\.js$/
+
+  it('keeps the later texts off the first page and loads them on the way to another screen', async () => {
+    const { page, errors } = await openPage()
+    const scripts: string[] = []
+    page.on('request', (request) => void scripts.push(new URL(request.url()).pathname))
+    await page.goto(`${appUrl()}/`)
+    await page.locator('ion-header').first().waitFor()
+    await page.waitForTimeout(2500)
+    expect(scripts.filter((s) => laterTexts.test(s))).toEqual([])
+    expect(scripts.some((s) => /\/assets\/(?:de|en)-[\w-]+\.js$/.test(s))).toBe(true)
+
+    await page.goto(`${appUrl()}/auth/login`)
+    const lang = await page.evaluate(() => document.documentElement.lang)
+    await expect.poll(() => page.getByRole('button', { name: lang === 'de' ? 'Anmelden' : 'Sign in', exact: true }).count(), { timeout: 30000 }).toBeGreaterThan(0)
+    expect(scripts.filter((s) => laterTexts.test(s))).toHaveLength(1)
+    expect(await page.locator('body').innerText()).not.toMatch(/\blogin\.[a-zA-Z]+/)
+    expect(errors).toEqual([])
   })
 })
