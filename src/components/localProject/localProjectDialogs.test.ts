@@ -145,6 +145,9 @@ describe('LocalProjectUpsell', () => {
   const show = async () => {
     const wrapper = mount(Host, { global, attachTo: document.body })
     await flushPromises()
+    // The card itself loads when it is to show.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     return wrapper
   }
 
