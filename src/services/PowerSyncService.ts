@@ -568,14 +568,53 @@ export async function getAttachmentLocalUri(attachmentId?: string | null): Promi
   return (await avatars()).attachmentLocalUri(await getPowerSyncDatabase(), attachmentId)
 }
 
+/** Work for the avatar queue: a profile with an avatar, or an avatar file queued or kept from before. */
+const AVATAR_WORK_SQL = `SELECT (EXISTS (SELECT 1 FROM users_profile WHERE avatar_attachment_id IS NOT NULL)
+  OR EXISTS (SELECT 1 FROM attachments)) AS work`
+let avatarWatch: AbortController | null = null
+
+/**
+ * Starts the avatar queue once the synced database has work for it, which is at once in most
+ * groups; until then its code stays unloaded.
+ */
+async function startAvatarsWhenNeeded(): Promise<void> {
+  const db = await getPowerSyncDatabase()
+  avatarWatch?.abort()
+  const watch = new AbortController()
+  avatarWatch = watch
+  const start = () => {
+    watch.abort()
+    avatars()
+      .then((module) => module.startAvatarAttachmentSync(db))
+      .catch((error: unknown) => console.error(`${TAG} startAvatarAttachmentSync() failed:`, error))
+  }
+  db.watch(
+    AVATAR_WORK_SQL,
+    [],
+    {
+      onResult: (result) => {
+        if (!watch.signal.aborted && Number((result.rows?._array?.[0] as { work?: unknown } | undefined)?.work) === 1) start()
+      },
+      onError: (error) => console.error(`${TAG} avatar work watch failed:`, error),
+    },
+    { signal: watch.signal, tables: ['users_profile', 'attachments'] },
+  )
+}
+
 registerSyncHooks({
-  startAvatarAttachmentSync: async () => (await avatars()).startAvatarAttachmentSync(await getPowerSyncDatabase()),
-  stopAvatarAttachmentSync: async () => avatarModule?.stopAvatarAttachmentSync(),
+  startAvatarAttachmentSync: () => startAvatarsWhenNeeded(),
+  stopAvatarAttachmentSync: async () => {
+    avatarWatch?.abort()
+    avatarWatch = null
+    await avatarModule?.stopAvatarAttachmentSync()
+  },
 })
 
 /** Drops this module's state without closing anything, and restores the page facilities. */
 export function resetPowerSyncServiceForTests(): void {
   forgetConnection()
+  avatarWatch?.abort()
+  avatarWatch = null
   avatarModule?.resetAvatarAttachmentsForTests()
   synced = null
   localOnly = null
