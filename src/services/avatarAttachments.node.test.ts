@@ -162,8 +162,12 @@ describe('the remote storage over the avatar bucket', () => {
 })
 
 describe('the avatar queue of the synced database', () => {
-  it('runs from the connect sequence and keeps its settings', () => {
-    expect(avatars.isAvatarAttachmentSyncRunning()).toBe(true)
+  it('starts from the connect sequence once the database holds avatar work, with its settings', async () => {
+    // Connected, with no profile avatar and no avatar file: the queue's code waits.
+    expect(avatars.isAvatarAttachmentSyncRunning()).toBe(false)
+    // A file kept from before is work (here an archived one, which the queue only keeps as cache).
+    await db.execute('INSERT INTO attachments (id, filename, state, has_synced) VALUES (?, ?, ?, 1)', [randomUUID(), 'kept.jpg', AttachmentState.ARCHIVED])
+    await waitFor(() => expect(avatars.isAvatarAttachmentSyncRunning()).toBe(true))
     const queue = avatars.getAvatarAttachmentQueue(db) as unknown as { syncIntervalMs: number; tableName: string; downloadAttachments: boolean }
     expect(queue).toMatchObject({ syncIntervalMs: 15000, tableName: 'attachments', downloadAttachments: true })
   })
@@ -236,7 +240,7 @@ describe('the avatar queue of the synced database', () => {
     await service.disconnectPowerSync()
     expect(avatars.isAvatarAttachmentSyncRunning()).toBe(false)
     await service.connectPowerSync()
-    expect(avatars.isAvatarAttachmentSyncRunning()).toBe(true)
+    await waitFor(() => expect(avatars.isAvatarAttachmentSyncRunning()).toBe(true))
   })
 
   it('clearing queues the deletion; no id does nothing', async () => {
