@@ -9,7 +9,6 @@ import { ionicVueParts } from './build/ionicVueParts.ts'
 import { ionIconParts, oneIconElement } from './build/ionIconParts.ts'
 import { lazyBackendParts } from './build/lazyBackendParts.ts'
 import { textParts } from './build/textParts.ts'
-import { FIRST_PAGE_NAMESPACES } from './src/messages/namespaces.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
 const notFoundPage = (): Plugin => ({
@@ -92,7 +91,7 @@ export default defineConfig({
     ionicVueParts(),
     ionIconParts(),
     oneIconElement(),
-    textParts(FIRST_PAGE_NAMESPACES),
+    textParts(),
     compiledMessages(),
     lazyBackendParts(),
     entryAfterBase(),

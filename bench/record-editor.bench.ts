@@ -8,6 +8,7 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { textParts } from '../build/textParts.ts'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 
@@ -32,7 +33,8 @@ async function main() {
     root: join(root, 'bench/record-editor'),
     base: './',
     logLevel: 'error',
-    plugins: [vue()],
+    // The app's catalogues as plain texts; these pages carry the translation library's compiler.
+    plugins: [vue(), textParts(undefined, false)],
     resolve: { alias: { '@': join(root, 'src') } },
     optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
     worker: { format: 'es' },

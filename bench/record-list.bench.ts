@@ -1,12 +1,16 @@
 // The record list in headless chromium: 5,000 plots in a pane of 1280 × 720 px (three lanes),
 // scrolled from top to bottom by a fixed step per frame: 80 px (4,800 px/s, a fast scroll) and
-// 240 px (a fling). Prints the median and 95th percentile of the frame times and the frames over
-// 16.7 ms (target 60 fps), and the time to regroup and render after one record changed. The same
+// 240 px (a fling). Prints the median and 95th percentile of the frame times and the frames
+// dropped (target 60 fps), and the time to regroup and render after one record changed. The same
 // virtualiser over 5,000 plain divs is scrolled in the same run as a reference for the machine's load.
+// Frame times are the intervals between animation frames, which jitter by a fraction of a
+// millisecond around the display's 16.7 ms: a frame counts as dropped when its interval exceeds
+// one and a half display frames, and 60 fps is met when the 95th percentile is no dropped frame.
 import { withBenchPage } from './support/benchPage.ts'
 import { median, spread } from './stats.ts'
 
-const FRAME_BUDGET_MS = 16.7
+const DISPLAY_FRAME_MS = 1000 / 60
+const DROPPED_MS = 1.5 * DISPLAY_FRAME_MS
 
 type Result = { firstRows: number; frameMs: number[]; rendered: number; regroupMs: number[] }
 
@@ -27,12 +31,12 @@ async function main() {
   for (const [i, step] of [80, 240].entries()) {
     const frames = list[i]!.frameMs
     const bareFrames = bare[i]!.frameMs
-    const over = frames.filter((ms) => ms > FRAME_BUDGET_MS).length
+    const dropped = frames.filter((ms) => ms > DROPPED_MS).length
     console.log(
-      `record-list: scroll through the whole list at ${step} px per frame, ${frames.length} frames: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${over} frames over ${FRAME_BUDGET_MS} ms (target 60 fps: ${percentile(frames, 95) <= FRAME_BUDGET_MS ? 'met' : 'missed'}); ${list[i]!.rendered} rows drawn`,
+      `record-list: scroll through the whole list at ${step} px per frame, ${frames.length} frames: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${dropped} frames dropped (target 60 fps: ${percentile(frames, 95) <= DROPPED_MS ? 'met' : 'missed'}); ${list[i]!.rendered} rows drawn`,
     )
     console.log(
-      `record-list: reference, 5000 plain divs in the same virtualiser at ${step} px per frame: median ${median(bareFrames).toFixed(1)} ms, p95 ${percentile(bareFrames, 95).toFixed(1)} ms, ${bareFrames.filter((ms) => ms > FRAME_BUDGET_MS).length} of ${bareFrames.length} frames over ${FRAME_BUDGET_MS} ms`,
+      `record-list: reference, 5000 plain divs in the same virtualiser at ${step} px per frame: median ${median(bareFrames).toFixed(1)} ms, p95 ${percentile(bareFrames, 95).toFixed(1)} ms, ${bareFrames.filter((ms) => ms > DROPPED_MS).length} of ${bareFrames.length} frames dropped`,
     )
   }
   const regroup = list.flatMap((r) => r.regroupMs)

@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { FIRST_PAGE_NAMESPACES } from '../src/messages/namespaces.ts'
 import { compileCatalogue } from './compiledMessages.ts'
 
 // The interface texts load in two parts per language: the namespaces the first page shows, and
@@ -11,6 +13,7 @@ import { compileCatalogue } from './compiledMessages.ts'
 
 export type TextPart = 'first' | 'later'
 
+const MESSAGES_DIR = fileURLToPath(new URL('../src/messages', import.meta.url))
 const PREFIX = 'virtual:texts/'
 const RESOLVED = '\0texts:'
 
@@ -20,15 +23,14 @@ export function pickNamespaces(group: unknown, first: ReadonlySet<string>, part:
   return Object.fromEntries(Object.entries(group).filter(([namespace]) => first.has(namespace) === (part === 'first')))
 }
 
-export function textParts(firstPage: readonly string[]): Plugin {
+/** The build step over the app's catalogues (`compile`: compile the texts; the app's own build does). */
+export function textParts(firstPage: readonly string[] = FIRST_PAGE_NAMESPACES, compile = true): Plugin {
   const first = new Set(firstPage)
-  let root = process.cwd()
   let building = false
   return {
     name: 'quorel-text-parts',
     configResolved(config) {
-      root = config.root
-      building = config.command === 'build'
+      building = compile && config.command === 'build'
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : null
@@ -38,7 +40,7 @@ export function textParts(firstPage: readonly string[]): Plugin {
       const match = /^([a-z]{2})\/(first|later)$/.exec(id.slice(RESOLVED.length))
       if (!match) return null
       const [, language, part] = match as unknown as [string, string, TextPart]
-      const dir = join(root, 'src', 'messages', language)
+      const dir = join(MESSAGES_DIR, language)
       const groups: Record<string, unknown> = {}
       for (const name of readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
         const file = join(dir, name)

@@ -7,6 +7,7 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { textParts } from '../../build/textParts.ts'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../../tests/support/chromium.ts'
 
@@ -25,7 +26,8 @@ async function serveBenchPage(folder: string): Promise<BenchPage> {
     root: join(root, 'bench', folder),
     base: './',
     logLevel: 'error',
-    plugins: [vue()],
+    // The app's catalogues as plain texts; these pages carry the translation library's compiler.
+    plugins: [vue(), textParts(undefined, false)],
     resolve: { alias: { '@': join(root, 'src') } },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   })
