@@ -102,7 +102,8 @@ describe('discarded uploads', () => {
     await expect.poll(() => page.url()).toBe(`${appUrl()}/project/${PROJECT}?edit=${drafts[0]!.id}`)
     // The user goes back once the project page has come up with the draft in its editor.
     await expect.poll(() => pageOnScreen(page, 'ProjectPage'), { timeout: 30000 }).toBe(true)
-    expect(await page.locator(`[data-page="editAdd"][data-record="${drafts[0]!.id}"]`).count()).toBe(1)
+    // The editor mounts in its slot after the page itself.
+    await expect.poll(() => page.locator(`[data-page="editAdd"][data-record="${drafts[0]!.id}"]`).count(), { timeout: 30000 }).toBe(1)
     await page.goBack()
     await expect.poll(() => pageOnScreen(page, 'discarded-uploads')).toBe(true)
     await expect.poll(() => page.getByTestId('archive-empty').count()).toBe(1)
