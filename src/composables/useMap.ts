@@ -1,5 +1,5 @@
 import { toValue, watch, type MaybeRefOrGetter, type WatchStopHandle } from 'vue'
-import type { Map as MapLibreMap, RasterSourceSpecification as RasterSource, StyleSpecification as MapStyle } from 'maplibre-gl'
+import type { Map as MapLibreMap } from 'maplibre-gl'
 import { loadMapRenderer } from '@/services/map/mapRenderer'
 import { registerTileLayerName, registerTileProtocols, wrapTileUrl, type BasemapLayer } from '@/services/map/TileCacheService'
 import { DARK_PALETTE_CLASS } from '@/startup/theme'
@@ -38,6 +38,11 @@ export const GRID_LAYER_ID = 'bg-grid-layer'
 const BASEMAP_SOURCE_PREFIX = 'bm-'
 const BASEMAP_LAYER_PREFIX = 'bm-layer-'
 const LEGACY_BASEMAP_ID = 'osm'
+
+/** A whole style document of the map renderer, as the map gives and takes it. */
+export type MapStyle = ReturnType<MapLibreMap['getStyle']>
+/** A raster tile source of a style. */
+type RasterSource = Extract<Parameters<MapLibreMap['addSource']>[1], { type: 'raster' }>
 
 export const EMPTY_STYLE: MapStyle = { version: 8, sources: {}, layers: [] }
 export const INITIAL_CENTER: [number, number] = [10.4515, 51.1657]

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Map as MapLibreMap } from 'maplibre-gl'
-import { expression, latest as styleReference } from '@maplibre/maplibre-gl-style-spec'
 import { clearTabState, setArrayTabIndex } from '@/components/forms/tabState'
 import { activeArrayIndices, arrayItemOpacityExpression, paintRecordLayers, statusColorExpression, type RecordLayerField } from './recordLayers'
+import { rendererExpressions } from './testing/rendererExpressions'
 
 // Paint expressions are judged by the renderer's own expression evaluator, for given features.
 
 type Props = Record<string, unknown>
-const paintReference = styleReference as unknown as Record<string, Record<string, unknown>>
+const { expression, latest: paintReference } = rendererExpressions
 
 function evaluate(value: unknown, properties: Props, layer: string, property: string): unknown {
-  const parsed = expression.createExpression(value, paintReference[`paint_${layer}`]![property] as never)
+  const parsed = expression.createExpression(value, paintReference[`paint_${layer}`]![property])
   if (parsed.result !== 'success') throw new Error(JSON.stringify(parsed.value))
-  const result = parsed.value.evaluate({ zoom: 12 }, { type: 1, properties } as never)
+  const result = parsed.value.evaluate({ zoom: 12 }, { type: 1, properties })
   return typeof result === 'object' && result !== null && 'toString' in result ? String(result) : result
 }
 

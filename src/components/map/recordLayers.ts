@@ -1,4 +1,4 @@
-import type { AllPaintProperties, ExpressionSpecification as MapExpression, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
+import type { AllPaintProperties, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import type { CoordinateField } from '@/components/forms/formDefinition'
 import { getArrayTabIndex } from '@/components/forms/tabState'
 import { isHexColor, paletteColorAt } from '@/utils/fieldColors'
@@ -35,6 +35,8 @@ const DRAW_STATUSES = ['draft', 'submitted', 'final', 'rejected'] as const
 export const recordSourceId = (fieldId: string): string => RECORD_SOURCE_PREFIX + fieldId
 export const recordLayerIds = (fieldId: string): string[] => RECORD_LAYER_SUFFIXES.map((suffix) => recordSourceId(fieldId) + suffix)
 
+/** An expression of the renderer's style language: an array with its operator first. */
+type MapExpression = Extract<AllPaintProperties['circle-opacity'], readonly unknown[]>
 type Colour = string | MapExpression
 
 /** The field's colour: its own when it is a hex colour, else the palette's at its position. */
