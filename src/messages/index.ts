@@ -140,19 +140,21 @@ export const loadCatalogue: (locale: AppLocale) => Promise<void> = catalogues.lo
 /**
  * Makes sure the interface language's later texts are there (and those of every language switched
  * to from now on). Called on the way to anything beyond the first page; resolves at once when held.
+ * A failed load is only logged: the next call tries again.
  */
 export function loadLaterTexts(): Promise<void> {
-  return catalogues.loadLater(i18n.global.locale.value as AppLocale)
+  return catalogues
+    .loadLater(i18n.global.locale.value as AppLocale)
+    .catch((error: unknown) => console.warn('[i18n] could not load the texts:', error))
 }
 
 function requestLaterTexts(): void {
-  if (!catalogues.laterMissing(i18n.global.locale.value as AppLocale)) return
-  loadLaterTexts().catch((error: unknown) => console.warn('[i18n] could not load the texts:', error))
+  if (catalogues.laterMissing(i18n.global.locale.value as AppLocale)) void loadLaterTexts()
 }
 
-/** `loading` once the later texts are there too: for code that draws beyond the first page. A failed text load does not fail it. */
+/** `loading` once the later texts are there too: for code that draws beyond the first page. */
 export async function withLaterTexts<T>(loading: Promise<T>): Promise<T> {
-  const [loaded] = await Promise.all([loading, loadLaterTexts().catch((error: unknown) => console.warn('[i18n] could not load the texts:', error))])
+  const [loaded] = await Promise.all([loading, loadLaterTexts()])
   return loaded
 }
 

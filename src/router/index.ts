@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, createWebHistory } from '@ionic/vue-router'
 import { START_LOCATION, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import Index from '@/views/Index.vue'
-import { withLaterTexts } from '@/messages'
+import { loadLaterTexts } from '@/messages'
 import { buildAreaRoutes, type AdminArea } from './adminAreaRoutes'
 import { projectPath } from './editRoute'
 import { createNavigationGuards, type NavigationGuards } from './navigationGuard'
@@ -118,7 +118,7 @@ export function createAppRouter(history: RouterHistory = defaultHistory(), guard
   // Every screen but the first page shows texts beyond the first page's: they load on the way there.
   router.beforeEach(async (to, from) => {
     if (from === START_LOCATION && to.path === '/') return
-    await withLaterTexts(Promise.resolve())
+    await loadLaterTexts()
   })
   if (guards) {
     router.beforeEach(guards.beforeEach)
