@@ -163,7 +163,8 @@ describe('a record the backend keeps refusing', () => {
     // The popover tells of it and leads to the archive.
     byTestId('sync-chip')!.click()
     await expect.poll(() => byTestId('sync-dead-letters')?.textContent ?? '').toContain('1 recording(s) could not be uploaded')
-    expect(byTestId('sync-pending')).toBeNull()
+    // The press reads the queue again; a read taken while the record was being set aside gives way to it.
+    await expect.poll(() => byTestId('sync-pending')).toBeNull()
     await settle()
     await page.screenshot({ path: '../../test-results/home-sync-popover.png' })
     byTestId('sync-dead-letters')!.click()
