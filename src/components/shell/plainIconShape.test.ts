@@ -6,8 +6,9 @@ describe('parseIcon', () => {
   it('takes the view box and shapes of an icon of the set', () => {
     const shape = parseIcon(mapOutline)
     expect(shape?.viewBox).toBe('0 0 512 512')
-    expect(shape?.body).toContain('<path')
-    expect(parseIcon(pin)?.body).not.toBe(shape?.body)
+    const markup = (icon: string) => new XMLSerializer().serializeToString(parseIcon(icon)!.shapes)
+    expect(markup(mapOutline)).toContain('<path')
+    expect(markup(pin)).not.toBe(markup(mapOutline))
   })
 
   it.each([

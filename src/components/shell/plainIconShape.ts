@@ -1,9 +1,11 @@
 // The shape of an ionicons constant for PlainIcon: only the set's own "data:image/svg+xml;utf8,"
-// constants are drawn, each parsed once per page.
+// constants are drawn, each parsed once per page. Icons draw clones of the parsed shapes: parsing
+// markup for every icon of every card cost more than the rest of a card's rendering.
 
 export interface ParsedIcon {
   viewBox: string
-  body: string
+  /** The icon's shapes, to be cloned into an icon's element and never inserted themselves. */
+  shapes: DocumentFragment
 }
 
 const PREFIX = 'data:image/svg+xml;utf8,'
@@ -17,7 +19,11 @@ export function parseIcon(icon: string): ParsedIcon | null {
     // Drawing shapes only: anything scriptable or foreign makes the icon blank.
     const unsafe = svg.querySelector('script, foreignObject, iframe, embed, object, [href^="javascript"]')
     const handlers = [svg, ...svg.querySelectorAll('*')].some((el) => [...el.attributes].some((a) => a.name.toLowerCase().startsWith('on')))
-    if (svg.nodeName === 'svg' && !unsafe && !handlers) result = { viewBox: svg.getAttribute('viewBox') ?? '0 0 512 512', body: svg.innerHTML }
+    if (svg.nodeName === 'svg' && !unsafe && !handlers) {
+      const shapes = document.createDocumentFragment()
+      for (const child of svg.childNodes) shapes.append(document.importNode(child, true))
+      result = { viewBox: svg.getAttribute('viewBox') ?? '0 0 512 512', shapes }
+    }
   }
   parsed.set(icon, result)
   return result
