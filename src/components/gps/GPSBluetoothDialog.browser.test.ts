@@ -76,7 +76,8 @@ describe('GPSBluetoothDialog', () => {
     await page.getByRole('radio', { name: '4800' }).click()
     await expect.poll(() => select.value).toBe(4800)
     open.value = false
-    await new Promise((resolve) => setTimeout(resolve, 400))
+    // Opened again only once the dialog has gone; a dialog opened while closing stays half shown.
+    await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull()
     open.value = true
     await expect.poll(() => (document.querySelector('ion-select') as HTMLIonSelectElement | null)?.value).toBe(4800)
     await page.getByText('COM7', { exact: true }).first().click()

@@ -51,10 +51,12 @@ describe('modal option picker in the browser', () => {
     // Closing after filtering sends nothing and leaves an empty filter for the next opening.
     await form.locator.getByPlaceholder('Filtern...').fill('eich')
     await form.locator.getByRole('button', { name: 'Schließen' }).click()
-    await settle()
+    // Until the picker has gone, its filter carries the field's name too.
+    const pickerFilter = () => form!.document().querySelector<HTMLInputElement>('.jf-picker-filter input')
+    await expect.poll(() => pickerFilter()?.checkVisibility() ?? false, { timeout: 5000 }).toBe(false)
     await form.locator.getByRole('textbox', { name: 'Nebenbaumart' }).click()
     await settle()
-    await expect.poll(() => (form!.document().querySelector('.jf-picker-filter input') as HTMLInputElement | null)?.value).toBe('')
+    await expect.poll(() => pickerFilter()?.value).toBe('')
     // The reloaded page starts from empty data; nothing was chosen since.
     expect(form.data()).toEqual({})
   })
