@@ -1,8 +1,10 @@
-import { computed, defineComponent, h, markRaw, type Component } from 'vue'
+import { computed, defineComponent, h, inject, markRaw, type Component } from 'vue'
 import { UnknownRenderer, rendererProps, useJsonForms } from '@jsonforms/vue'
 import type { JsonFormsCellRendererRegistryEntry, JsonFormsRendererRegistryEntry, JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { dispatchSignature } from './formTesters'
-import { takeEagerSlot } from './deferred/deferredMount'
+import { countImmediateField, takeEagerSlot } from './deferred/deferredMount'
+import { LATE_ELEMENTS } from './deferred/lateElements'
+import { layoutElements } from './layouts/layoutElements'
 import { pendingViewOf } from './deferred/pendingViews'
 import { useDeferredField } from './deferred/useDeferredField'
 import { duringDispatch, isCachedTester } from './rankedEntry'
@@ -98,7 +100,10 @@ export default defineComponent({
     })
     // A field control that can wait for its turn (see deferredMount) is drawn through a stand-in
     // unless it is among the first screenful of fields mounting together; decided once.
-    if (pendingViewOf(chosen.value) !== undefined && !takeEagerSlot()) {
+    // Fields count against the burst's few screens that layouts render at once (see LayoutElements).
+    if (layoutElements(renderer.value.uischema).length === 0) countImmediateField()
+    const late = inject(LATE_ELEMENTS, false)
+    if (pendingViewOf(chosen.value) !== undefined && (late || !takeEagerSlot())) {
       return useDeferredField(
         () => chosen.value,
         () => renderer.value,

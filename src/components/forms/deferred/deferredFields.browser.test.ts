@@ -32,16 +32,20 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
+function mountHarness(props: Record<string, unknown>): void {
+  const root = document.body.appendChild(document.createElement('div'))
+  app = createApp({ render: () => h(FormHarness, props as { schema: JsonSchema; uischema: UISchemaElement }) })
+  app.use(IonicVue).use(i18n).mount(root)
+}
+
 /** Mounts the form; with idle drawing held, fields away from the screen keep their stand-ins. */
 async function mountForm(initial: Data) {
   vi.stubGlobal('requestIdleCallback', () => 0)
   let data: Data = initial
-  const root = document.body.appendChild(document.createElement('div'))
-  app = createApp({
-    render: () => h(FormHarness, { schema, uischema, data: initial, additionalErrors: [shortText], onChange: (next: Data) => (data = next) }),
-  })
-  app.use(IonicVue).use(i18n).mount(root)
+  mountHarness({ schema, uischema, data: initial, additionalErrors: [shortText], onChange: (next: Data) => (data = next) })
   await expect.poll(() => document.querySelector('[data-jf-path="f0"] input.native-input')).not.toBeNull()
+  // The fields below the first screens follow a frame later.
+  await expect.poll(() => document.querySelectorAll('.jf-control').length).toBe(FIELDS)
   return () => data
 }
 
@@ -51,7 +55,8 @@ const inField = (path: string) => !!document.activeElement && field(path).contai
 describe('a 300-field form', () => {
   it('draws the first screen at once and far fields as stand-ins with their value, error and path', async () => {
     await mountForm({ f288: 'Buche', f291: 'Ei' })
-    expect(document.querySelectorAll('.jf-control')).toHaveLength(FIELDS)
+    // The fields that followed the first screens stand in the form's order.
+    expect([...document.querySelectorAll<HTMLElement>('.jf-control')].map((el) => el.dataset.jfPath)).toEqual(Array.from({ length: FIELDS }, (_, i) => `f${i}`))
     expect(field('f0').classList).not.toContain('jf-control-pending')
     const cases: Array<[string, string, boolean]> = [
       ['f288', 'Buche', false],
@@ -99,3 +104,28 @@ describe('a 300-field form', () => {
     await page.screenshot({ path: '../../../../test-results/deferred-field-handed-over.png', element: field('f297') })
   })
 })
+
+describe('a form of 100 groups of three fields', () => {
+  it('renders its first screens of groups whole with the form, and the later groups in order after the first frame', async () => {
+    const groupProps: Record<string, unknown> = {}
+    const groups = Array.from({ length: 100 }, (_, g) => ({
+      type: 'Group',
+      label: `Gruppe ${g}`,
+      elements: [0, 1, 2].map((i) => {
+        groupProps[`g${g}_${i}`] = { type: 'string', title: `Feld ${g}.${i}` }
+        return { type: 'Control', scope: `#/properties/g${g}_${i}` }
+      }),
+    }))
+    mountHarness({ schema: { type: 'object', properties: groupProps }, uischema: { type: 'VerticalLayout', elements: groups } })
+    const paths = () => [...document.querySelectorAll<HTMLElement>('.jf-control')].map((el) => el.dataset.jfPath)
+    // With the form: whole groups from the top, no group drawn empty.
+    const first = paths()
+    expect(first.length).toBeGreaterThan(20)
+    expect(first.length).toBeLessThan(300)
+    expect(first.length % 3).toBe(0)
+    expect(document.querySelectorAll('.jf-group')).toHaveLength(first.length / 3)
+    await expect.poll(() => paths().length).toBe(300)
+    expect(paths()).toEqual(Array.from({ length: 300 }, (_, i) => `g${Math.floor(i / 3)}_${i % 3}`))
+  })
+})
+

@@ -4,6 +4,8 @@
  * stand-in and get their control as they come near the screen, when they take the focus, or in
  * small batches, top to bottom, while the page is idle. The batches grow or shrink with the time
  * one field took to draw, so that typing or scrolling meanwhile is never held up for long.
+ * Layouts render a few screens of their elements with the burst and the rest after the next frame,
+ * so that the first screen is not held up by hundreds of stand-ins below it.
  */
 
 /** The usual height of a field in px; a screen of such fields is drawn at once. */
@@ -46,6 +48,60 @@ export function takeEagerSlot(): boolean {
   if (eagerLeft <= 0) return false
   eagerLeft--
   return true
+}
+
+/** Screens of fields that layouts render with a burst; the rest follow after the next frame. */
+const IMMEDIATE_SCREENS = 3
+
+/** Fields still to be rendered at once in the current burst; none between bursts. */
+let immediateLeft: number | undefined
+
+function immediateBudget(): number {
+  if (immediateLeft === undefined) {
+    immediateLeft = IMMEDIATE_SCREENS * eagerBudget()
+    queueMicrotask(() => (immediateLeft = undefined))
+  }
+  return immediateLeft
+}
+
+/** Counts one field rendering now against the current burst's few screens. */
+export function countImmediateField(): void {
+  immediateLeft = Math.max(0, immediateBudget() - 1)
+}
+
+/**
+ * How many of a layout's elements render now, given the number of fields each holds: those
+ * that fit into what is left of the burst's few screens, and the one that crosses the line (a
+ * layout among them splits its own elements again). None once the screens are used up.
+ */
+export function takeImmediateElements(fieldCounts: readonly number[]): number {
+  let left = immediateBudget()
+  let taken = 0
+  for (const count of fieldCounts) {
+    if (left <= 0) break
+    taken++
+    left -= count
+  }
+  return taken
+}
+
+/**
+ * Runs `show` in a task after the next frame has been drawn: what a burst left for later follows
+ * the first screen instead of holding it up.
+ */
+export function afterNextFrame(show: () => void): () => void {
+  let cancelled = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const run = () => {
+    if (!cancelled) show()
+  }
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (timer = setTimeout(run, 0))) : undefined
+  if (frame === undefined) timer = setTimeout(run, 16)
+  return () => {
+    cancelled = true
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    if (timer !== undefined) clearTimeout(timer)
+  }
 }
 
 const queue: DeferredEntry[] = []
