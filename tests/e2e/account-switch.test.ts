@@ -73,6 +73,19 @@ describe('two accounts on one device', () => {
   it('a magic link of another user signs the first out; her queued record waits in her file and later goes up as hers', async () => {
     const { context, page, errors } = await openPage()
     await useStandIn(context)
+    // The sync client's own lines, printed when a wait for the connection runs out.
+    const syncLog: string[] = []
+    page.on('console', (message) => {
+      if (message.text().includes('[PowerSync]')) syncLog.push(`${new Date().toISOString()} ${message.type()} ${message.text()}`)
+    })
+    const untilSynced = async (timeout: number) => {
+      try {
+        await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout }).toBe('Synced')
+      } catch (error) {
+        console.log(`sync log of the page:\n${syncLog.join('\n')}`)
+        throw error
+      }
+    }
     const recordId = crypto.randomUUID()
     // Every backend request that names the record, with the user it went out as.
     const sentAs: Array<string | null> = []
@@ -85,7 +98,7 @@ describe('two accounts on one device', () => {
     await page.goto(`${appUrl()}/`)
     await storeSignedInSession(page, anna.session, anna.id)
     await page.reload()
-    await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
+    await untilSynced(30000)
     await pageSql(page, 'INSERT INTO records (id, project_id, status, data) VALUES (?, ?, ?, ?)', [recordId, projectId, 'draft', '{"plot":{"plot":"A-7"}}'])
     await expect.poll(() => sentAs.length, { timeout: 20000 }).toBeGreaterThan(0)
 
@@ -101,7 +114,8 @@ describe('two accounts on one device', () => {
       `quorel-test-${ben.id}.db`,
     )
     await context.unroute(`${backendUrl()}/rest/v1/records*`)
-    await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
+    // The new file's first sync; slow when the other journeys draw maps beside this one.
+    await untilSynced(60000)
     await page.waitForTimeout(1500)
     expect(sentAs.filter((user) => user !== anna.id)).toEqual([])
     expect((await pageSql(page, 'SELECT id FROM records WHERE id = ?', [recordId])).rows).toEqual([])
@@ -122,7 +136,7 @@ describe('two accounts on one device', () => {
     expect(sentAs.filter((user) => user !== anna.id)).toEqual([])
     expect((await pageSql(page, 'SELECT count(*) AS n FROM dead_letter_uploads')).rows).toEqual([{ n: 0 }])
     expect(errors).toEqual([])
-  }, 120000)
+  }, 180000)
 
   it('a crafted return path on the sign-in page leads home, never to another site, when the page reloads into the user’s file', async () => {
     const { context, page } = await openPage()
