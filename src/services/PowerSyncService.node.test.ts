@@ -188,6 +188,29 @@ describe('on a device that already holds the user’s file', () => {
     await service.disconnectPowerSync()
   }, 20000)
 
+  it('connects after a disconnect that was still ending when the connect was asked for', async () => {
+    storage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: 1 }))
+    newPage()
+    const db = await service.getPowerSyncDatabase()
+    await service.connectPowerSync()
+    await db.waitForFirstSync()
+    // The old connection takes its time to end, as a busy page does.
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const disconnect = db.disconnect.bind(db)
+    vi.spyOn(db, 'disconnect').mockImplementationOnce(async () => {
+      await gate
+      await disconnect()
+    })
+    const ended = service.disconnectPowerSync()
+    const next = service.connectPowerSync()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    release()
+    await Promise.all([ended, next])
+    await vi.waitFor(() => expect(db.connected).toBe(true), { timeout: 10000 })
+    await service.disconnectPowerSync()
+  }, 20000)
+
   it('wipes the synced data and notes the queued changes in the breadcrumb log', async () => {
     storage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: 1 }))
     newPage()

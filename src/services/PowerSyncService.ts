@@ -359,6 +359,9 @@ export async function checkSignedInUserSwitch(): Promise<boolean> {
 // -- connecting -----------------------------------------------------------------------------------
 
 let connectRun: Promise<void> | null = null
+// A disconnect still ending (sign-out, transport change). A connect asked for meanwhile waits
+// for it before connecting: the old connection's end would otherwise undo the new connection.
+let disconnecting: Promise<void> | null = null
 // Bumped whenever the connection is forgotten, so that a connect still waiting for idle time
 // (or for the database) does not connect after a sign-out.
 let connectGeneration = 0
@@ -457,6 +460,8 @@ async function runConnectSequence(generation: number): Promise<void> {
     ? undefined
     : { connectionMethod: transport === 'http' ? SyncStreamConnectionMethod.HTTP : SyncStreamConnectionMethod.WEB_SOCKET }
   startTokenRejectionWatcher(db, connector, options)
+  while (disconnecting) await disconnecting
+  if (!current()) return
   try {
     await db.connect(connector, options)
   } catch (error) {
@@ -507,12 +512,28 @@ async function stopAvatarQueue(): Promise<void> {
   }
 }
 
+/** Runs the end of a connection so that connects asked for meanwhile wait for it; never rejects for them. */
+async function endingConnection(end: () => Promise<void>): Promise<void> {
+  const run = end()
+  const settled = run.then(
+    () => {},
+    () => {},
+  )
+  disconnecting = settled
+  void settled.then(() => {
+    if (disconnecting === settled) disconnecting = null
+  })
+  await run
+}
+
 /** Ends the sync connection (sign-out, transport change); the local data stays. */
 export async function disconnectPowerSync(): Promise<void> {
   const db = getPowerSyncDatabase()
   forgetConnection()
-  await stopAvatarQueue()
-  await db.disconnect()
+  await endingConnection(async () => {
+    await stopAvatarQueue()
+    await db.disconnect()
+  })
 }
 
 /**
@@ -522,9 +543,11 @@ export async function disconnectPowerSync(): Promise<void> {
 export async function clearLocalPowerSyncData(): Promise<void> {
   const db = getPowerSyncDatabase()
   forgetConnection()
-  await stopAvatarQueue()
-  // Disconnected first, so no upload runs between reading the queue and clearing it.
-  await db.disconnect()
+  await endingConnection(async () => {
+    await stopAvatarQueue()
+    // Disconnected first, so no upload runs between reading the queue and clearing it.
+    await db.disconnect()
+  })
   try {
     const batch = await db.getCrudBatch(UPLOAD_QUEUE_READ_LIMIT)
     for (const operation of batch?.crud ?? []) appendDiscardedUploadBreadcrumb(operation, 'manual-all')
@@ -613,6 +636,7 @@ registerSyncHooks({
 /** Drops this module's state without closing anything, and restores the page facilities. */
 export function resetPowerSyncServiceForTests(): void {
   forgetConnection()
+  disconnecting = null
   avatarWatch?.abort()
   avatarWatch = null
   avatarModule?.resetAvatarAttachmentsForTests()
