@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { confirmDestructive } from '@/composables/confirmDestructive'
 import { showToast as toast } from '@/composables/showToast'
@@ -11,6 +11,7 @@ import {
   discardBlockedUpload,
   getBlockedUploadInfo,
   getDeadLetterUploads,
+  onDeadLetterSecured,
   restoreDeadLetterAsDraft,
   retryPendingQuarantines,
   type BlockedUploadInfo,
@@ -43,6 +44,10 @@ export function useDiscardedUploads() {
       console.error(`${TAG} failed to load archive:`, error)
     }
   }
+
+  // A copy secured on the server after the list was read (its upload runs on its own after a
+  // discard) shows without reopening the page.
+  if (getCurrentScope()) onScopeDispose(onDeadLetterSecured(() => void load()))
 
   /** Loads, then sends owed quarantine copies and loads again when one was secured. */
   async function open(): Promise<void> {

@@ -23,6 +23,7 @@ import {
   getUnacknowledgedDeadLetterCount,
   isDeadLetterRestorable,
   restoreDeadLetterAsDraft,
+  onDeadLetterSecured,
   retryPendingQuarantines,
   type DeadLetterUpload,
   type UploadOperation,
@@ -212,10 +213,14 @@ describe('setting operations aside', () => {
     standIn().faults.goOffline()
     const a = recordPut('a0000000-0000-4000-8000-000000000001')
     const b = op('PATCH', 'record_field_messages', 'b0000000-0000-4000-8000-000000000002', { body: 'see photo' })
+    // What shows the archive is told of each copy secured, whichever call secured it.
+    const secured = vi.fn()
+    const stopListening = onDeadLetterSecured(secured)
     await deadLetterOperations(db, [a, b], 'auto', { code: '23514', message: 'check' })
     // Give the background calls time to fail.
     await new Promise((r) => setTimeout(r, 300))
     expect((await getDeadLetterUploads(db)).map((r) => r.quarantined)).toEqual([0, 0])
+    expect(secured).not.toHaveBeenCalled()
 
     standIn().faults.goOnline()
     const first = retryPendingQuarantines(db)
@@ -223,7 +228,9 @@ describe('setting operations aside', () => {
     expect(await second).toBe(0)
     expect(await first).toBe(2)
     expect((await getDeadLetterUploads(db)).map((r) => r.quarantined)).toEqual([1, 1])
+    expect(secured).toHaveBeenCalledTimes(2)
     expect(await retryPendingQuarantines(db)).toBe(0)
+    stopListening()
     warn.mockRestore()
   })
 

@@ -220,8 +220,17 @@ async function pruneDeadLetters(database: Database): Promise<void> {
   )
 }
 
+const securedListeners = new Set<() => void>()
+
+/** Calls `listener` whenever a dead letter has been secured on the server; returns its removal. */
+export function onDeadLetterSecured(listener: () => void): () => void {
+  securedListeners.add(listener)
+  return () => securedListeners.delete(listener)
+}
+
 async function markQuarantined(database: Database, id: string): Promise<void> {
   await database.execute('UPDATE dead_letter_uploads SET quarantined = 1 WHERE id = ?', [id])
+  for (const listener of securedListeners) listener()
 }
 
 /**
