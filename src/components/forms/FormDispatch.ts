@@ -4,7 +4,7 @@ import type { JsonFormsCellRendererRegistryEntry, JsonFormsRendererRegistryEntry
 import { dispatchSignature } from './formTesters'
 import { countImmediateField, takeEagerSlot } from './deferred/deferredMount'
 import { LATE_ELEMENTS } from './deferred/lateElements'
-import { layoutElements } from './layouts/layoutElements'
+import { isField } from './layouts/layoutElements'
 import { pendingViewOf } from './deferred/pendingViews'
 import { useDeferredField } from './deferred/useDeferredField'
 import { duringDispatch, isCachedTester } from './rankedEntry'
@@ -101,7 +101,7 @@ export default defineComponent({
     // A field control that can wait for its turn (see deferredMount) is drawn through a stand-in
     // unless it is among the first screenful of fields mounting together; decided once.
     // Fields count against the burst's few screens that layouts render at once (see LayoutElements).
-    if (layoutElements(renderer.value.uischema).length === 0) countImmediateField()
+    if (isField(renderer.value.uischema)) countImmediateField()
     const late = inject(LATE_ELEMENTS, false)
     if (pendingViewOf(chosen.value) !== undefined && (late || !takeEagerSlot())) {
       return useDeferredField(

@@ -27,46 +27,55 @@ export interface DeferredEntry {
   start(): Promise<void>
 }
 
-/** Fields still to be drawn at once in the current burst; none between bursts. */
-let eagerLeft: number | undefined
-
 function eagerBudget(): number {
   const height = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800
   return Math.ceil(height / FIELD_PX) + EAGER_SPARE
 }
 
 /**
+ * A count that starts anew with each burst of mounting (one synchronous pass): `left()` is what
+ * is left of it, `take()` uses one up. The start is read once per burst: reading the window's
+ * height may make the page lay itself out.
+ */
+function perBurst(start: () => number) {
+  let left: number | undefined
+  const current = (): number => {
+    if (left === undefined) {
+      left = start()
+      queueMicrotask(() => (left = undefined))
+    }
+    return left
+  }
+  return {
+    left: current,
+    take(): boolean {
+      if (current() <= 0) return false
+      left = current() - 1
+      return true
+    },
+  }
+}
+
+/** Fields still to be drawn at once in the current burst. */
+const eagerSlots = perBurst(eagerBudget)
+
+/**
  * Whether a field mounting now is drawn at once: true for the first screenful of fields that
  * mount in one go (one synchronous pass), false for the rest.
  */
 export function takeEagerSlot(): boolean {
-  if (eagerLeft === undefined) {
-    // Read once per burst: the window's height may make the page lay itself out.
-    eagerLeft = eagerBudget()
-    queueMicrotask(() => (eagerLeft = undefined))
-  }
-  if (eagerLeft <= 0) return false
-  eagerLeft--
-  return true
+  return eagerSlots.take()
 }
 
 /** Screens of fields that layouts render with a burst; the rest follow after the next frame. */
 const IMMEDIATE_SCREENS = 3
 
-/** Fields still to be rendered at once in the current burst; none between bursts. */
-let immediateLeft: number | undefined
-
-function immediateBudget(): number {
-  if (immediateLeft === undefined) {
-    immediateLeft = IMMEDIATE_SCREENS * eagerBudget()
-    queueMicrotask(() => (immediateLeft = undefined))
-  }
-  return immediateLeft
-}
+/** Fields still to be rendered at once in the current burst. */
+const immediateFields = perBurst(() => IMMEDIATE_SCREENS * eagerBudget())
 
 /** Counts one field rendering now against the current burst's few screens. */
 export function countImmediateField(): void {
-  immediateLeft = Math.max(0, immediateBudget() - 1)
+  immediateFields.take()
 }
 
 /**
@@ -75,7 +84,7 @@ export function countImmediateField(): void {
  * layout among them splits its own elements again). None once the screens are used up.
  */
 export function takeImmediateElements(fieldCounts: readonly number[]): number {
-  let left = immediateBudget()
+  let left = immediateFields.left()
   let taken = 0
   for (const count of fieldCounts) {
     if (left <= 0) break

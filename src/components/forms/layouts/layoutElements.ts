@@ -6,15 +6,19 @@ export function layoutElements(element: unknown): UISchemaElement[] {
   return Array.isArray(list) ? (list as UISchemaElement[]) : []
 }
 
+/** Whether an element is a field: one without an `elements` list (a control, a label). */
+export function isField(element: unknown): boolean {
+  return !Array.isArray((element as { elements?: unknown } | null | undefined)?.elements)
+}
+
 const fieldCounts = new WeakMap<object, number>()
 
-/** The number of fields (elements without children of their own) an element holds, itself included. */
+/** The number of fields an element holds, itself included. */
 export function fieldCount(element: UISchemaElement): number {
-  const children = layoutElements(element)
-  if (children.length === 0 && !Array.isArray((element as { elements?: unknown }).elements)) return 1
+  if (isField(element)) return 1
   let count = fieldCounts.get(element)
   if (count === undefined) {
-    count = children.reduce((sum, child) => sum + fieldCount(child), 0)
+    count = layoutElements(element).reduce((sum, child) => sum + fieldCount(child), 0)
     fieldCounts.set(element, count)
   }
   return count
