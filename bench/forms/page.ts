@@ -107,10 +107,12 @@ async function runForm(count: number): Promise<FormRun> {
   while (!screenDrawn(root)) await frame()
   const firstRender = performance.now() - t0
   performance.mark('bench:drawn')
-  const controls = root.querySelectorAll('.jf-control').length
-  // Fields further down mount while the page is idle.
-  while (root.querySelector(`.jf-control-pending, ${UNDRAWN_KIT}`)) await frame()
+  // Fields beyond the first screens follow after the first frame, then get their controls while
+  // the page is idle.
+  const until = performance.now() + 30000
+  while (performance.now() < until && (root.querySelectorAll('.jf-control').length < count || root.querySelector(`.jf-control-pending, ${UNDRAWN_KIT}`))) await frame()
   const allMounted = performance.now() - t0
+  const controls = root.querySelectorAll('.jf-control').length
   await frame()
 
   rerendered.clear()
