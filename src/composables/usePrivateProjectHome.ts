@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { loadAlertController, loadToastController } from '@/components/shell/overlays'
+import { loadAlertController } from '@/components/shell/overlays'
 import { useAuth } from '@/composables/useAuth'
 import {
   clearHandoverKeys,
@@ -29,9 +29,11 @@ const TAG = '[Index]'
 
 type ToastColor = 'danger' | undefined
 
+// The toast code loads with the first toast; the home page does without it until then.
+const toasts = () => import('@/composables/showToast')
+
 async function showToast(message: string, duration: number, color?: ToastColor): Promise<void> {
-  const toast = await (await loadToastController()).create({ message, duration, color, position: 'bottom' })
-  await toast.present()
+  await (await toasts()).showToast(message, color, duration)
 }
 
 export function usePrivateProjectHome() {
@@ -109,18 +111,17 @@ export function usePrivateProjectHome() {
   }
 
   async function runHandover(projectId: string, text: string): Promise<void> {
-    const progress = await (await loadToastController()).create({ message: text, duration: 0, position: 'bottom' })
-    await progress.present()
+    await showToast(text, 0)
     try {
       await syncLocalProjectToServer(projectId)
-      await progress.dismiss()
+      await (await toasts()).dismissToasts()
       clearHandoverKeys()
       await refreshHandoverBacklog()
       bump()
       await showToast(t('localProject.syncDone'), 4000)
     } catch (error) {
       console.error(`${TAG} handing over the private project failed:`, error)
-      await progress.dismiss()
+      await (await toasts()).dismissToasts()
       const message = error instanceof Error ? error.message : ''
       const key =
         message === 'sign-in required'

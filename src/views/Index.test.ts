@@ -5,7 +5,7 @@ import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { i18n } from '@/messages'
 import Index from './Index.vue'
-import { loadAlertController, loadToastController } from '@/components/shell/overlays'
+import { loadAlertController } from '@/components/shell/overlays'
 
 // The home page's handling of the private project, with the private-project and hand-over services,
 // the overlays and the child components as the module boundaries (each child has tests of its own).
@@ -143,9 +143,9 @@ async function settle(): Promise<void> {
 const child = (w: VueWrapper, name: string, local?: boolean) =>
   w.findAllComponents({ name }).find((c) => local === undefined || Boolean(c.props('local')) === local)!
 
-// The page loads the kit's toast and alert on first use; loaded once here, later uses resolve at once.
+// The page loads the toast code and the kit's alert on first use; loaded once here, later uses resolve at once.
 beforeAll(async () => {
-  await Promise.all([loadToastController(), loadAlertController()])
+  await Promise.all([import('@/composables/showToast'), loadAlertController()])
 })
 
 beforeEach(() => {

@@ -14,6 +14,13 @@ describe('the built app', () => {
     expect(await page.locator('ion-toast').evaluate((t) => t.classList.contains('hydrated'))).toBe(true)
     await screenshot(page, 'overlays-toast')
 
+    // A newer toast replaces the one on screen, also one opened through the controller directly.
+    await page.getByTestId('open-two-toasts').click()
+    const shownToasts = () =>
+      page.locator('ion-toast').evaluateAll((all) => all.filter((t) => !t.classList.contains('overlay-hidden')).map((t) => t.shadowRoot?.textContent?.trim() ?? ''))
+    await expect.poll(shownToasts).toContain('Link copied.')
+    expect(await shownToasts()).toEqual(['Link copied.'])
+
     await page.getByTestId('open-alert').click()
     const alert = page.getByRole('alertdialog')
     await expect.poll(() => alert.isVisible()).toBe(true)

@@ -188,7 +188,7 @@ describe('synced list', () => {
     await flushPromises()
     expect(fake.toggle).toHaveBeenCalledWith('p-b')
     // The toast controller loads on first use.
-    await vi.waitFor(() => expect(fake.toasts).toEqual([toast]))
+    await vi.waitFor(() => expect(fake.toasts).toEqual([expect.objectContaining(toast)]))
     expect(router.currentRoute.value.path).toBe('/')
   })
 })

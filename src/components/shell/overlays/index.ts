@@ -1,8 +1,8 @@
 import { defineAsyncComponent, ref, watch, type AsyncComponentLoader, type Ref } from 'vue'
-import type { alertController as AlertController, toastController as ToastController } from '@ionic/vue'
+import type { alertController as AlertController } from '@ionic/vue'
 import { withLaterTexts } from '@/messages'
 
-// The UI kit's modal, popover, alert and toast are large and only needed once one opens. Screens that
+// The UI kit's modal, popover and alert are large and only needed once one opens. Screens that
 // only may open one (the first page among them) load each with its first use instead, and with it
 // the texts beyond the first page's, which whatever opens in them shows.
 
@@ -17,9 +17,6 @@ export const LazyIonPopover = defineAsyncComponent(() => withLaterTexts(import('
 
 /** The kit's alert controller, loaded on first use. */
 export const loadAlertController = async (): Promise<typeof AlertController> => (await withLaterTexts(import('./alert'))).alertController
-
-/** The kit's toast controller, loaded on first use. */
-export const loadToastController = async (): Promise<typeof ToastController> => (await withLaterTexts(import('./toast'))).toastController
 
 /** True from the first time `open` is true on: a lazy overlay is drawn from then on, so it can animate closed. */
 export function openedOnce(open: () => boolean): Readonly<Ref<boolean>> {

@@ -1,1 +1,0 @@
-export { toastController } from '@ionic/vue'
