@@ -171,6 +171,8 @@ describe('on a device that already holds the user’s file', () => {
 
   it('does not connect after a disconnect that came before the browser was idle', async () => {
     const idle: (() => void)[] = []
+    // On HTTP streaming from the start, so that no WebSocket retry connects besides the one counted.
+    storage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: 1 }))
     newPage()
     service.setPowerSyncEnvironment({ whenIdle: (run) => idle.push(run) })
     const db = await service.getPowerSyncDatabase()

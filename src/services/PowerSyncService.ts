@@ -397,10 +397,14 @@ function startTokenRejectionWatcher(
   })
 }
 
-function startWebSocketFallbackWatcher(db: AbstractPowerSyncDatabase, connector: PowerSyncBackendConnector): void {
+function startWebSocketFallbackWatcher(db: AbstractPowerSyncDatabase, connector: PowerSyncBackendConnector, options: SyncOptions): void {
   stopFallbackWatcher?.()
   const stop = watchStatusForWebSocketFallback(db, {
     isOffline: () => env.isOffline(),
+    onRetry: () => {
+      if (stopFallbackWatcher !== stop) return
+      db.connect(connector, options).catch((e: unknown) => console.error(`${TAG} WebSocket retry connect() failed:`, e))
+    },
     onFallback: (error) => {
       if (stopFallbackWatcher === stop) stopFallbackWatcher = null
       console.warn(`${TAG} WebSocket sync failed before connecting, falling back to HTTP streaming:`, messageOf(error))
@@ -455,10 +459,10 @@ async function runConnectSequence(generation: number): Promise<void> {
   if (!current()) return
   const native = isNativeApp()
   const transport = native ? null : getSyncTransport(env.now())
-  if (transport === 'ws') startWebSocketFallbackWatcher(db, connector)
   const options: SyncOptions | undefined = native
     ? undefined
     : { connectionMethod: transport === 'http' ? SyncStreamConnectionMethod.HTTP : SyncStreamConnectionMethod.WEB_SOCKET }
+  if (options && transport === 'ws') startWebSocketFallbackWatcher(db, connector, options)
   startTokenRejectionWatcher(db, connector, options)
   while (disconnecting) await disconnecting
   if (!current()) return

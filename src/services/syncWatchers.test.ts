@@ -35,22 +35,25 @@ describe('WebSocket fallback watcher', () => {
   function start(offline = () => false) {
     const stream = fakeStatusSource()
     const onFallback = vi.fn()
-    const stop = watchStatusForWebSocketFallback(stream.source, { onFallback, isOffline: offline })
+    const onRetry = vi.fn()
+    const stop = watchStatusForWebSocketFallback(stream.source, { onFallback, onRetry, isOffline: offline })
     /** One connection attempt that fails, with the reports the client sends for it. */
     const failedAttempt = (error?: unknown) => {
       stream.emit({ connecting: true, error })
       stream.emit({ connecting: false, error })
     }
-    return { ...stream, onFallback, stop, failedAttempt }
+    return { ...stream, onFallback, onRetry, stop, failedAttempt }
   }
 
-  it('falls back at the second failed attempt, with the last error seen, and stops listening', () => {
+  it('retries at once after the first failed attempt, falls back at the second with the last error seen, and stops listening', () => {
     const w = start()
     const refused = cloned('socket closed')
     w.failedAttempt(refused)
     expect(w.onFallback).not.toHaveBeenCalled()
+    expect(w.onRetry).toHaveBeenCalledOnce()
     w.failedAttempt(refused)
     expect(w.onFallback).toHaveBeenCalledExactlyOnceWith(refused)
+    expect(w.onRetry).toHaveBeenCalledOnce()
     expect(w.listenerCount()).toBe(0)
   })
 

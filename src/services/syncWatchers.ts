@@ -57,6 +57,11 @@ export interface WebSocketFallbackOptions {
   onFallback(error: unknown): void
   /** True while the browser reports being offline; attempts that fail then are not counted. */
   isOffline(): boolean
+  /**
+   * Called at each counted failure short of the fallback, to try again at once rather than after
+   * the sync client's retry delay: a WebSocket that is refused is given up in moments, not seconds.
+   */
+  onRetry?(): void
 }
 
 /**
@@ -93,6 +98,8 @@ export function watchStatusForWebSocketFallback(source: StatusSource, options: W
       if (counted >= WS_FALLBACK_ERROR_COUNT) {
         stop()
         options.onFallback(lastError)
+      } else {
+        options.onRetry?.()
       }
     },
   })

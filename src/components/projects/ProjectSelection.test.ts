@@ -6,6 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import { PowerSyncDatabase } from '@powersync/node'
+import type { SyncStatus } from '@powersync/common'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
@@ -163,6 +164,22 @@ describe('synced list', () => {
     expect(tiles).toEqual(['Baumartenaufnahme1 record', 's2no records'])
     expect(north.find('[data-testid="schema-strip-add"]').exists()).toBe(false)
     expect(wrapper.find('[data-project="p-a"] [data-testid="schema-strip"]').exists()).toBe(false)
+  })
+
+  it('signed in without a project it says the list is loading until the first sync has completed, then that nothing is there', async () => {
+    fake.auth.userId!.value = 'newcomer'
+    const announce = (hasSynced: boolean) => {
+      const status = { connected: true, hasSynced } as unknown as SyncStatus
+      db.iterateListeners((l) => l.statusChanged?.(status))
+    }
+    const { wrapper } = await mountList({}, '[data-testid="projects-loading"]')
+    expect(wrapper.find('[data-testid="projects-loading"]').text()).toBe('Team projectsLoading your projects …')
+    announce(false)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="projects-loading"]').exists()).toBe(true)
+    announce(true)
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="projects-empty"]').exists()).toBe(true))
+    expect(wrapper.find('[data-testid="projects-loading"]').exists()).toBe(false)
   })
 
   it('signed out it shows the heading and the hint, even while the database holds projects', async () => {
