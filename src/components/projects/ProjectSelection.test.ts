@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
 import { PowerSyncDatabase } from '@powersync/node'
-import type { SyncStatus } from '@powersync/common'
+import type { PowerSyncDBListener, SyncStatus } from '@powersync/common'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
@@ -170,7 +170,9 @@ describe('synced list', () => {
     fake.auth.userId!.value = 'newcomer'
     const announce = (hasSynced: boolean) => {
       const status = { connected: true, hasSynced } as unknown as SyncStatus
-      db.iterateListeners((l) => l.statusChanged?.(status))
+      // The client reports its status to its listeners; here the test plays the sync connection.
+      const source = db as unknown as { iterateListeners(each: (l: Partial<PowerSyncDBListener>) => void): void }
+      source.iterateListeners((l) => l.statusChanged?.(status))
     }
     const { wrapper } = await mountList({}, '[data-testid="projects-loading"]')
     expect(wrapper.find('[data-testid="projects-loading"]').text()).toBe('Team projectsLoading your projects …')
