@@ -2,6 +2,7 @@
 // paging and counts; insert, upsert, update and delete under the access rule.
 // Every value reaches SQL as a bound parameter; every name is checked against the table list.
 import { PgError, rlsViolation } from './errors.ts'
+import { advanceHandedInPlot } from './workflow.ts'
 import type { Reader, Writer } from './access.ts'
 import { decodeRow, decodeValue, encodeValue, requireTable, type JsonRow, type RawRow, type RawValue, type Store } from './store.ts'
 import { allColumns, columnType, hasColumn, ident, tableDef, type TableDef } from './tables.ts'
@@ -520,8 +521,9 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
   },
-  records: (ctx, row) => {
+  records: (ctx, row, old) => {
     row.synced_at = ctx.now()
+    advanceHandedInPlot(ctx.store, row, old, ctx.now())
   },
   record_shares: (ctx, row, old) => {
     if (old) return

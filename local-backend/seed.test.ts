@@ -32,6 +32,20 @@ describe('demo seed', () => {
       expect(projects.data).toEqual([{ name: 'Demo project', schema_versions: [{ schema_id: '00000000-0000-4000-8000-000000000051' }] }])
       const crews = await admin.from('sync_groups').select('name, sync_group_members(user_id)').order('name')
       expect(crews.data).toEqual(['Crew North', 'Crew South'].map((name) => ({ name, sync_group_members: [{ user_id: signIn.data.user?.id }] })))
+      // Two named plots, one reviewed and one to hand in, in a campaign of this year whose steps
+      // the demo administrator holds, so that the demo goes from a new record to a final one.
+      const records = await admin.from('records').select('entity_key, status, data').order('entity_key')
+      expect(records.data?.map((r) => [r.entity_key, r.status, r.data.plot.plot])).toEqual([['N-101', 'final', 'N-101'], ['S-204', 'draft', 'S-204']])
+      const year = new Date().getUTCFullYear()
+      const chains = await admin.from('processes').select('id, title, starts_on, ends_on').is('parent_id', null)
+      expect(chains.data).toEqual([{ id: expect.any(String), title: `Inventory ${year}`, starts_on: `${year}-01-01`, ends_on: `${year}-12-31` }])
+      const steps = await admin.from('processes').select('kind, position, owner_id').eq('parent_id', chains.data?.[0]?.id).order('position')
+      expect(steps.data).toEqual([
+        { kind: 'recording', position: 0, owner_id: signIn.data.user?.id },
+        { kind: 'review', position: 1, owner_id: signIn.data.user?.id },
+      ])
+      const open = await admin.from('process_entities').select('entity_key').eq('state', 'open')
+      expect(open.data).toEqual([{ entity_key: 'S-204' }])
     } finally {
       await first.stop()
     }

@@ -19,9 +19,13 @@ export interface SeedResult {
   generatedPassword: string | null
 }
 
-/** Replaces {"$include": "<name>"} with the named document of the fixture. */
-function resolveIncludes(value: unknown, docs: Record<string, unknown>): unknown {
-  if (Array.isArray(value)) return value.map((v) => resolveIncludes(v, docs))
+/**
+ * Replaces {"$include": "<name>"} with the named document of the fixture, and "{{year}}" in texts
+ * with the year the data is loaded, so that the demo's campaign runs when it is tried.
+ */
+function resolveIncludes(value: unknown, docs: Record<string, unknown>, year: string): unknown {
+  if (typeof value === 'string') return value.replaceAll('{{year}}', year)
+  if (Array.isArray(value)) return value.map((v) => resolveIncludes(v, docs, year))
   if (value && typeof value === 'object') {
     const obj = value as Record<string, unknown>
     const keys = Object.keys(obj)
@@ -29,7 +33,7 @@ function resolveIncludes(value: unknown, docs: Record<string, unknown>): unknown
       if (!(obj.$include in docs)) throw new Error(`seed: unknown document "${obj.$include}"`)
       return structuredClone(docs[obj.$include])
     }
-    return Object.fromEntries(keys.map((k) => [k, resolveIncludes(obj[k], docs)]))
+    return Object.fromEntries(keys.map((k) => [k, resolveIncludes(obj[k], docs, year)]))
   }
   return value
 }
@@ -48,11 +52,12 @@ export async function loadSeed(store: Store, auth: Auth, file: string | URL = DE
   const generated = password ? null : randomBytes(12).toString('base64url')
   const admin = auth.userByEmail(seed.admin.email) ??
     (await auth.createUser(seed.admin.email, password ?? (generated as string), { id: seed.admin.id, data: { name: seed.admin.name }, claims: {} }))
+  const year = String(new Date(store.nowIso()).getUTCFullYear())
   store.write(() => {
     store.update('users_profile', admin.id, { name: seed.admin.name, is_admin: true })
     // Insert in table-list order so that parents come before the rows that name them.
     for (const def of TABLES) {
-      for (const row of seed.rows[def.name] ?? []) store.insert(def.name, resolveIncludes(row, docs) as JsonRow)
+      for (const row of seed.rows[def.name] ?? []) store.insert(def.name, resolveIncludes(row, docs, year) as JsonRow)
     }
     isSeeded(store)
     store.db.prepare(`INSERT OR REPLACE INTO _meta (key, value) VALUES ('seeded', ?)`).run(store.nowIso())

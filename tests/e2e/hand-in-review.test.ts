@@ -77,12 +77,10 @@ describe('hand-in and review', () => {
     expect(new URL(crew.page.url()).searchParams.has('edit')).toBe(false)
     await stats.getByTestId('modal-close').click()
 
-    // The backend would move the plot on to its review step; the stand-in leaves that to the test.
-    await backendCall(`/rest/v1/process_entities?id=eq.${chain.entity}`, { method: 'PATCH', body: { state: 'done', record_id: draft }, token: a.access_token })
-    await backendCall('/rest/v1/process_entities', {
-      body: { id: crypto.randomUUID(), project_id: project, process_id: chain.rev, entity_key: '104', group_id: group, record_id: draft, state: 'open' },
-      token: a.access_token,
-    })
+    // The backend moves the plot on to its review step.
+    await expect
+      .poll(async () => (await (await backendCall(`/rest/v1/process_entities?record_id=eq.${draft}&state=eq.open&select=process_id`, { method: 'GET', token: a.access_token })).json()) as unknown)
+      .toEqual([{ process_id: chain.rev }])
 
     // The reviewer's device.
     const reviewer = await openPage()
