@@ -69,7 +69,8 @@ async function signInFromLink(router: Router, fragment: URLSearchParams): Promis
     return
   }
   if (declined) {
-    // The signed-in user stays; the router lets go of the address it started with, fragment and all.
+    console.info('[App] Mail link of another account declined; the signed-in user stays.')
+    // The router lets go of the address it started with, fragment and all.
     await router.replace(target)
     return
   }
