@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from '@ionic/vue-router'
 import type { URLOpenListener } from '@capacitor/app'
 import { createAppRouter } from '@/router'
+import type { AccountSwitch } from './sessionFromLink'
 import { fakeAuthBackend, sessionWith, type FakeAuthBackend } from './testing/fakeAuthBackend'
 
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
@@ -21,10 +22,13 @@ async function setup(start = '/') {
   vi.resetModules()
   const links = await import('./DeepLinkService')
   const saved = await import('./savedSessions')
+  // The question the root component installs; it agrees unless a test says otherwise.
+  const question = vi.fn(async (_accounts: AccountSwitch) => true)
+  ;(await import('./sessionFromLink')).askBeforeAccountSwitch(question)
   const router = createAppRouter(createMemoryHistory())
   await router.push(start)
   await router.isReady()
-  return { ...links, saved, router, route: () => router.currentRoute.value.fullPath }
+  return { ...links, saved, question, router, route: () => router.currentRoute.value.fullPath }
 }
 
 beforeEach(() => {
@@ -86,11 +90,16 @@ describe('handleAppUrl', () => {
   })
 
   it.each([
-    ['of another user signs the current user out first, then signs in', 'u-b', ['GET /auth/v1/user', 'DELETE /rest/v1/push_tokens?user_id=eq.u-a&platform=eq.web', 'POST /auth/v1/logout?scope=global', 'DISCONNECT sync']],
-    ['of the signed-in user just renews the session', 'u-a', []],
-  ])('a magic link %s', async (_case, linkUser, beforeSignIn) => {
+    [
+      'of another user signs the current user out first once the switch is agreed, then signs in',
+      'u-b',
+      true,
+      ['GET /auth/v1/user', 'DELETE /rest/v1/push_tokens?user_id=eq.u-a&platform=eq.web', 'POST /auth/v1/logout?scope=global', 'DISCONNECT sync'],
+    ],
+    ['of the signed-in user just renews the session, without asking', 'u-a', null, []],
+  ])('a magic link %s', async (_case, linkUser, asked, beforeSignIn) => {
     localStorage.setItem('sb-127-auth-token', JSON.stringify(sessionWith({ sub: 'u-a', email: 'a@example.org' })))
-    const { handleAppUrl, router } = await setup()
+    const { handleAppUrl, router, question } = await setup()
     sync.disconnectPowerSync.mockImplementationOnce(async () => void backend.requests.push({ method: 'DISCONNECT', url: 'sync', body: null }))
     const link = sessionWith({ sub: linkUser, email: `${linkUser}@example.org` })
     backend.nextSession = link
@@ -102,9 +111,30 @@ describe('handleAppUrl', () => {
     const signedIn = sent.lastIndexOf('GET /auth/v1/user')
     expect(sent.slice(0, beforeSignIn.length)).toEqual(beforeSignIn)
     expect(signedIn).toBeGreaterThanOrEqual(beforeSignIn.length)
+    expect(question.mock.calls).toEqual(
+      asked ? [[{ current: { id: 'u-a', email: 'a@example.org' }, incoming: { id: 'u-b', email: 'u-b@example.org' } }]] : [],
+    )
     const { supabase } = await import('./supabase')
     expect((await supabase.auth.getSession()).data.session?.user.id).toBe(linkUser)
     expect(sync.connectPowerSync).toHaveBeenCalled()
+  })
+
+  it('keeps the signed-in user, and the app where it is, when the switch to a link’s account is declined', async () => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify(sessionWith({ sub: 'u-a', email: 'a@example.org' })))
+    const { handleAppUrl, router, route, question } = await setup('/news')
+    question.mockResolvedValue(false)
+    const link = sessionWith({ sub: 'u-b' })
+    backend.nextSession = link
+
+    await handleAppUrl(router, `${APP}/#access_token=${link.access_token}&refresh_token=${link.refresh_token}&type=magiclink`)
+
+    expect(question).toHaveBeenCalledTimes(1)
+    const { supabase } = await import('./supabase')
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe('u-a')
+    expect(localStorage.getItem('sb-127-auth-token')).not.toContain(link.refresh_token)
+    expect(backend.sent('/logout')).toEqual([])
+    expect(route()).toBe('/news')
+    expect(sync.connectPowerSync).not.toHaveBeenCalled()
   })
 
   it('keeps the signed-in user when a magic link of another user cannot be checked', async () => {

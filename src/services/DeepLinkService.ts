@@ -51,11 +51,13 @@ export async function handleAppUrl(router: Router, url: string, hosts: readonly 
     }
     if (type !== 'signup' && type !== 'magiclink') return
     const target = parsed.pathname.startsWith('/auth/join/') ? parsed.pathname : '/'
-    const { error } = await setSessionFromLink(accessToken, refreshToken)
+    const { error, declined } = await setSessionFromLink(accessToken, refreshToken)
     if (error) {
       await router.replace({ path: '/auth/login', query: { oauth_error: error.message } })
       return
     }
+    // The signed-in user chose to stay: the app stays where it is.
+    if (declined) return
     await recordSignIn(type === 'signup' ? 'signUp' : 'signIn')
     await router.replace(target)
     void connectPowerSync().catch(() => {})

@@ -35,6 +35,7 @@ beforeEach(() => {
   sessionStorage.clear()
   backend = fakeAuthBackend()
   sync.connectPowerSync.mockClear()
+  sync.disconnectPowerSync.mockClear()
   push.initPushNotifications.mockClear()
 })
 afterEach(() => {
@@ -130,6 +131,91 @@ describe('handleAddressLinks', () => {
     answer()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/set-password'))
     expect(backend.sent('grant_type=pkce')).toHaveLength(1)
+  })
+
+  describe('a mail link of another account than the signed-in one', () => {
+    const ANNA = sessionWith({ sub: 'u-anna', email: 'anna@example.org' })
+    const BEN = sessionWith({ sub: 'u-ben', email: 'ben@example.org' })
+    const magicLink = (session: typeof BEN) =>
+      `http://127.0.0.1:4173/?m=1#access_token=${session.access_token}&refresh_token=${session.refresh_token}&type=magiclink`
+
+    /** The page opened at a magic link with the root component's question installed; the alert closes with `role`. */
+    async function openLinkAnswering(link: string, role: 'cancel' | 'destructive' | 'backdrop') {
+      const opened = await openAt(link)
+      const [{ askBeforeAccountSwitch }, { askAccountSwitch }, { alertController }, { i18n }] = await Promise.all([
+        import('@/services/sessionFromLink'),
+        import('@/components/auth/askAccountSwitch'),
+        import('@ionic/vue'),
+        import('@/messages'),
+      ])
+      i18n.global.locale.value = 'en'
+      const alert = { present: vi.fn(async () => {}), onDidDismiss: vi.fn(async () => ({ role })) }
+      const asked = vi.spyOn(alertController, 'create').mockResolvedValue(alert as never)
+      askBeforeAccountSwitch(askAccountSwitch)
+      return { ...opened, asked }
+    }
+    const signedInAs = async (supabase: { auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> } }) =>
+      (await supabase.auth.getSession()).data.session?.user.id
+
+    it.each(['cancel', 'backdrop'] as const)('asks first, naming both accounts; %s keeps the signed-in user and drops the link', async (role) => {
+      localStorage.setItem(CLIENT_KEY, JSON.stringify(ANNA))
+      backend.nextSession = BEN
+      const { handleAddressLinks, supabase, router, asked } = await openLinkAnswering(magicLink(BEN), role)
+
+      handleAddressLinks(router)
+
+      expect(window.location.href).toBe('http://127.0.0.1:4173/')
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1))
+      expect(asked.mock.calls[0]?.[0]).toMatchObject({
+        header: 'Switch account?',
+        message: expect.stringMatching(/signed in as anna@example\.org\. This link signs in ben@example\.org\./),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Switch account', role: 'destructive' },
+        ],
+      })
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+      expect(await signedInAs(supabase)).toBe('u-anna')
+      expect(localStorage.getItem(CLIENT_KEY)).not.toContain(BEN.refresh_token)
+      expect(backend.sent('/logout')).toEqual([])
+      expect(backend.sent('/push_tokens')).toEqual([])
+      expect(sync.disconnectPowerSync).not.toHaveBeenCalled()
+      expect(sync.connectPowerSync).not.toHaveBeenCalled()
+      expect(window.location.href).not.toContain(BEN.access_token)
+    })
+
+    it('switches once the person agrees: the signed-in user is signed out first, then the link signs in', async () => {
+      localStorage.setItem(CLIENT_KEY, JSON.stringify(ANNA))
+      backend.nextSession = BEN
+      const { handleAddressLinks, supabase, router, asked } = await openLinkAnswering(magicLink(BEN), 'destructive')
+
+      handleAddressLinks(router)
+
+      await vi.waitFor(() => expect(sync.connectPowerSync).toHaveBeenCalled())
+      expect(asked).toHaveBeenCalledTimes(1)
+      expect(await signedInAs(supabase)).toBe('u-ben')
+      const sent = backend.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)
+      expect(sent.indexOf('POST /auth/v1/logout')).toBeGreaterThan(-1)
+      expect(sent.indexOf('POST /auth/v1/logout')).toBeLessThan(sent.lastIndexOf('GET /auth/v1/user'))
+      expect(window.location.href).toBe('http://127.0.0.1:4173/')
+    })
+
+    it.each([
+      ['the signed-in user’s own link renews the session', ANNA, ANNA],
+      ['a signed-out page signs in', null, BEN],
+    ])('does not ask when %s', async (_case, signedIn, link) => {
+      if (signedIn) localStorage.setItem(CLIENT_KEY, JSON.stringify({ ...signedIn, refresh_token: 'older-refresh' }))
+      backend.nextSession = link
+      const { handleAddressLinks, supabase, router, asked } = await openLinkAnswering(magicLink(link), 'cancel')
+
+      handleAddressLinks(router)
+
+      await vi.waitFor(() => expect(sync.connectPowerSync).toHaveBeenCalled())
+      expect(await signedInAs(supabase)).toBe(link.user.id)
+      expect(JSON.parse(localStorage.getItem(CLIENT_KEY) ?? '{}')).toMatchObject({ refresh_token: link.refresh_token })
+      expect(asked).not.toHaveBeenCalled()
+      expect(backend.sent('/logout')).toEqual([])
+    })
   })
 
   it('connects sync and starts push for a page that opens signed in', async () => {

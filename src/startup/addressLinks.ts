@@ -23,8 +23,15 @@ export interface AddressParts {
  * The address as the page was loaded, taken when this module loads: the auth client may take a
  * code out of the address while it starts, before the root component reads it.
  */
-const ADDRESS_AT_LOAD: AddressParts | null =
+let addressAtLoad: AddressParts | null =
   typeof window === 'undefined' ? null : { pathname: window.location.pathname, search: window.location.search, hash: window.location.hash }
+
+/** The address as loaded, handed out once: its tokens are not kept beyond their handling. */
+function takeAddressAtLoad(): AddressParts {
+  const address = addressAtLoad ?? window.location
+  addressAtLoad = null
+  return address
+}
 
 const fragmentOf = (hash: string) => new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash)
 
@@ -55,10 +62,16 @@ async function signInFromLink(router: Router, fragment: URLSearchParams): Promis
   const path = router.currentRoute.value.path
   const target = path.startsWith('/auth/join/') ? path : '/'
   replaceAddress(router, target)
-  const { error } = await setSessionFromLink(accessToken, refreshToken)
+  const { error, declined } = await setSessionFromLink(accessToken, refreshToken)
   if (error) {
     console.error('[App] Mail link sign-in failed:', error.message)
     await router.replace('/auth/login')
+    return
+  }
+  if (declined) {
+    console.info('[App] Mail link of another account declined; the signed-in user stays.')
+    // The router lets go of the address it started with, fragment and all.
+    await router.replace(target)
     return
   }
   void recordConsent(fragment.get('type') === 'signup' ? 'signUp' : 'signIn')
@@ -126,7 +139,7 @@ function setPasswordAfterCode(router: Router, address: AddressParts): () => void
  * Handles what the address holds when the root component starts; a page that opens signed in
  * connects sync and starts push. Returns a cleanup for what it subscribed to.
  */
-export function handleAddressLinks(router: Router, address: AddressParts = ADDRESS_AT_LOAD ?? window.location): () => void {
+export function handleAddressLinks(router: Router, address: AddressParts = takeAddressAtLoad()): () => void {
   const kind = classifyAddressLink(address)
   const fragment = fragmentOf(address.hash)
   switch (kind) {

@@ -108,6 +108,8 @@ describe('two accounts on one device', () => {
     const address = (await fetch(mail.link, { redirect: 'manual' })).headers.get('location') ?? ''
     expect(address).toMatch(/\?m=1#access_token=.+&type=magiclink/)
     await page.goto(address)
+    // The page asks before Ben's link signs Anna out.
+    await page.getByRole('alertdialog', { name: 'Switch account?' }).getByRole('button', { name: 'Switch account', exact: true }).click()
 
     await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(ben.id)
     await expect.poll(() => whileLoading(() => pageSql(page, 'SELECT id FROM records').then((r) => r.name)), { timeout: 20000 }).toBe(

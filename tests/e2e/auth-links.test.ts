@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, lastMail, openPage, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, lastMail, openPage, screenshot, STAND_IN_SESSION_KEY, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
-// Mail links opened in the web app against the stand-in: a magic link signs in where it lands; an
-// invite or recovery link only hands its tokens to the set-password page; a broken link does nothing.
+// Mail links opened in the web app against the stand-in: a magic link signs in where it lands (and
+// asks first when another account is signed in); an invite or recovery link only hands its tokens
+// to the set-password page; a broken link does nothing.
 
 const PASSWORD = 'Forest-Plot-2026!'
 const CLIENT_KEY = STAND_IN_SESSION_KEY
@@ -50,6 +51,16 @@ const loads = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem(
 const storedSession = (page: Page) =>
   whileLoading(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { user?: { email?: string } } | null, CLIENT_KEY))
 const subOf = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string }).sub
+
+/** A new account with a password sign-in of its own. */
+async function newAccount(name: string): Promise<{ email: string; id: string; session: { access_token: string } }> {
+  const address = `${name}-${crypto.randomUUID()}@example.org`
+  expect((await auth('/signup', { email: address, password: PASSWORD })).ok).toBe(true)
+  const res = await auth('/token?grant_type=password', { email: address, password: PASSWORD })
+  expect(res.ok).toBe(true)
+  const session = (await res.json()) as { access_token: string; user: { id: string } }
+  return { email: address, id: session.user.id, session }
+}
 
 let email = ''
 beforeAll(async () => {
@@ -106,15 +117,78 @@ describe('mail links in the web app', () => {
 
   it('a recovery link without its refresh token changes nothing', async () => {
     const { page } = await openCountingPage()
+    const documents: string[] = []
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url())
+    })
     const address = `${appUrl()}/#access_token=half-a-link&type=recovery`
 
     await page.goto(address)
     await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 10000 }).toBe(1)
-    await page.waitForTimeout(500)
+    // The root component handles the address while it is set up, before the mount after which the
+    // loading overlay goes: whatever the link would start (storing tokens, a reload) has started.
+    await expect.poll(() => page.locator('#app-loading').count(), { timeout: 10000 }).toBe(0)
+
+    expect(documents).toEqual([address.replace(/#.*$/, '')])
 
     expect(page.url()).toBe(address)
     expect(await page.evaluate(() => [sessionStorage.getItem('invite_access_token'), sessionStorage.getItem('invite_refresh_token')])).toEqual([null, null])
     expect(await storedSession(page)).toBeNull()
     expect(await loads(page)).toBe(1)
   })
+
+  it('a magic link of another account asks first: cancel keeps the signed-in user and drops the link, switching signs in the link’s user', async () => {
+    const [anna, ben] = await Promise.all([newAccount('anna'), newAccount('ben')])
+    const { page, console: lines } = await openCountingPage()
+    await page.goto(`${appUrl()}/`)
+    await storeSignedInSession(page, anna.session, anna.id)
+    await page.reload()
+    await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 10000 }).toBe(1)
+    // A query of its own makes opening the link load the page, as a link from a mail program does.
+    expect((await auth(`/otp?redirect_to=${encodeURIComponent(`${appUrl()}/?m=1`)}`, { email: ben.email, create_user: false })).ok).toBe(true)
+    const address = await appAddressOfLastMail(ben.email)
+    const benToken = new URLSearchParams(new URL(address).hash.slice(1)).get('access_token') ?? '-'
+    const signOuts: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/logout')) signOuts.push(request.url())
+    })
+    const question = page.getByRole('alertdialog', { name: 'Switch account?' })
+
+    await page.goto(address)
+
+    await expect.poll(() => question.isVisible(), { timeout: 15000 }).toBe(true)
+    const message = await question.locator('.alert-message').textContent()
+    expect(message).toContain(`You are signed in as ${anna.email}.`)
+    expect(message).toContain(`This link signs in ${ben.email}.`)
+    // The address has let go of the tokens while the question is open.
+    expect(page.url()).toBe(`${appUrl()}/`)
+    const cancel = question.getByRole('button', { name: 'Cancel', exact: true })
+    const confirm = question.getByRole('button', { name: 'Switch account', exact: true })
+    for (const button of [cancel, confirm]) {
+      const box = await button.boundingBox()
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44)
+    }
+    await expect.poll(() => page.locator('ion-alert .alert-wrapper').evaluate((w) => getComputedStyle(w).opacity)).toBe('1')
+    await screenshot(page, 'auth-links-account-switch-question')
+
+    await cancel.click()
+    await expect.poll(() => lines.some((l) => l.includes('[App] Mail link of another account declined')), { timeout: 10000 }).toBe(true)
+    expect(await question.count()).toBe(0)
+    expect((await storedSession(page))?.user?.email).toBe(anna.email)
+    expect(JSON.stringify(await storedSession(page))).not.toContain(benToken)
+    expect(signOuts).toEqual([])
+    expect(page.url()).toBe(`${appUrl()}/`)
+    expect(await page.evaluate(() => localStorage.getItem('tbk-ps-synced-user'))).toBe(anna.id)
+
+    // The same link once more, and this time the switch is agreed.
+    await page.goto(address)
+    await expect.poll(() => question.isVisible(), { timeout: 15000 }).toBe(true)
+    await confirm.click()
+    await expect.poll(() => storedSession(page).then((s) => s?.user?.email), { timeout: 15000 }).toBe(ben.email)
+    await expect.poll(() => whileLoading(() => page.evaluate(() => localStorage.getItem('tbk-ps-synced-user'))), { timeout: 20000 }).toBe(ben.id)
+    await expect.poll(() => page.url()).toBe(`${appUrl()}/`)
+    await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 10000 }).toBe(1)
+    expect(signOuts).toHaveLength(1)
+    expect(lines.join('\n')).not.toContain(benToken)
+  }, 90000)
 })
