@@ -249,6 +249,8 @@ describe('rows tied to records, steps and crews', () => {
     })
 
     it.each([
+      ['a record of its crew', 'records', { id: 'ra-crew', project_id: P_A, tenant_id: T_A, group_id: G_B, status: 'draft' }],
+      ['a step with its crew', 'processes', { parent_id: CHAIN_A, kind: 'recording', title: 'Borrowed crew', group_id: G_B, project_id: P_A }],
       ['a crew link of its record', 'record_group_links', { record_id: 'rb-1', group_id: G_B, project_id: P_A }],
       ['a crew link of its crew', 'record_group_links', { record_id: 'ra-1', group_id: G_B, project_id: P_A }],
       ['a step below its chain', 'processes', { parent_id: CHAIN_B, kind: 'review', title: 'Grafted', project_id: P_A }],
@@ -436,6 +438,18 @@ describe('the avatar bucket', () => {
     })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe(type)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('serves a page kept from before the bucket took only pictures as plain bytes', async () => {
+    standIn()
+      .store.db.prepare('INSERT INTO _storage_objects (id, bucket, name, content_type, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run('old-page', 'profile_avatars', `${ids.a}/old.html`, 'text/html', Buffer.from('<script>alert(1)</script>'), '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')
+    const res = await fetch(`${standIn().backendUrl}/storage/v1/object/authenticated/profile_avatars/${ids.a}/old.html`, {
+      headers: { apikey: standIn().anonKey, authorization: `Bearer ${(await a.auth.getSession()).data.session?.access_token ?? ''}` },
+    })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 

@@ -96,10 +96,12 @@ export class StorageService {
       if (mode === 'public' ? !rule.public : !signedIn(claims) && !rule.public) throw storageError(400, 'not_found', 'Object not found')
       const obj = this.getObject(bucket, name)
       if (!obj) throw storageError(400, 'not_found', 'Object not found')
-      // The stored type is the one served; browsers are told not to guess another from the bytes.
+      // The stored type is the one served, unless the bucket no longer takes it (an object from an
+      // older database file); browsers are told not to guess another type from the bytes.
+      const type = !rule.types || rule.types.has(mediaType(obj.content_type)) ? obj.content_type : 'application/octet-stream'
       return {
         status: 200,
-        headers: { 'content-type': obj.content_type, 'cache-control': obj.cache_control ?? 'no-cache', 'x-content-type-options': 'nosniff' },
+        headers: { 'content-type': type, 'cache-control': obj.cache_control ?? 'no-cache', 'x-content-type-options': 'nosniff' },
         raw: obj.data,
       }
     }
