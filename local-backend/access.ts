@@ -19,20 +19,28 @@
 //   their survey-method versions, enumerations and "final" records; survey methods with `is_public`
 //   and their global versions; global enumerations (no project, organisation or tenant); the tenants
 //   that provide those; enabled `servers`; general news; the survey-method tag vocabulary.
-// - A member reads and writes the field data of the scopes they belong to (records, field
-//   messages, processes, survey-method versions, enumerations, …): rows whose `project_id`,
+// - A member reads the rows of the scopes they belong to (records, field messages, chains and
+//   their steps, survey-method versions, enumerations, …): rows whose `project_id`,
 //   `organization_id` and `tenant_id` lie in those scopes. A row counts as in scope only when every
 //   one of those columns that is set does, not when any one does; an organisation or tenant also
 //   counts when it is the one a project of the user belongs to (a record of a project carries the
 //   project's organisation and tenant). Rows without such columns follow their parent row (values
 //   follow their enumeration, translations their value). Members also read and write their own rows
 //   (`user_id`, their profile) and read the profiles of the people they share a scope with.
-// - Only an administrator of a scope writes what grants or shapes access to it: the membership rows
-//   (`tenant_admins`, `organization_members`, `sync_group_members`), groups and their permissions,
-//   invitations, organisations, and the project rows themselves. A new project lies inside an
-//   organisation or tenant only when its creator administers that organisation or tenant.
-// - A new survey-method version of a project is inserted only by someone who administers the project.
-// - Record share links are created and revoked only by someone who administers the record's project.
+// - A member writes the field data of those scopes: records, the plots' entities of recording
+//   steps, and their own field comments. A record reaches "final" only through a review decision:
+//   the member closed an open review entity that is theirs to decide (their crew, assigned to them,
+//   or their step) with an outcome that ends the chain, or with "approve" on a step without named
+//   outcomes; a final record then stays as it is. A review entity is otherwise written only by
+//   administrators.
+// - Only an administrator of a scope writes what grants or shapes access and work in it: the
+//   membership rows (`tenant_admins`, `organization_members`, `sync_group_members`), groups and
+//   their permissions, invitations, organisations, the project rows themselves, survey methods with
+//   their versions and enumerations, news, join links, chains with their steps and edges, the
+//   records' crew links and record share links. A new project lies inside an organisation or
+//   tenant only when its creator administers that organisation or tenant.
+// - A row tied to a record, a step or a crew by a column names one that the writer reads and that
+//   lies in the row's own project; this is checked on every write that sets or changes the column.
 // - Process templates without a tenant are read by every signed-in user and written only by a
 //   system administrator; those of a tenant by its administrators.
 // - The anonymous role writes nothing. Nobody but a system administrator raises `is_admin`/`is_tenant`.
@@ -53,7 +61,10 @@ export interface AccessLookup {
 }
 
 export type Reader = (table: string, row: RawRow) => boolean
-/** oldRow is null for an insert; newRow is null for a delete. */
+/**
+ * oldRow is null for an insert; newRow is null for a delete. An update reaches a row (or passes
+ * it by, as row-level security does) when the row as it stands passes as both states.
+ */
 export type Writer = (table: string, oldRow: RawRow | null, newRow: RawRow | null) => boolean
 
 export const isAdminClaims = (claims: Claims | null): boolean => claims?.is_admin === true
@@ -75,6 +86,8 @@ interface Scope {
   adminProjectOrgs: Set<string>
   adminProjectTenants: Set<string>
   peers: Set<string>
+  /** The crews (`sync_groups`) the user is a member of. */
+  groups: Set<string>
   publicProjects: Set<string>
   publicTenants: Set<string>
 }
@@ -119,6 +132,7 @@ function computeScope(claims: Claims | null, db: AccessLookup): Scope {
     adminProjectOrgs: new Set(),
     adminProjectTenants: new Set(),
     peers: new Set(),
+    groups: new Set(),
     publicProjects,
     publicTenants,
   }
@@ -154,7 +168,9 @@ function computeScope(claims: Claims | null, db: AccessLookup): Scope {
   addSubOrganisations(scope.orgs, db)
   for (const p of scope.adminProjects) scope.projects.add(p)
   for (const p of ids(memberships, 'project_id')) scope.projects.add(p)
-  for (const p of ids(db.select('sync_group_members', `"user_id" = ?`, [user]), 'project_id')) scope.projects.add(p)
+  const crews = db.select('sync_group_members', `"user_id" = ?`, [user])
+  for (const p of ids(crews, 'project_id')) scope.projects.add(p)
+  for (const g of ids(crews, 'group_id')) scope.groups.add(g)
   const o = inList(scope.orgs)
   const t = inList(scope.tenants)
   for (const p of ids(db.select('projects', `"organization_id" IN ${o.sql} OR "tenant_id" IN ${t.sql}`, [...o.params, ...t.params]), 'id')) scope.projects.add(p)
@@ -217,6 +233,30 @@ const eachState =
   (rule: (row: RawRow) => boolean): WriteRule =>
   (old, next) =>
     (old === null || rule(old)) && (next === null || rule(next))
+
+/** True when the two states of a row differ in a column outside `ignored`. */
+function differs(a: RawRow, b: RawRow, ignored: ReadonlySet<string>): boolean {
+  for (const column of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (!ignored.has(column) && (a[column] ?? null) !== (b[column] ?? null)) return true
+  }
+  return false
+}
+
+/** Columns the backend itself sets on every write of a record. */
+const RECORD_SERVER_COLUMNS: ReadonlySet<string> = new Set(['synced_at'])
+/** Columns a review decision changes on the plot's entity. */
+const DECISION_COLUMNS: ReadonlySet<string> = new Set(['state', 'outcome', 'note', 'updated_at', 'completed_at', 'completed_by'])
+
+/** Columns that tie a row to a record, a step or a crew (column → table). */
+const TIES: Record<string, Record<string, string>> = {
+  records: { group_id: 'sync_groups' },
+  record_field_messages: { record_id: 'records' },
+  record_shares: { record_id: 'records' },
+  record_group_links: { record_id: 'records', group_id: 'sync_groups' },
+  processes: { parent_id: 'processes', returns_to_id: 'processes', group_id: 'sync_groups' },
+  process_entities: { process_id: 'processes', record_id: 'records', group_id: 'sync_groups' },
+  process_links: { from_process_id: 'processes', to_process_id: 'processes' },
+}
 
 /** True when `column` is set in `next` and differs from `old` (always true for an insert). */
 const changed = (old: RawRow | null, next: RawRow, column: string): boolean => str(next[column]) !== null && (old === null || old[column] !== next[column])
@@ -290,6 +330,7 @@ function buildRules(s: Scope, db: AccessLookup) {
   }
 
   const own = (r: RawRow) => u !== null && r.user_id === u
+  const writtenBy = (r: RawRow) => u !== null && r.created_by === u
   // A row of a group: its own scope columns (or, without any, the group's) and the group itself.
   const administersGroupRow = (r: RawRow) =>
     (isGlobal(r) || administers(r)) && (str(r.group_id) === null ? !isGlobal(r) : parent('sync_groups', r.group_id, administers))
@@ -327,33 +368,98 @@ function buildRules(s: Scope, db: AccessLookup) {
       return true
     },
     users_profile: eachState((r) => u !== null && r.id === u),
-    schema: eachState(inScope),
-    enum_values: eachState((r) => parent('enums', r.enum_id, inScope)),
-    enum_value_translations: eachState((r) => parent('enum_values', r.enum_value_id, (x) => parent('enums', x.enum_id, inScope))),
+    // Survey methods, their versions and enumerations shape the forms of a scope: its administrators write them.
+    schema: eachState(administers),
+    schema_versions: eachState(administers),
+    schema_version_refs: eachState((r) => parent('schema_versions', r.version_id, administers)),
+    enums: eachState(administers),
+    enum_values: eachState((r) => parent('enums', r.enum_id, administers)),
+    enum_value_translations: eachState((r) => parent('enum_values', r.enum_value_id, (x) => parent('enums', x.enum_id, administers))),
+    enum_value_overrides: eachState((r) => parent('enums', r.enum_id, administers)),
     servers: () => false,
-    news: eachState((r) => str(r.project_id) !== null && inScope(r)),
+    news: eachState((r) => str(r.project_id) !== null && administers(r)),
     notifications: (old, next) => old !== null && own(old) && (next === null || own(next)),
     notification_preferences: eachState(own),
     project_subscriptions: eachState(own),
     push_tokens: eachState(own),
     records_quarantine: () => false,
-    enum_value_overrides: eachState((r) => parent('enums', r.enum_id, inScope)),
-    schema_version_refs: eachState((r) => parent('schema_versions', r.version_id, inScope)),
     schema_tags: () => false,
     schema_tag_translations: () => false,
     schema_tag_links: () => false,
     process_templates: eachState((r) => str(r.tenant_id) !== null && s.adminTenants.has(String(r.tenant_id))),
+    // Chains, their steps and edges, the assignment of records to crews and join links are the
+    // project's administration.
+    processes: eachState(administers),
+    process_links: eachState(administers),
+    record_group_links: eachState(administers),
+    project_join_links: eachState(administers),
+    // Share links of a project's records are made and revoked only by whoever may invite to it: its
+    // creator and the administrators of it, its organisation or tenant.
+    record_shares: eachState((r) => inScope(r) && str(r.project_id) !== null && s.adminProjects.has(String(r.project_id))),
+    // Field comments: members write their own, administrators any of their scope.
+    record_field_messages: (old, next) =>
+      eachState(inScope)(old, next) && (eachState(administers)(old, next) || ((old === null || writtenBy(old)) && (next === null || writtenBy(next)))),
+    records: (old, next) => eachState(inScope)(old, next) && (eachState(administers)(old, next) || memberMayWriteRecord(old, next)),
+    process_entities: (old, next) => eachState(inScope)(old, next) && (eachState(administers)(old, next) || memberMayWriteEntity(old, next)),
   }
-  for (const t of ['schema_versions', 'enums', 'records', 'record_field_messages', 'record_group_links', 'processes', 'process_entities', 'process_links', 'project_join_links']) {
-    write[t] = eachState(inScope)
+
+  /**
+   * A member's record write: a record reaches "final" only through a review decision of theirs,
+   * and a final record stays as it is.
+   */
+  function memberMayWriteRecord(old: RawRow | null, next: RawRow | null): boolean {
+    if (old?.status === 'final' && (next === null || differs(old, next, RECORD_SERVER_COLUMNS))) return false
+    if (next?.status === 'final' && old?.status !== 'final') return decidedFinal(String(next.id))
+    return true
   }
-  // Share links of a project's records are made and revoked only by whoever may invite to it: its
-  // creator and the administrators of it, its organisation or tenant.
-  write.record_shares = eachState((r) => inScope(r) && str(r.project_id) !== null && s.adminProjects.has(String(r.project_id)))
-  // A new version of a survey method in a project is added only by someone who administers that project.
-  const versionWrite = write.schema_versions!
-  write.schema_versions = (old, next) =>
-    versionWrite(old, next) && (old !== null || next === null || str(next.project_id) === null || s.adminProjects.has(String(next.project_id)))
+
+  /** True when the caller closed a review step of the record with a decision that ends its chain. */
+  function decidedFinal(recordId: string): boolean {
+    if (u === null) return false
+    return db.select('process_entities', `"record_id" = ? AND "state" = 'done' AND "completed_by" = ?`, [recordId, u]).some((entity) => {
+      const step = str(entity.process_id) ? db.get('processes', String(entity.process_id)) : undefined
+      if (step?.kind !== 'review') return false
+      const outcomes = db.select('process_links', `"from_process_id" = ?`, [String(step.id)]).filter((l) => str(l.outcome) !== null)
+      const outcome = str(entity.outcome)
+      // "approve" (no outcome) is the decision of a step without named outcomes.
+      return outcome === null ? outcomes.length === 0 : outcomes.some((l) => l.outcome === outcome && str(l.to_process_id) === null)
+    })
+  }
+
+  /**
+   * A member's write of a plot's step entity: those of recording steps are the crew's field data;
+   * in a review step a member only decides an open entity that is theirs to decide.
+   */
+  function memberMayWriteEntity(old: RawRow | null, next: RawRow | null): boolean {
+    const inReview = (r: RawRow | null) => r !== null && parent('processes', r.process_id, (step) => step.kind === 'review')
+    if (!inReview(old) && !inReview(next)) return true
+    if (old === null || next === null || old.state !== 'open' || !mayDecide(old)) return false
+    if (differs(old, next, DECISION_COLUMNS)) return false
+    return next.state === 'open' || next.state === 'done' || next.state === 'returned'
+  }
+
+  /** The entity's crew is one of the caller's, it is assigned to them, or its step is theirs. */
+  function mayDecide(entity: RawRow): boolean {
+    const group = str(entity.group_id)
+    if (group !== null && s.groups.has(group)) return true
+    if (u !== null && entity.assignee_id === u) return true
+    return parent('processes', entity.process_id, (step) => u !== null && step.owner_id === u)
+  }
+
+  // A row tied to a record, step or crew by a column names one the writer reads, of the row's own
+  // project; checked whenever the column is set or changed, so a row is not moved onto another's.
+  for (const [table, columns] of Object.entries(TIES)) {
+    const rule = write[table] as WriteRule
+    write[table] = (old, next) =>
+      rule(old, next) && (next === null || Object.entries(columns).every(([column, target]) => !changed(old, next, column) || tiedWithin(next, column, target)))
+  }
+  function tiedWithin(row: RawRow, column: string, target: string): boolean {
+    const ref = db.get(target, String(row[column]))
+    if (!ref || !read[target]?.(ref)) return false
+    const project = str(row.project_id)
+    const refProject = str(ref.project_id)
+    return project === null || refProject === null || project === refProject
+  }
   return { read, write }
 }
 

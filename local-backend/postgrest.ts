@@ -525,26 +525,54 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.synced_at = ctx.now()
     advanceHandedInPlot(ctx.store, row, old, ctx.now())
   },
+  // A share link belongs to its record's project, survey method and plot, on every write, and
+  // keeps its creator: re-pointing it at a record is checked like creating it.
   record_shares: (ctx, row, old) => {
-    if (old) return
-    const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
-    if (!rec || !ctx.read('records', rec)) throw new PgError('23503', 'insert or update on table "record_shares" violates foreign key constraint "record_shares_record_id_fkey"', `Key (record_id)=(${String(row.record_id)}) is not present in table "records".`)
+    const rec = tiedRecord(ctx, 'record_shares', row, true)
     row.project_id = rec.project_id ?? null
     row.schema_id = rec.schema_id ?? null
     row.entity_key = rec.entity_key ?? null
-    row.created_by = ctx.userId
+    row.created_by = old ? (old.created_by ?? null) : ctx.userId
+    if (old) row.created_at = old.created_at ?? null
   },
-  // A field comment belongs to its record's group, project and organisation, and to its writer.
+  // A field comment belongs to its record's group, project and organisation, and to its writer;
+  // the row access rule then refuses a record of a project the writer cannot reach.
   record_field_messages: (ctx, row, old) => {
-    if (old) return
-    const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
-    if (!rec) throw new PgError('23503', 'insert or update on table "record_field_messages" violates foreign key constraint "record_field_messages_record_id_fkey"', `Key (record_id)=(${String(row.record_id)}) is not present in table "records".`)
-    // The row access rule then refuses a record of a project the writer cannot reach.
+    const rec = tiedRecord(ctx, 'record_field_messages', row, false)
     row.group_id = rec.group_id ?? null
     row.project_id = rec.project_id ?? null
     row.organization_id = rec.organization_id ?? null
-    row.created_by = ctx.userId
+    row.created_by = old ? (old.created_by ?? null) : ctx.userId
   },
+  // A plot's entity takes its chain, project and organisation from its step when the writer leaves
+  // them out; closing it stamps who closed it and when.
+  process_entities: (ctx, row, old) => {
+    if (old === null || old.process_id !== row.process_id) fillFromStep(ctx, row, 'process_id', ['project_id', 'organization_id'])
+    const closed = (state: RawValue | undefined) => state === 'done' || state === 'returned'
+    const closing = closed(row.state) && (old === null || old.state !== row.state)
+    row.completed_by = closing ? ctx.userId : (old?.completed_by ?? null)
+    row.completed_at = closing ? ctx.now() : (old?.completed_at ?? null)
+  },
+  process_links: (ctx, row, old) => {
+    if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
+  },
+}
+
+/** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
+function tiedRecord(ctx: RestContext, table: string, row: RawRow, readable: boolean): RawRow {
+  const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
+  if (!rec || (readable && !ctx.read('records', rec))) {
+    throw new PgError('23503', `insert or update on table "${table}" violates foreign key constraint "${table}_record_id_fkey"`, `Key (record_id)=(${String(row.record_id)}) is not present in table "records".`)
+  }
+  return rec
+}
+
+/** Fills the chain and the left-out scope columns of a row from the step it names. */
+function fillFromStep(ctx: RestContext, row: RawRow, column: string, scope: string[]): void {
+  const step = typeof row[column] === 'string' ? ctx.store.get('processes', row[column]) : undefined
+  if (!step) return
+  for (const c of scope) row[c] = row[c] ?? step[c] ?? null
+  row.chain_id = row.chain_id ?? step.parent_id ?? step.id ?? null
 }
 
 function conflictColumns(def: TableDef, text: string | null): string[] {
@@ -648,11 +676,14 @@ function findConflict(ctx: RestContext, def: TableDef, target: string[], row: Ra
   return ctx.store.select(def.name, where, target.map((c) => row[c] ?? null))[0]
 }
 
-/** Rows an update or delete reaches: filtered, visible, and changeable by the caller (others are skipped silently). */
-function mutationTargets(ctx: RestContext, def: TableDef, req: RestRequest, op: MutationOp): RawRow[] {
+/**
+ * Rows an update or delete reaches: filtered, visible, and ones the caller may change (an update)
+ * or remove (a delete); others are skipped silently.
+ */
+function mutationTargets(ctx: RestContext, def: TableDef, req: RestRequest, op: 'update' | 'delete'): RawRow[] {
   const { root } = parseQuery(req.params)
   const rows = visibleRows(ctx, def, { ...root, limit: null, offset: 0 }, op)
-  return rows.filter((r) => ctx.write(def.name, r, null))
+  return rows.filter((r) => ctx.write(def.name, r, op === 'update' ? r : null))
 }
 
 function updateRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {

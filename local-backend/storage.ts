@@ -8,17 +8,28 @@ import type { Store } from './store.ts'
 
 interface BucketRule {
   public: boolean
+  /** The media types the bucket takes; any when absent. */
+  types?: ReadonlySet<string>
+  /** The largest object the bucket takes, in bytes. */
+  maxBytes?: number
   /** May this caller create, replace or remove the object? */
   canWrite(claims: Claims | null, path: string, tenantAdminOf: (tenantId: string) => boolean): boolean
 }
 
 const signedIn = (c: Claims | null): c is Claims & { sub: string } => typeof c?.sub === 'string' && c.role === 'authenticated'
 
-// profile_avatars: "<ownerId>/<file>", written by the owner; read by signed-in users.
+// profile_avatars: "<ownerId>/<file>", written by the owner; read by signed-in users. It takes only
+//   the picture types the app writes and reads (JPEG, PNG, WebP) up to 2 MiB: the app stores small
+//   square JPEGs, and nothing a browser would run as a page (HTML, SVG) is ever served from it.
 // tenant_logos: "<tenantId>/...", written by that tenant's administrators; public.
 // server_logos: written by system administrators; public.
 export const BUCKETS: Record<string, BucketRule> = {
-  profile_avatars: { public: false, canWrite: (c, p) => signedIn(c) && p.split('/')[0] === c.sub },
+  profile_avatars: {
+    public: false,
+    types: new Set(['image/jpeg', 'image/png', 'image/webp']),
+    maxBytes: 2 * 1024 * 1024,
+    canWrite: (c, p) => signedIn(c) && p.split('/')[0] === c.sub,
+  },
   tenant_logos: { public: true, canWrite: (c, p, isTenantAdmin) => signedIn(c) && isTenantAdmin(p.split('/')[0] ?? '') },
   server_logos: { public: true, canWrite: () => false },
 }
@@ -85,7 +96,14 @@ export class StorageService {
       if (mode === 'public' ? !rule.public : !signedIn(claims) && !rule.public) throw storageError(400, 'not_found', 'Object not found')
       const obj = this.getObject(bucket, name)
       if (!obj) throw storageError(400, 'not_found', 'Object not found')
-      return { status: 200, headers: { 'content-type': obj.content_type, 'cache-control': obj.cache_control ?? 'no-cache' }, raw: obj.data }
+      // The stored type is the one served, unless the bucket no longer takes it (an object from an
+      // older database file); browsers are told not to guess another type from the bytes.
+      const type = !rule.types || rule.types.has(mediaType(obj.content_type)) ? obj.content_type : 'application/octet-stream'
+      return {
+        status: 200,
+        headers: { 'content-type': type, 'cache-control': obj.cache_control ?? 'no-cache', 'x-content-type-options': 'nosniff' },
+        raw: obj.data,
+      }
     }
 
     if (method === 'DELETE' && !name) {
@@ -112,7 +130,11 @@ export class StorageService {
       if (!this.canWrite(claims, bucket, name)) {
         throw storageError(signedIn(claims) ? 403 : 400, 'Unauthorized', 'new row violates row-level security policy')
       }
-      const file = await readUpload(req)
+      const file = await readUpload(req, rule.maxBytes ?? MAX_BODY_BYTES)
+      if (rule.types) {
+        file.contentType = mediaType(file.contentType)
+        if (!rule.types.has(file.contentType)) throw storageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`)
+      }
       const existing = this.getObject(bucket, name)
       const upsert = method === 'PUT' || headerText(req, 'x-upsert') === 'true'
       if (existing && !upsert) throw new HttpError(400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' })
@@ -142,9 +164,21 @@ function fileJson(o: ObjectRow): Record<string, unknown> {
   }
 }
 
-/** The uploaded bytes: a raw body, or the file part of a multipart form. */
-async function readUpload(req: IncomingMessage): Promise<{ data: Buffer; contentType: string; cacheControl: string | null }> {
-  const body = await readBody(req, MAX_BODY_BYTES, tooLarge)
+/** "Image/PNG; charset=x" → "image/png". */
+const mediaType = (contentType: string): string => (contentType.split(';')[0] ?? '').trim().toLowerCase()
+
+/** Room for a multipart form's own parts around a file of the largest size a bucket takes. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
+/** The uploaded bytes (at most `limit` of them): a raw body, or the file part of a multipart form. */
+async function readUpload(req: IncomingMessage, limit: number): Promise<{ data: Buffer; contentType: string; cacheControl: string | null }> {
+  const file = await readUploadBody(req, limit)
+  if (file.data.length > limit) throw tooLarge(limit)
+  return file
+}
+
+async function readUploadBody(req: IncomingMessage, limit: number): Promise<{ data: Buffer; contentType: string; cacheControl: string | null }> {
+  const body = await readBody(req, Math.min(limit + FORM_OVERHEAD_BYTES, MAX_BODY_BYTES), () => tooLarge(limit))
   const type = headerText(req, 'content-type') || 'application/octet-stream'
   const cacheHeader = headerText(req, 'cache-control')
   const cacheControl = cacheHeader ? cacheHeader : null

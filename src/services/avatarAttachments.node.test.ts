@@ -218,8 +218,8 @@ describe('the avatar queue of the synced database', () => {
   it('downloads the avatars that synced profiles name, and archives one no profile names any more', async () => {
     const png = randomUUID()
     const jpg = randomUUID()
-    await peerClient.storage.from('profile_avatars').upload(`${peer.id}/${png}.png`, new Blob([bytes(8, 9)]), { contentType: 'image/png' })
-    await supabase.storage.from('profile_avatars').upload(`${crew.id}/${jpg}.jpg`, new Blob([bytes(5)]), { contentType: 'image/jpeg' })
+    await peerClient.storage.from('profile_avatars').upload(`${peer.id}/${png}.png`, new Blob([bytes(8, 9)], { type: 'image/png' }), { contentType: 'image/png' })
+    await supabase.storage.from('profile_avatars').upload(`${crew.id}/${jpg}.jpg`, new Blob([bytes(5)], { type: 'image/jpeg' }), { contentType: 'image/jpeg' })
     standIn.store.write(() => {
       standIn.store.update('users_profile', peer.id, { avatar_attachment_id: png, avatar_file_extension: '.PNG' })
       standIn.store.update('users_profile', crew.id, { avatar_attachment_id: jpg, avatar_file_extension: null })
