@@ -295,8 +295,8 @@ describe('toggle, date, sliders and unresolved enumerations', () => {
     expect(input).toMatchObject({
       value: 'Fi',
       readonly: true,
-      placeholder: 'Auswahlwerte nicht verfügbar',
-      helperText: 'Auswahlliste konnte nicht geladen werden – wird automatisch aktualisiert.',
+      placeholder: 'Choice values not available',
+      helperText: 'The choice list could not be loaded – it updates by itself.',
     })
     type('species', 'Bu')
     blur('species')

@@ -55,7 +55,8 @@ export function conflictOpenable(conflict: HistoryConflict, userId: string | nul
   return conflict.status !== 'draft' || !conflict.created_by || conflict.created_by === userId
 }
 
-export const NO_SURVEY_METHOD = 'Kein Aufnahmeverfahren für dieses Projekt gefunden.'
+/** The failure of a new record's hand-in without a survey method; also the catalogue key of its text. */
+export const NO_SURVEY_METHOD = 'editRecord.noSurveyMethod'
 
 export interface NewHandIn {
   projectId: string

@@ -4,7 +4,6 @@ import { mount } from '@vue/test-utils'
 import { i18n } from '@/messages'
 import { useSubmitStats } from '@/composables/useSubmitStats'
 import { HAND_IN_OUTCOMES_SQL, HAND_IN_SQL } from './handInQueries'
-import { NO_SURVEY_METHOD } from './handInWrites'
 import { useHandIn, type HandInOptions } from './useHandIn'
 
 // The hand-in flow around its writes: what ends it early, what closes the editor, and what is
@@ -183,7 +182,7 @@ describe('hand-in flow', () => {
   it.each<[string, Partial<HandInOptions>, (db: FakeDb) => void, string]>([
     ['a failed write', {}, (db: FakeDb) => db.execute.mockRejectedValue(new Error('disk full')), 'disk full'],
     ['a failed write without message', {}, (db: FakeDb) => db.execute.mockRejectedValue(new Error('')), 'Failed to save.'],
-    ['a new record without survey method', { ...newRecord, schemaId: () => null }, () => {}, NO_SURVEY_METHOD],
+    ['a new record without survey method', { ...newRecord, schemaId: () => null }, () => {}, 'No survey method found for this project.'],
     ['a new record without a group', { ...newRecord, userGroupId: () => null }, () => {}, i18n.global.t('project.groupNotReady')],
   ])('shows %s in the error line and the statistics, and keeps the editor open', async (_name, overrides, breakDb, message) => {
     const db = fakeDb()

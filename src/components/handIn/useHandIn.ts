@@ -19,7 +19,7 @@ import {
   type HandInOutcome,
   type HandInRow,
 } from './handInQueries'
-import { conflictOpenable, findHistoryConflict, insertHandedIn, updateHandedIn, type HistoryConflict } from './handInWrites'
+import { NO_SURVEY_METHOD, conflictOpenable, findHistoryConflict, insertHandedIn, updateHandedIn, type HistoryConflict } from './handInWrites'
 
 // The hand-in of the open record: whether it is offered and allowed, the button's label, and the
 // flow from the check of the validation result over the outcome choice to the write.
@@ -165,7 +165,8 @@ export function useHandIn(options: HandInOptions) {
           reportedPlot = options.row()?.entity_key ?? null
         }
       } catch (error) {
-        const text = (error instanceof Error && error.message) || t('fieldMessages.saveError')
+        const message = error instanceof Error ? error.message : ''
+        const text = message === NO_SURVEY_METHOD ? t(NO_SURVEY_METHOD) : message || t('fieldMessages.saveError')
         options.errorLine.value = text
         showSubmitStats(false, text)
         return

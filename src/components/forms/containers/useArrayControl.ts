@@ -102,7 +102,7 @@ export function useArrayControl(props: ControlProps) {
   const templates = computed(() => arrayTemplates(unref(provided), path.value))
   const hasTemplates = computed(() => templates.value.length > 0)
   const templateOptions = computed(() =>
-    templates.value.map((tpl) => ({ value: tpl.id, label: tpl.name || 'Vorlage', ...(tpl.description ? { description: tpl.description } : {}) })),
+    templates.value.map((tpl) => ({ value: tpl.id, label: tpl.name || t('arrayControl.template'), ...(tpl.description ? { description: tpl.description } : {}) })),
   )
 
   const segments = computed(() => path.value.split('.').filter((s) => s !== ''))

@@ -1,11 +1,9 @@
 import { defineComponent } from 'vue'
+import { useI18n } from 'vue-i18n'
 import { rendererProps } from '@jsonforms/vue'
 import type { ControlElement } from '@jsonforms/core'
 import { bindControl } from '../controlBinding'
 import { renderTextInput } from './textInput'
-
-export const UNRESOLVED_PLACEHOLDER = 'Auswahlwerte nicht verfügbar'
-export const UNRESOLVED_HINT = 'Auswahlliste konnte nicht geladen werden – wird automatisch aktualisiert.'
 
 const asText = (value: unknown): string => {
   if (value === undefined || value === null) return ''
@@ -19,13 +17,14 @@ export default defineComponent({
   props: rendererProps<ControlElement>(),
   setup(props) {
     const { control, handleChange } = bindControl(props)
+    const { t } = useI18n()
     return () => {
       const c = control.value
       return renderTextInput(c, handleChange, {
         value: asText(c.data),
         onInput: () => {},
         clear: () => handleChange(c.path, undefined),
-        input: { readonly: true, disabled: !c.enabled, placeholder: UNRESOLVED_PLACEHOLDER, helperText: UNRESOLVED_HINT },
+        input: { readonly: true, disabled: !c.enabled, placeholder: t('enumControl.unresolvedPlaceholder'), helperText: t('enumControl.unresolvedHint') },
       })
     }
   },
