@@ -148,9 +148,10 @@ describe('handing a private project over', () => {
   it('counts what still waits in the upload queue without queueing it again, and hands over again what was lost from it', async () => {
     const id = await privateProject()
     await local.syncLocalProjectToServer(id)
-    const queued = async () => (await synced.getCrudBatch(1000))?.crud.filter((op) => op.table !== 'schema_versions').map((op) => `${op.table}:${op.id}`)
+    const queued = async () => (await synced.getCrudBatch(1000))?.crud.map((op) => `${op.op}:${op.table}:${op.id}`)
     const first = await queued()
-    expect(await local.getLocalHandoverBacklog(id)).toMatchObject({ state: 'ready', records: 3, messages: 1 })
+    expect(first).toHaveLength(7)
+    expect(await local.getLocalHandoverBacklog(id)).toEqual({ state: 'ready', records: 3, messages: 1, schemas: 2, total: 6 })
     await local.syncLocalProjectToServer(id)
     expect(await queued()).toEqual(first)
 
@@ -268,6 +269,16 @@ describe('rows the backend refuses for good', () => {
     await vi.waitFor(async () => expect(await deadLettersOf(discarded)).toEqual([{ id: expect.any(String), quarantined: 1 }]))
     expect(copiesOf(discarded)).toHaveLength(2)
     expect(await deadLettersOf(restored)).toEqual([])
+  })
+
+  it('include survey-method versions, known by their key in the synced file', async () => {
+    const id = await privateProject(1)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    page.standIn.faults.failWith({ table: 'schema_versions', op: 'write', code: '42501' })
+    for (let i = 0; i < 3; i++) expect(await pass(id)).toEqual({ state: 'ready', records: 0, messages: 0, schemas: 0, total: 0 })
+    expect(await synced.getAll("SELECT row_id FROM dead_letter_uploads WHERE tbl = 'schema_versions'")).toHaveLength(2)
+    expect((await settingsOf(id)).handover).toMatchObject({ versions: [], refused: ['s-plots@1', 's-plots@2'] })
   })
 
   it('once accepted after a change, count as on the server, and a field message refused for lack of its record goes with it', async () => {

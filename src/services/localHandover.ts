@@ -29,11 +29,14 @@ interface HandoverLists {
   at: string | null
   versions: string[]
   messages: string[]
-  /** Ids of records and field messages the backend refused for good; not handed over again unchanged. */
+  /** Ids of records and field messages, and version keys, that the backend refused for good; not handed over again unchanged. */
   refused: string[]
 }
 
-/** What the user's synced file knows about rows handed over that the backend does not hold. */
+/**
+ * What the user's synced file knows about rows handed over that the backend does not hold: ids of
+ * records and field messages, and keys of versions (whose ids in the synced file are its own).
+ */
 interface UploadRoad {
   /** Set aside as dead letters: refused for good. */
   refused: Set<string>
@@ -116,10 +119,10 @@ async function fetchServerHandoverState(projectId: string, recordIds: readonly s
 const ROAD_TABLES = "('records', 'record_field_messages')"
 
 /**
- * Which of these rows the user's synced file has set aside or still queues; null when the open
- * synced file is not the signed-in user's or cannot be read.
+ * Which of these rows, and which of the project's versions, the user's synced file has set aside
+ * or still queues; null when the open synced file is not the signed-in user's or cannot be read.
  */
-async function readUploadRoad(ids: readonly string[]): Promise<UploadRoad | null> {
+async function readUploadRoad(projectId: string, ids: readonly string[]): Promise<UploadRoad | null> {
   try {
     if (sessionOwnership((await supabase.auth.getSession()).data.session) !== 'owner') return null
     const synced = await getPowerSyncDatabase()
@@ -133,7 +136,29 @@ async function readUploadRoad(ids: readonly string[]): Promise<UploadRoad | null
         WHERE json_extract(data, '$.type') IN ${ROAD_TABLES} AND json_extract(data, '$.id') IN (SELECT value FROM json_each(?))`,
       [list],
     )
-    return { refused: new Set(refused.map((r) => r.id)), queued: new Set(queued.map((r) => r.id)) }
+    // A version is known by its key: from the values sent, else from the synced row of that id.
+    const keyById = new Map(
+      (await synced.getAll<Row>('SELECT id, schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])).map((v) => [
+        String(v.id),
+        schemaVersionKey(v.schema_id, v.version),
+      ]),
+    )
+    const versionKey = ({ id, vals }: { id: unknown; vals: unknown }): string | null => {
+      const v = parseJsonObject(vals)
+      if (v.project_id === projectId && v.schema_id != null && v.version != null) return schemaVersionKey(v.schema_id, v.version)
+      return keyById.get(String(id)) ?? null
+    }
+    const versionKeys = (rows: { id: unknown; vals: unknown }[]) => rows.map(versionKey).filter((key): key is string => key !== null)
+    const refusedVersions = await synced.getAll<{ id: unknown; vals: unknown }>(
+      "SELECT row_id AS id, op_data AS vals FROM dead_letter_uploads WHERE tbl = 'schema_versions'",
+    )
+    const queuedVersions = await synced.getAll<{ id: unknown; vals: unknown }>(
+      "SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.data') AS vals FROM ps_crud WHERE json_extract(data, '$.type') = 'schema_versions'",
+    )
+    return {
+      refused: new Set([...refused.map((r) => r.id), ...versionKeys(refusedVersions)]),
+      queued: new Set([...queued.map((r) => r.id), ...versionKeys(queuedVersions)]),
+    }
   } catch (error) {
     console.warn(`${TAG} could not read the upload queue for a hand-over check:`, error)
     return null
@@ -144,6 +169,7 @@ async function readUploadRoad(ids: readonly string[]): Promise<UploadRoad | null
  * Marks what the backend holds: records found are seen; records handed over but never arrived
  * are backlog again, unless they are still queued, or were refused for good (they then wait for
  * the next change on the device). Without word from the synced file they are left as they are.
+ * Field messages and versions follow the same rules through the hand-over lists.
  */
 async function applyServerHandoverState(db: Database, projectId: string, answer: ServerHandoverState, time: string, road: UploadRoad | null): Promise<void> {
   await db.writeTransaction(async (tx) => {
@@ -170,23 +196,30 @@ async function applyServerHandoverState(db: Database, projectId: string, answer:
       'SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?',
       [projectId],
     )
-    const earlier = new Set(before.messages)
-    const known: string[] = []
-    for (const { id } of messages) {
-      if (answer.messages.has(id)) {
-        refused.delete(id)
-        known.push(id)
-      } else if (road ? road.queued.has(id) : earlier.has(id)) {
-        // On its way (or, without word from the synced file, as the last check left it).
-        known.push(id)
-      } else if (road?.refused.has(id)) {
-        refused.add(id)
-      }
-    }
+    // The list of what is in the account: what the backend holds, and what is on its way there
+    // (or, without word from the synced file, what the last check listed); refused ones are noted.
+    const inAccount = (keys: string[], onBackend: ReadonlySet<string>, earlier: readonly string[]): string[] =>
+      keys.filter((key) => {
+        if (onBackend.has(key)) {
+          refused.delete(key)
+          return true
+        }
+        if (road ? road.queued.has(key) : earlier.includes(key)) return true
+        if (road?.refused.has(key)) refused.add(key)
+        return false
+      })
     settings.handover = {
       at: time,
-      versions: versions.map((v) => schemaVersionKey(v.schema_id, v.version)).filter((key) => answer.versions.has(key)),
-      messages: known,
+      versions: inAccount(
+        versions.map((v) => schemaVersionKey(v.schema_id, v.version)),
+        answer.versions,
+        before.versions,
+      ),
+      messages: inAccount(
+        messages.map((m) => m.id),
+        answer.messages,
+        before.messages,
+      ),
       refused: [...refused],
     }
     await tx.execute('UPDATE projects SET settings = ? WHERE id = ?', [JSON.stringify(settings), projectId])
@@ -198,11 +231,12 @@ interface HandoverCheck {
   known: boolean
   queuedRecords: ReadonlySet<string>
   queuedMessages: ReadonlySet<string>
+  queuedVersions: ReadonlySet<string>
 }
 
 /** Brings the lists and record marks in line with the backend; `known` is false when the backlog cannot be known. */
 async function reconcileHandover(db: Database, projectId: string, settings: Record<string, unknown>): Promise<HandoverCheck> {
-  const nothingQueued = (known: boolean): HandoverCheck => ({ known, queuedRecords: new Set(), queuedMessages: new Set() })
+  const nothingQueued = (known: boolean): HandoverCheck => ({ known, queuedRecords: new Set(), queuedMessages: new Set(), queuedVersions: new Set() })
   if (!settings.migrated_to) return nothingQueued(true)
   const hadLists = listsOf(settings).at !== null
   const recordIds = (await db.getAll<{ id: string }>('SELECT id FROM records WHERE project_id = ?', [projectId])).map((r) => r.id)
@@ -214,22 +248,23 @@ async function reconcileHandover(db: Database, projectId: string, settings: Reco
   const time = typeof settings.migrated_at === 'string' ? settings.migrated_at : new Date().toISOString()
   const missingRecords = recordIds.filter((id) => !answer.records.has(id))
   const missingMessages = messageIds.filter((id) => !answer.messages.has(id))
-  const road = await readUploadRoad([...missingRecords, ...missingMessages])
+  const missingVersions = (await db.getAll<Row>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId]))
+    .map((v) => schemaVersionKey(v.schema_id, v.version))
+    .filter((key) => !answer.versions.has(key))
+  const road = await readUploadRoad(projectId, [...missingRecords, ...missingMessages])
   await applyServerHandoverState(db, projectId, answer, time, road)
-  return {
-    known: true,
-    queuedRecords: new Set(missingRecords.filter((id) => road?.queued.has(id))),
-    queuedMessages: new Set(missingMessages.filter((id) => road?.queued.has(id))),
-  }
+  const queued = (ids: string[]) => new Set(ids.filter((id) => road?.queued.has(id)))
+  return { known: true, queuedRecords: queued(missingRecords), queuedMessages: queued(missingMessages), queuedVersions: queued(missingVersions) }
 }
 
 async function collectHandoverBacklog(db: Database, projectId: string, lists: HandoverLists): Promise<{ versions: Row[]; records: Row[]; messages: Row[] }> {
   const knownVersions = new Set(lists.versions)
   const knownMessages = new Set(lists.messages)
   const refused = new Set(lists.refused)
-  const versions = (await db.getAll<Row>('SELECT * FROM schema_versions WHERE project_id = ? ORDER BY schema_id, version', [projectId])).filter(
-    (v) => !knownVersions.has(schemaVersionKey(v.schema_id, v.version)),
-  )
+  const versions = (await db.getAll<Row>('SELECT * FROM schema_versions WHERE project_id = ? ORDER BY schema_id, version', [projectId])).filter((v) => {
+    const key = schemaVersionKey(v.schema_id, v.version)
+    return !knownVersions.has(key) && !refused.has(key)
+  })
   // Times in both stored forms: ordered as instants, not as text.
   const records = (await db.getAll<Row>('SELECT * FROM records WHERE project_id = ? ORDER BY julianday(created_at), id', [projectId])).filter(
     (r) => r.synced_at === null || r.synced_at === undefined || changedSinceHandover(r.updated_at, r.synced_at),
@@ -256,8 +291,14 @@ export async function getLocalHandoverBacklog(projectId: string): Promise<Handov
   const backlog = await collectHandoverBacklog(db, projectId, listsOf((await readSettings(db, projectId)) ?? {}))
   // Rows still queued in the synced file are not on the backend yet: they count, though the next
   // hand-over does not send them again.
-  const count = (rows: Row[], queued: ReadonlySet<string>) => new Set([...rows.map((r) => String(r.id)), ...queued]).size
-  const [records, messages, schemas] = [count(backlog.records, check.queuedRecords), count(backlog.messages, check.queuedMessages), backlog.versions.length]
+  const count = (keys: string[], queued: ReadonlySet<string>) => new Set([...keys, ...queued]).size
+  const ids = (rows: Row[]) => rows.map((r) => String(r.id))
+  const records = count(ids(backlog.records), check.queuedRecords)
+  const messages = count(ids(backlog.messages), check.queuedMessages)
+  const schemas = count(
+    backlog.versions.map((v) => schemaVersionKey(v.schema_id, v.version)),
+    check.queuedVersions,
+  )
   return { state: 'ready', records, messages, schemas, total: records + messages + schemas }
 }
 
