@@ -130,7 +130,7 @@ describe('handing a private project over', () => {
     const id = await privateProject(1)
     const recordId = `${id}-r000`
     // Early in a second, so that the hand-over and the editor's save fall into the same one.
-    await vi.waitFor(() => expect(Date.now() % 1000).toBeLessThan(400), { timeout: 2000, interval: 2 })
+    await vi.waitFor(() => expect(Date.now() % 1000).toBeLessThan(100), { timeout: 3000, interval: 1 })
     await local.syncLocalProjectToServer(id)
     await writeAutosave(async () => privateDb, recordId, { plot: { plot: 42 } })
     const marks = await privateDb.get<{ synced_at: string; updated_at: string }>('SELECT synced_at, updated_at FROM records WHERE id = ?', [recordId])
