@@ -208,6 +208,20 @@ describe('handing a private project over', () => {
     expect(await local.getLocalProject(id)).toMatchObject({ migratedTo: null })
   })
 
+  it('leaves the marks as they are while the open synced file is not the signed-in user’s', async () => {
+    const id = await privateProject(1)
+    await local.syncLocalProjectToServer(id)
+    const marks = () => privateDb.getAll('SELECT id, synced_at FROM records ORDER BY id')
+    const before = await marks()
+    const newcomer = await page.standIn.createUser(`other-${id}@example.test`, 'pw-123456')
+    await page.signIn(newcomer.email)
+    // The backend shows this user none of the rows, and the synced file cannot say where they are.
+    expect(await local.getLocalHandoverBacklog(id)).toEqual({ state: 'ready', records: 0, messages: 0, schemas: 0, total: 0 })
+    expect(await marks()).toEqual(before)
+    await page.signIn(crew.email)
+    expect(await local.getLocalHandoverBacklog(id)).toEqual({ state: 'ready', records: 1, messages: 1, schemas: 2, total: 4 })
+  })
+
   it('writes a project already in the synced database no more, keeps its versions’ ids, and lets two hand-overs wait for each other', async () => {
     const id = await privateProject(1)
     await synced.execute('INSERT INTO projects (id, name) VALUES (?, ?)', [id, 'From the server'])
