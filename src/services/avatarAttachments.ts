@@ -80,6 +80,21 @@ export async function avatarStoragePath(attachment: Pick<AttachmentRecord, 'id' 
   return `${owner}/${attachment.id}.${fileExtensionOf(attachment.filename)}`
 }
 
+type AvatarBucket = ReturnType<typeof supabase.storage.from>
+
+const isNotFound = (error: { message?: string; status?: unknown; statusCode?: unknown }): boolean =>
+  error.status === 404 || error.statusCode === '404' || /not found/i.test(error.message ?? '')
+
+/**
+ * Whether a read shows the object gone. Only a signed-in read can tell: without a session the
+ * bucket hides its objects, and a hidden one reads like a missing one.
+ */
+async function objectGone(bucket: AvatarBucket, path: string): Promise<boolean> {
+  if (!(await supabase.auth.getSession()).data.session) return false
+  const { error } = await bucket.download(path)
+  return error !== null && isNotFound(error)
+}
+
 /** The remote storage of the queue: the avatar bucket of the main backend client. */
 export function createAvatarStorageAdapter(): RemoteStorageAdapter {
   const bucket = () => supabase.storage.from(AVATAR_BUCKET)
@@ -98,10 +113,17 @@ export function createAvatarStorageAdapter(): RemoteStorageAdapter {
       if (!data || data.size === 0) throw new Error('Avatar download failed: Missing download payload')
       return data.arrayBuffer()
     },
+    // The bucket answers a removal it did not carry out (no session at that moment, someone
+    // else's folder) with an empty list, not an error: the deletion is done only when the answer
+    // names the object or a read finds it gone; otherwise it stays queued for the next round.
     async deleteFile(attachment) {
       const path = await avatarStoragePath(attachment)
-      const { error } = await bucket().remove([path])
+      const api = bucket()
+      const { data, error } = await api.remove([path])
       if (error) throw new Error(`Avatar delete failed: ${error.message}`)
+      if ((data ?? []).some((object) => object.name === path)) return
+      if (await objectGone(api, path)) return
+      throw new Error(`Avatar delete failed: ${path} was not removed`)
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { CommonPowerSyncDatabase, CrudEntry } from '@powersync/common'
 import { opDataLabel } from '@/utils/recordLabel'
+import { SQL_NOW } from '@/utils/time'
 import { syncedDatabaseOwnership } from './databaseOwner'
 import { supabase } from './supabase'
 import { reportUploadRejection } from './uploadTelemetry'
@@ -467,7 +468,7 @@ export async function restoreDeadLetterAsDraft(
       `INSERT INTO records
          (id, schema_id, data, geometry, group_id, project_id, organization_id, tenant_id, entity_key, label, external_id,
           status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', datetime('now'), datetime('now'))`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ${SQL_NOW}, ${SQL_NOW})`,
       [
         recordId,
         textOrNull(merged.schema_id),

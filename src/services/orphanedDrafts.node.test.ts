@@ -127,7 +127,7 @@ describe('restoreOrphanedDraft', () => {
       status: 'draft',
       data: JSON.stringify({ plot: { plot: 123 }, dbh: 31 }),
     })
-    expect((await restored(recordId)).created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await restored(recordId)).created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
     expect(page.storage.getItem(KEY('lost-1'))).toBeNull()
     const moved = JSON.parse(page.storage.getItem(KEY(recordId)) ?? 'null') as { data: unknown; savedAt: string }
     expect(moved.data).toEqual({ plot: { plot: 123 }, dbh: 31 })

@@ -8,6 +8,7 @@ import { hasLocalProjects } from './localProjectRegistry'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
 import { isJsonObject } from '@/utils/schemaNode'
+import { SQL_NOW } from '@/utils/time'
 
 // Unsaved editor input whose record row is gone from the device: found in the draft store,
 // restored as a new draft record, or exported for support.
@@ -147,7 +148,7 @@ export async function restoreOrphanedDraft(draft: OrphanedDraft): Promise<{ reco
   const recordId = crypto.randomUUID()
   await db.execute(
     `INSERT INTO records (id, schema_id, data, group_id, project_id, organization_id, tenant_id, status, entity_key, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, datetime('now'), datetime('now'))`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ${SQL_NOW}, ${SQL_NOW})`,
     [recordId, source.schema_id, JSON.stringify(draft.data), groupId, source.project_id, source.organization_id, source.tenant_id, source.entity_key],
   )
   // Written with the storage's own call, so that a full storage fails the restore instead of losing the input.

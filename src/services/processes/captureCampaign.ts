@@ -1,4 +1,5 @@
 import type { ProcessDatabase } from './processDatabase'
+import { SQL_NOW } from '@/utils/time'
 
 // The campaign a new record of a plot belongs to, read from the local database: the campaign the
 // plot is already open in, else the campaigns running today; and the enrolment of a plot into a
@@ -73,7 +74,7 @@ export async function enrolEntityInCampaign(
   if (existing) return false
   await db.execute(
     `INSERT INTO process_entities (id, process_id, entity_key, group_id, state, project_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'open', ?, datetime('now'), datetime('now'))`,
+     VALUES (?, ?, ?, ?, 'open', ?, ${SQL_NOW}, ${SQL_NOW})`,
     [crypto.randomUUID(), step, input.entityKey, input.groupId, input.projectId],
   )
   return true

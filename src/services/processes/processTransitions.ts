@@ -19,6 +19,7 @@ import { backendFailure } from '@/services/backendFailure'
 import { getPowerSyncDatabase } from '@/services/PowerSyncService'
 import { supabase } from '@/services/supabase'
 import type { ProcessDatabase } from './processDatabase'
+import { SQL_NOW } from '@/utils/time'
 
 // How a record moves through a chain of steps on the client: the outcomes of a review step with
 // their icons and colours, the record's open review step, and the review decision, written on the
@@ -186,14 +187,14 @@ export async function decideReview(
     const open = await tx.getOptional("SELECT id FROM process_entities WHERE id = ? AND state = 'open'", [step.id])
     if (!open) return false
     await tx.execute(
-      "UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = datetime('now') WHERE id = ? AND state = 'open'",
+      `UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = ${SQL_NOW} WHERE id = ? AND state = 'open'`,
       [state, outcome, note, step.id],
     )
     return true
   })
   if (changedLocally) {
     if (status !== 'submitted') {
-      await store.db.execute("UPDATE records SET status = ?, review_note = ?, updated_at = datetime('now') WHERE id = ?", [status, note, recordId])
+      await store.db.execute(`UPDATE records SET status = ?, review_note = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [status, note, recordId])
     }
   } else {
     const { error } = await store.backend

@@ -128,7 +128,7 @@ describe('starting a record for a plot', () => {
     const [draft] = await drafts()
     expect(draft).toMatchObject({ schema_id: 'beech', entity_key: PLOT, group_id: GROUP, label: 'Plot 7', external_id: 'E-7', data: '{}' })
     expect(draft!.id).toMatch(/^[0-9a-f-]{36}$/)
-    expect(draft!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(draft!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(draft!.updated_at).toBe(draft!.created_at)
     expect(JSON.parse(storage.getItem(`tbk_draft_edit_${draft!.id}`)!)).toMatchObject({ data: {} })
     expect(seen.opened).toEqual([draft!.id])

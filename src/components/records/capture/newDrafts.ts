@@ -4,6 +4,7 @@ import { enrolEntityInCampaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import type { RecordData } from '@/utils/recordData'
 import { isUuidText } from '@/utils/text'
+import { SQL_NOW } from '@/utils/time'
 
 // A new draft record: its row in the project's database with the plot's identity taken over, the
 // plot's enrolment into the chosen campaign, and the editor's draft store seeded with its data.
@@ -25,7 +26,7 @@ const IDENTITY_SQL = `SELECT label, external_id FROM records
   ORDER BY julianday(updated_at) DESC LIMIT 1`
 
 const INSERT_SQL = `INSERT INTO records (id, schema_id, data, group_id, project_id, status, entity_key, label, external_id, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, datetime('now'), datetime('now'))`
+  VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, ${SQL_NOW}, ${SQL_NOW})`
 
 /** Inserts the draft and returns its id; rejects when the insert fails. A failed enrolment only logs. */
 export async function createDraftRecord(

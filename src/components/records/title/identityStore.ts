@@ -1,6 +1,7 @@
 // Reading and writing a record's identity columns (`label`, `external_id`) in the project's
 // local database. Every value is bound; times are compared as instants.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import { SQL_NOW } from '@/utils/time'
 
 export type IdentityDatabase = Pick<AbstractPowerSyncDatabase, 'getAll' | 'execute'>
 
@@ -37,5 +38,5 @@ export interface IdentityValues {
 
 /** Sets both identity columns and `updated_at` to the database's current UTC time; the data stay as they are. */
 export async function updateRecordIdentity(db: Pick<IdentityDatabase, 'execute'>, recordId: string, values: IdentityValues): Promise<void> {
-  await db.execute("UPDATE records SET label = ?, external_id = ?, updated_at = datetime('now') WHERE id = ?", [values.label, values.external_id, recordId])
+  await db.execute(`UPDATE records SET label = ?, external_id = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [values.label, values.external_id, recordId])
 }
