@@ -163,7 +163,7 @@ describe('the remote storage over the avatar bucket', () => {
     const id = randomUUID()
     const ownerId = owner === 'crew' ? crew.id : peer.id
     const client = owner === 'crew' ? supabase : peerClient
-    await client.storage.from('profile_avatars').upload(`${ownerId}/${id}.jpg`, new Blob([bytes(3)]), { contentType: 'image/jpeg' })
+    await client.storage.from('profile_avatars').upload(`${ownerId}/${id}.jpg`, new Blob([bytes(3)], { type: 'image/jpeg' }), { contentType: 'image/jpeg' })
     setUp()
     await expect(adapter().deleteFile(record(id, JSON.stringify({ ownerId })))).rejects.toThrow(`Avatar delete failed: ${ownerId}/${id}.jpg was not removed`)
     expect(storedObject(`${ownerId}/${id}.jpg`)).toBeDefined()
