@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, expect, inject } from 'vitest'
 import type { StandIn } from '../../local-backend/index.ts'
+import { explicitNetworkState } from './networkState.ts'
 import { passwordSession } from './passwordSession.ts'
 
 let browser: Browser | undefined
@@ -104,13 +105,17 @@ export async function lastMail(email: string, timeoutMs = 5000): Promise<TestMai
   }
 }
 
-/** A fresh browser context (own storage) with one page; closed after the file. */
+/**
+ * A fresh browser context (own storage) with one page; closed after the file. Its pages report
+ * online on any host; `context.setOffline` takes them offline and back.
+ */
 export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   browser ??= await chromium.connect(inject('browserWsEndpoint'))
   // The app's service worker would precache the whole build in every context; only the journeys
   // about it let it run. Without it the app runs from the network, as on a first visit.
   const context = await browser.newContext({ serviceWorkers: options.serviceWorkers ?? 'block' })
   contexts.push(context)
+  await explicitNetworkState(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
