@@ -122,6 +122,32 @@ export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } =
   return { context, page, errors }
 }
 
+/**
+ * Follows the requests of a page from now on. `settled` resolves once the page has answered
+ * everything it asked for and gone idle after that: whatever the page starts in reaction to what
+ * it has received (a render asking for more texts, a lazily loaded part) has been requested by
+ * then, so a test can assert that something was not requested without waiting a fixed time.
+ * Pages that hold a connection open (a sync stream) never settle.
+ */
+export function followRequests(page: Page): { settled: () => Promise<void> } {
+  const open = new Set<unknown>()
+  page.on('request', (request) => void open.add(request))
+  page.on('requestfinished', (request) => void open.delete(request))
+  page.on('requestfailed', (request) => void open.delete(request))
+  // The idle callback runs after the tasks the page had queued; the page's request events reach
+  // the test before the answer of this evaluation does.
+  const idle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })))
+  return {
+    settled: () =>
+      expect
+        .poll(async () => {
+          await idle()
+          return open.size
+        })
+        .toBe(0),
+  }
+}
+
 /** Chooses an option of an Ionic select that opens as a popover, and waits for the popover to close. */
 export async function chooseIonSelectOption(page: Page, select: Locator, option: string): Promise<void> {
   await select.click()
