@@ -319,6 +319,7 @@ describe('refusals', () => {
     else standIn.faults.failWith({ table: 'records', op: restOp, rowId: id, code: fault.code })
     if (op === 'DELETE') await db.execute('DELETE FROM records WHERE id = ?', [id])
     else await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
 
     const refusals = await uploadAll(db, new mod.SyncBackendConnector())
 
@@ -333,7 +334,8 @@ describe('refusals', () => {
     // What the server refused did not happen there: no insert, and the record it would not delete stays.
     if (op === 'DELETE') expect(serverRecord(id)).toBeDefined()
     else expect(serverRecord(id)).toBeUndefined()
-    expect(mod.getUploadRejection(`${op}:records:${id}`)).toBeUndefined()
+    // The refusal is forgotten with the change set aside.
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
   })
 
   it.each([
@@ -362,9 +364,10 @@ describe('refusals', () => {
     const connector = new mod.SyncBackendConnector()
     const id = randomUUID()
     await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
     standIn.faults.goOffline()
     for (let i = 0; i < 6; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '' })
-    expect(mod.getUploadRejection(`PUT:records:${id}`)).toBeUndefined()
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
     standIn.faults.goOnline()
     expect(await uploadAll(db, connector)).toEqual([])
     expect(serverRecord(id)).toBeDefined()
@@ -507,11 +510,12 @@ describe('refusals', () => {
     const connector = new mod.SyncBackendConnector({ deadLetter: async (...args) => void calls.push(args) })
     standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '42501' })
     await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
 
     await uploadAll(db, connector)
     expect(calls).toHaveLength(1)
     expect(calls[0]).toMatchObject([db, [{ op: 'PUT', table: 'records', id }], 'auto', { code: '42501' }])
-    expect(mod.getUploadRejection(`PUT:records:${id}`)).toBeUndefined()
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
   })
 
   it('reports the first refusal of an operation once per page, with its parameters', async () => {
