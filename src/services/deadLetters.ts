@@ -234,10 +234,26 @@ async function markQuarantined(database: Database, id: string): Promise<void> {
   for (const listener of securedListeners) listener()
 }
 
+// Quarantine copies sent without waiting, until each has been answered and noted on its row.
+const backgroundQuarantines = new Set<Promise<void>>()
+
+function inBackground(call: Promise<void>): void {
+  const tracked = call.catch(() => {}).finally(() => backgroundQuarantines.delete(tracked))
+  backgroundQuarantines.add(tracked)
+}
+
+/**
+ * Resolves once every quarantine copy that `deadLetterOperations` has sent in the background so
+ * far has been answered and its row updated; never rejects.
+ */
+export async function backgroundQuarantinesSettled(): Promise<void> {
+  while (backgroundQuarantines.size > 0) await Promise.all([...backgroundQuarantines])
+}
+
 /**
  * Sets operations aside: one dead letter and one breadcrumb each, a report to the backend, and a
- * quarantine copy for records and field comments (finished in the background). Resolves once the
- * rows are written and the archive is pruned.
+ * quarantine copy for records and field comments (finished in the background, see
+ * `backgroundQuarantinesSettled`). Resolves once the rows are written and the archive is pruned.
  */
 export async function deadLetterOperations(
   database: Database,
@@ -259,14 +275,16 @@ export async function deadLetterOperations(
     )
     appendDiscardedUploadBreadcrumb(operation, source, reason ?? undefined)
     if (isQuarantinable(operation)) {
-      void quarantineUpload(operation, id).then(async (secured) => {
-        if (!secured) return oweQuarantine()
-        try {
-          await markQuarantined(database, id)
-        } catch {
-          // The next sweep finds the row unsecured and sends it again.
-        }
-      })
+      inBackground(
+        quarantineUpload(operation, id).then(async (secured) => {
+          if (!secured) return oweQuarantine()
+          try {
+            await markQuarantined(database, id)
+          } catch {
+            // The next sweep finds the row unsecured and sends it again.
+          }
+        }),
+      )
     }
     void reportUploadRejection(operation, reason ?? undefined, 'dead_letter', {
       source,

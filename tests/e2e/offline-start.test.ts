@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
 import { STAND_IN_SESSION_KEY, activeAppWorker, backendCall, liveQueryDatabase, screenshot, signUpUser, standInServer } from '../support/e2e.ts'
+import { explicitNetworkState } from '../support/networkState.ts'
 import { staticHost } from '../support/staticHost.ts'
 
 // A field user's device: signed in and synced once online, then the browser is closed and started
@@ -18,12 +19,9 @@ const RECORDS = 12
 /** The browser on the profile, with one page, with or without network. */
 async function launch(offline: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
-  if (offline) {
-    await context.setOffline(true)
-    // A browser without network reports it; the emulation does not reach `navigator.onLine` in the
-    // renderer that a navigation to the app starts, so the page is told as a real device tells it.
-    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }))
-  }
+  // The emulation alone does not reach `navigator.onLine` in the renderer that a navigation to the
+  // app starts, nor does the host's state count: the page is told as a real device tells it.
+  await explicitNetworkState(context, offline)
   return { context, page: await context.newPage() }
 }
 
