@@ -1,5 +1,6 @@
 import { nextTick, onScopeDispose, ref, shallowRef } from 'vue'
-import { draftInScope, isDraftFresh, useDraftRecord, type DraftScope, type DraftState } from '@/composables/useDraftRecord'
+import { draftInScope, isDraftFresh, useDraftRecord } from '@/composables/useDraftRecord'
+import type { DraftScope, DraftState } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 
 // The editor's input and where it goes: the draft entry 400 ms after the input rests and, for a
@@ -24,6 +25,8 @@ export interface EditorInputOptions {
   /** The current row's update time (absent in new mode and before the row is there). */
   rowUpdatedAt: () => string | null | undefined
   rowData: () => RecordData
+  /** The current row's creator: an entry from before entries carried an owner is theirs. */
+  rowCreatedBy?: () => string | null | undefined
   writeRow: RecordWriter
   /** A differing draft that is older than the row. */
   onStaleDraft?: () => void
@@ -59,6 +62,12 @@ export function useEditorInput(options: EditorInputOptions) {
     dirty.value = false
     ignoreNext = true
     let entry: DraftState | null = draft.load()
+    if (!entry && !options.newMode) {
+      // Only its creator types into a record that has one (others see it read-only), so an entry
+      // from before entries carried an owner is theirs; anyone else neither sees nor touches it.
+      const creator = options.rowCreatedBy?.()
+      if (creator && creator === draft.owner.userId) entry = draft.adoptUnowned()
+    }
     if (entry && options.newMode) {
       const scope = options.scope()
       if (!scope || !draftInScope(entry, scope)) entry = null
