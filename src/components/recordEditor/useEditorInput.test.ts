@@ -160,6 +160,7 @@ describe('a row write that ends after newer input', () => {
   it.each<[string, 'waiting' | 'writing' | 'failed']>([
     ['its own write still waits for the input to rest', 'waiting'],
     ['its own write is still running', 'writing'],
+    ['its own write has failed', 'failed'],
   ])('keeps the newer draft when %s', async (_case, newer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const ends: (() => void)[] = []

@@ -50,7 +50,8 @@ export function useEditorInput(options: EditorInputOptions) {
   let ignoreNext = false
   let draftTimer: ReturnType<typeof setTimeout> | undefined
   let autosaveTimer: ReturnType<typeof setTimeout> | undefined
-  let writesInFlight = 0
+  // Counts the editor's input; a row write that succeeds clears the draft only when it wrote the newest.
+  let inputVersion = 0
 
   function applyLoaded(data: RecordData): void {
     currentData.value = data
@@ -92,15 +93,14 @@ export function useEditorInput(options: EditorInputOptions) {
 
   function autosave(): Promise<void> {
     autosaveTimer = undefined
-    writesInFlight++
+    const written = inputVersion
     return options.writeRow(currentData.value).then(
       () => {
-        writesInFlight--
-        // Only once nothing newer waits may the draft go: it holds the newest input until then.
-        if (autosaveTimer === undefined && draftTimer === undefined && writesInFlight === 0) draft.clear()
+        // The draft goes only when this write carried the newest input: whatever was typed since
+        // (still waiting, being written or failed to write) stays in the draft.
+        if (written === inputVersion) draft.clear()
       },
       (error: unknown) => {
-        writesInFlight--
         console.warn('[editAdd] autosave failed; the draft keeps the input:', error)
       },
     )
@@ -125,6 +125,7 @@ export function useEditorInput(options: EditorInputOptions) {
     }
     if (!dirty.value && jsonOf(data) === baseline) return false
     dirty.value = true
+    inputVersion++
     if (draftTimer !== undefined) clearTimeout(draftTimer)
     draftTimer = setTimeout(saveDraft, DRAFT_DELAY_MS)
     if (options.autosaved()) {
@@ -137,6 +138,7 @@ export function useEditorInput(options: EditorInputOptions) {
   /** Replaces the current data (prefill, numbering) without reporting it as typed input. */
   function replaceData(data: RecordData): void {
     currentData.value = data
+    inputVersion++
   }
 
   /** The form's next report is taken as the baseline, not as input (after a prefill). */
