@@ -52,6 +52,42 @@ describe('draft store', () => {
     expect(draft.load()).toMatchObject({ data: { a: 1 }, projectId: 'p1', schemaId: 's1' })
   })
 
+  describe('the one key of new records', () => {
+    const asideKeys = () => Object.keys(localStorage).filter((k) => k.startsWith('tbk_draft_edit_new~'))
+
+    it('sets a draft of another project or survey method aside before taking new input, and overwrites its own', () => {
+      const draft = useDraftRecord('edit_new', ANNA)
+      draft.save({ tree: 'p1' }, { projectId: 'p1', schemaId: 's1' })
+      draft.save({ tree: 'p1 again' }, { projectId: 'p1', schemaId: 's1' })
+      expect(asideKeys()).toEqual([])
+      draft.save({ tree: 'p2' }, { projectId: 'p2', schemaId: 's1' })
+      draft.save({ tree: 'p2, other method' }, { projectId: 'p2', schemaId: 's2' })
+      expect(draft.load()).toMatchObject({ data: { tree: 'p2, other method' }, projectId: 'p2', schemaId: 's2' })
+      const aside = asideKeys().map((k) => JSON.parse(localStorage.getItem(k)!) as Record<string, unknown>)
+      expect(aside).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ data: { tree: 'p1 again' }, projectId: 'p1', schemaId: 's1', owner: ANNA }),
+          expect.objectContaining({ data: { tree: 'p2' }, projectId: 'p2', schemaId: 's1', owner: ANNA }),
+        ]),
+      )
+      expect(aside).toHaveLength(2)
+      expect(asideKeys().every((k) => k.endsWith('@home:anna'))).toBe(true)
+    })
+
+    it('keeps the held draft, and takes no new input, when it cannot be set aside', () => {
+      const draft = useDraftRecord('edit_new', ANNA)
+      draft.save({ tree: 'p1' }, { projectId: 'p1', schemaId: 's1' })
+      const setItem = localStorage.setItem.bind(localStorage)
+      const full = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+        if (key.startsWith('tbk_draft_edit_new~')) throw new DOMException('full', 'QuotaExceededError')
+        setItem(key, value)
+      })
+      draft.save({ tree: 'p2' }, { projectId: 'p2', schemaId: 's1' })
+      full.mockRestore()
+      expect(draft.load()?.data).toEqual({ tree: 'p1' })
+    })
+  })
+
   it('gives each owner their own entry: another user, server or a signed-out device neither reads nor touches it', () => {
     const anna = useDraftRecord('edit_r1', ANNA)
     anna.save({ who: 'anna' })

@@ -6,6 +6,7 @@ import {
   draftStorageKey,
   readEditDraft,
   sameOwner,
+  SET_ASIDE_MARK,
   unownedDraftStorageKey,
   type DraftOwner,
   type DraftScope,
@@ -53,10 +54,23 @@ export function useDraftRecord(draftKey: string, owner: DraftOwner = currentDraf
     const entry = read(key)
     return entry?.owner && sameOwner(entry.owner, owner) ? draftStateOf(entry) : null
   }
+  /**
+   * A new record's key is one per owner, whatever the project: before it takes input of another
+   * project or survey method, the draft it holds is set aside under a key of its own, where the
+   * orphaned-drafts page offers it for its own project. False when that copy cannot be written.
+   */
+  function setAsideOtherScope(scope: DraftScope): boolean {
+    const held = load()
+    if (!held || draftInScope(held, scope)) return true
+    const aside = draftStorageKey(`${draftKey}${SET_ASIDE_MARK}${crypto.randomUUID()}`, owner)
+    storageSet(aside, draftEntryText(held, owner))
+    return JSON.stringify(draftStateOf(read(aside))) === JSON.stringify(held)
+  }
   return {
     owner,
     load,
     save(data, scope) {
+      if (scope && !setAsideOtherScope(scope)) return
       const entry: DraftState = { data, savedAt: new Date().toISOString() }
       if (scope) Object.assign(entry, { projectId: scope.projectId, schemaId: scope.schemaId })
       try {

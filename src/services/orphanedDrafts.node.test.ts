@@ -268,6 +268,15 @@ describe('drafts of records never stored', () => {
     expect((await drafts.scanOrphanedDrafts(ANNA)).map((d) => d.recordId)).toEqual(offered ? [id] : [])
   })
 
+  it('a draft set aside from the editor’s key is offered, though its project would start new records with it', async () => {
+    await projects()
+    page.storage.setItem(KEY('new~7c1d'), draft({ a: 1 }, undefined, ANNA, scoped('p1', 's-alder')))
+    const found = await drafts.scanOrphanedDrafts(ANNA)
+    expect(found.map((d) => d.recordId)).toEqual(['new~7c1d'])
+    const { recordId } = await drafts.restoreOrphanedDraft(found[0]!, ANNA)
+    expect(await synced.get('SELECT schema_id, project_id FROM records WHERE id = ?', [recordId])).toEqual({ schema_id: 's-alder', project_id: 'p1' })
+  })
+
   it('a private project’s live new draft is not offered', async () => {
     const local = await page.service.getLocalPowerSyncDatabase()
     await projects(local)

@@ -5,6 +5,7 @@ import {
   draftStorageKey,
   editDraftKey,
   isNewRecordDraft,
+  isOpenNewRecordDraft,
   readEditDraft,
   sameOwner,
   type DraftOwner,
@@ -107,9 +108,12 @@ const NEW_RECORD_SCHEMA_SQL = `SELECT v.schema_id AS schema_id FROM schema_versi
   WHERE v.project_id = ? AND v.deprecated = 0 AND v.form_definition IS NOT NULL AND EXISTS (SELECT 1 FROM projects p WHERE p.id = v.project_id)
   ORDER BY s.name COLLATE NOCASE, v.schema_id LIMIT 1`
 
-/** Whether the editor of a new record still opens this draft: its project is here and starts new records with its survey method. */
+/**
+ * Whether the editor of a new record still opens this draft: it sits under the editor's key, and
+ * its project is here and starts new records with its survey method.
+ */
 async function editorFindsNewDraft(dbs: readonly AbstractPowerSyncDatabase[], entry: StoredEditDraft): Promise<boolean> {
-  if (!entry.projectId || !entry.schemaId) return false
+  if (!isOpenNewRecordDraft(entry) || !entry.projectId || !entry.schemaId) return false
   for (const db of dbs) {
     const first = await db.getOptional<{ schema_id: string }>(NEW_RECORD_SCHEMA_SQL, [entry.projectId])
     if (first) return first.schema_id === entry.schemaId
@@ -119,9 +123,9 @@ async function editorFindsNewDraft(dbs: readonly AbstractPowerSyncDatabase[], en
 
 /**
  * The draft entries nobody can reach from an editor any more: the signed-in owner's entries whose
- * record is on no database of this device, the owner's drafts of new records whose project no
- * longer starts new records with their survey method, and entries without an owner that no
- * record's creator claims. Besides the synced database, the private project's database is asked
+ * record is on no database of this device, the owner's drafts of new records that were set aside
+ * or whose project no longer starts new records with their survey method, and entries without an
+ * owner that no record's creator claims. Besides the synced database, the private project's database is asked
  * when a private project is registered, so that the live input of a private record is never
  * offered for restore or delete. Other owners' entries are neither listed nor touched.
  */

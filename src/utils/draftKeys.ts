@@ -120,5 +120,12 @@ export function draftStateOf(entry: StoredEditDraft | null): DraftState | null {
   return state
 }
 
-/** Whether an entry's record is one not stored yet (the editor's new mode). */
-export const isNewRecordDraft = (entry: Pick<StoredEditDraft, 'recordId'>): boolean => NEW_RECORD_DRAFT_IDS.includes(entry.recordId)
+/** Separates a new record's key from the mark of a draft set aside from it. */
+export const SET_ASIDE_MARK = '~'
+
+/** Whether an entry's record is one not stored yet: the editor's new mode, or a draft set aside from it. */
+export const isNewRecordDraft = (entry: Pick<StoredEditDraft, 'recordId'>): boolean =>
+  NEW_RECORD_DRAFT_IDS.some((id) => entry.recordId === id || entry.recordId.startsWith(id + SET_ASIDE_MARK))
+
+/** Whether an entry sits where the editor of a new record looks for it (not set aside). */
+export const isOpenNewRecordDraft = (entry: Pick<StoredEditDraft, 'recordId'>): boolean => NEW_RECORD_DRAFT_IDS.includes(entry.recordId)

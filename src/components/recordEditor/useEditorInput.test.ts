@@ -223,6 +223,25 @@ describe('whose input the editor shows', () => {
     expect(useDraftRecord(KEY).load()?.data).toEqual({ typedBy: 'ben' })
   })
 
+  it('a new record typed in another project sets the draft of the first aside instead of overwriting it', async () => {
+    const newRecord = (projectId: string) =>
+      editor({ draftKey: 'edit_new', newMode: true, autosaved: () => false, rowUpdatedAt: () => undefined, scope: () => ({ projectId, schemaId: 's1' }) })
+    const first = newRecord('p1')
+    first.input.load()
+    first.input.change({})
+    first.input.change({ code: 'in p1' })
+    first.scope.stop()
+    const second = newRecord('p2')
+    second.input.load()
+    expect(second.input.currentData.value).toEqual({})
+    second.input.change({})
+    second.input.change({ code: 'in p2' })
+    await vi.advanceTimersByTimeAsync(400)
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith('tbk_draft_edit_new~'))
+    expect(aside.map((k) => JSON.parse(localStorage.getItem(k)!) as object)).toEqual([expect.objectContaining({ data: { code: 'in p1' }, projectId: 'p1' })])
+    expect(useDraftRecord('edit_new').load()).toMatchObject({ data: { code: 'in p2' }, projectId: 'p2' })
+  })
+
   it.each<[string, boolean, string, RecordData | null]>([
     ['the record\'s creator takes it over', false, 'anna', { dbh: 7 }],
     ['another user of a record neither sees nor moves it', false, 'ben', null],
