@@ -13,7 +13,7 @@ import {
 } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 import { recordDisplayLabel } from '@/utils/recordLabel'
-import { storageGet } from '@/utils/storage'
+import { storageGet, storageRemove } from '@/utils/storage'
 import { SYNCED_USER_KEY } from './databaseFiles'
 import { hasLocalProjects } from './localProjectRegistry'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
@@ -151,7 +151,7 @@ export async function scanOrphanedDrafts(owner: DraftOwner): Promise<OrphanedDra
 
 /** Removes a listed entry, when it is still the owner's or carries no owner. */
 export function deleteOrphanedDraft(draft: OrphanedDraft, owner: DraftOwner): void {
-  if (storedEntry(draft.key, owner)) localStorage.removeItem(draft.key)
+  if (storedEntry(draft.key, owner)) storageRemove(draft.key)
 }
 
 interface SourceRecord {
