@@ -125,18 +125,15 @@ async function editorFindsNewDraft(dbs: readonly AbstractPowerSyncDatabase[], en
  * The draft entries nobody can reach from an editor any more: the signed-in owner's entries whose
  * record is on no database of this device, the owner's drafts of new records that were set aside
  * or whose project no longer starts new records with their survey method, and entries without an
- * owner that no record's creator claims. Besides the synced database, the private project's database is asked
- * when a private project is registered, so that the live input of a private record is never
- * offered for restore or delete. Other owners' entries are neither listed nor touched.
+ * owner that no record's creator claims. Besides the synced database, the private project's
+ * database is asked when a private project is registered, so that the live input of a private
+ * record is never offered for restore or delete. Other owners' entries are neither listed nor touched.
  */
 export async function scanOrphanedDrafts(owner: DraftOwner): Promise<OrphanedDraft[]> {
   const candidates = draftCandidates(owner)
   if (candidates.length === 0) return []
   const dbs = await deviceDatabases()
-  const creators = await creatorsOf(
-    dbs,
-    candidates.filter((c) => !isNewRecordDraft(c)).map((c) => c.recordId),
-  )
+  const creators = await creatorsOf(dbs, candidates.filter((c) => !isNewRecordDraft(c)).map((c) => c.recordId))
   const orphans: OrphanedDraft[] = []
   for (const entry of candidates) {
     let reachable: boolean
