@@ -164,7 +164,7 @@ describe('catalogue size', () => {
     ['recordPdf', 18],
     ['submitStats', 7],
     ['ecoAudit', 7],
-    ['sync', 78],
+    ['sync', 79],
     ['status', 7],
     ['marketplace', 17],
     ['localProject', 63],

@@ -220,6 +220,17 @@ export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Pr
   )
 }
 
+/** The stored text of a record's editor draft in the page's local storage, whoever it belongs to; null when there is none. */
+export function editDraftText(page: Page, recordId: string): Promise<string | null> {
+  return page.evaluate((prefix) => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key?.startsWith(prefix)) return localStorage.getItem(key)
+    }
+    return null
+  }, `tbk_draft_edit_${recordId}@`)
+}
+
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */
 export interface TestSession {
   access_token: string

@@ -8,6 +8,8 @@ import type { Campaign } from '@/services/processes/captureCampaign'
 import type { CaptureText } from './captureChoices'
 import { captureTargets, type CaptureVertex } from './captureTargets'
 import { createNewDraftFlow, type NewDraftFlowDeps } from './newDraftFlow'
+import { useDraftRecord } from '@/composables/useDraftRecord'
+import { editDraftKey } from '@/utils/draftKeys'
 
 const PROJECT = 'project-1'
 const GROUP = 'group-1'
@@ -130,7 +132,7 @@ describe('starting a record for a plot', () => {
     expect(draft!.id).toMatch(/^[0-9a-f-]{36}$/)
     expect(draft!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(draft!.updated_at).toBe(draft!.created_at)
-    expect(JSON.parse(storage.getItem(`tbk_draft_edit_${draft!.id}`)!)).toMatchObject({ data: {} })
+    expect(useDraftRecord(editDraftKey(draft!.id)).load()).toMatchObject({ data: {} })
     expect(seen.opened).toEqual([draft!.id])
   })
 
