@@ -127,9 +127,9 @@ export function useFormBuilder(props: FormBuilderInputs, out: FormBuilderOutputs
     out.override(mergedOverride())
   }
 
-  /** Takes the layout (and coordinate fields) of applied JSON text. */
+  /** Takes the layout (and coordinate fields) of applied JSON text; a layout nested past the limit is refused. */
   function applyLayoutDocument(root: Record<string, unknown> & { elements: unknown[] }): void {
-    const next = root.elements.length ? (parseFormDefinition(root, treeContext()) ?? []) : []
+    const next = root.elements.length ? (parseFormDefinition(root, treeContext(), true) ?? []) : []
     if (Array.isArray(root.coordinateFields)) coordinateFields.value = jsonCopy(root.coordinateFields as CoordinateField[])
     nodes.value = next
   }
