@@ -142,6 +142,18 @@ describe('FormBuilder', () => {
     expect(w.find('[data-testid="layout-editor"]').text()).toContain('name')
   })
 
+  it('opens on a stored layout of 3,000 nested groups with its deeper layers merged into the last one', async () => {
+    let nested: unknown = control('#/properties/code')
+    for (let i = 0; i < 3000; i++) nested = { type: 'Group', label: `G${i}`, elements: [nested] }
+    const w = mountBuilder({ type: 'VerticalLayout', elements: [nested] })
+    await flushPromises()
+    const layout = w.find('[data-testid="layout-editor"]')
+    expect(layout.text()).toContain('code')
+    expect(layout.findAll('.fb-drop').length).toBeLessThanOrEqual(MAX_LAYOUT_DEPTH + 1)
+    expect((w.find('[data-tab-body="json"] textarea').element as HTMLTextAreaElement).value).toContain('"scope": "#/properties/code"')
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+
   it('renders the preview with the form engine and a fallback for what it cannot render', async () => {
     const w = mountBuilder({ type: 'VerticalLayout', elements: [control('#/properties/code'), { type: 'Unknown', label: 'Odd' }] })
     await flushPromises()
