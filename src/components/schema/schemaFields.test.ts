@@ -218,6 +218,15 @@ describe('recursive and deeply nested survey methods', () => {
     expect(resolveSchemaNode(schema, schema)).toEqual({ type: 'number', title: 'T' })
   })
 
+  it('ends the resolution of "allOf" lists that refer to the next definition twice at every level', () => {
+    // 2^40 members to open without a loop among them; the budget ends it with what was merged.
+    const definitions = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, { allOf: [{ $ref: `#/definitions/l${i + 1}` }, { $ref: `#/definitions/l${i + 1}` }] }]))
+    definitions.l40 = object({ x: { type: 'number' } })
+    const schema = { definitions, properties: { a: { $ref: '#/definitions/l0' }, b: { type: 'string' } } }
+    expect(resolveSchemaNode(schema, { $ref: '#/definitions/l0' })).toEqual(object({ x: { type: 'number' } }))
+    expect(listSchemaFields(schema).map((f) => f.path)).toEqual(['properties/a', 'properties/a/properties/x', 'properties/b'])
+  })
+
   it('stops at its field limit where shared definitions multiply the fields', () => {
     // Every level refers to the next one twice: 2^40 paths, no loop among them.
     const definitions = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, object({ a: { $ref: `#/definitions/l${i + 1}` }, b: { $ref: `#/definitions/l${i + 1}` } })]))

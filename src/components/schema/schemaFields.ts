@@ -90,11 +90,23 @@ function openNode(root: unknown, node: unknown, chain: RefChain | undefined, pen
 }
 
 /**
+ * How many "allOf" members one resolution, and one whole field listing, may open. Definitions
+ * that each refer to the next twice over double the work at every level without any loop; past
+ * the budget the remaining members contribute nothing.
+ */
+export const MAX_ALLOF_MEMBERS = 100_000
+
+/** What is left of a budget of opened "allOf" members. */
+interface MemberBudget {
+  left: number
+}
+
+/**
  * `resolveSchemaNode` that also records every reference it followed. A member whose reference is
  * already being resolved further up contributes nothing, so "allOf" lists that refer back to their
  * own node end; nested "allOf" lists are resolved on an explicit stack, not the call stack.
  */
-function resolveRecording(root: unknown, node: unknown, followed?: string[]): unknown {
+function resolveRecording(root: unknown, node: unknown, followed?: string[], budget: MemberBudget = { left: MAX_ALLOF_MEMBERS }): unknown {
   if (!isJsonObject(node)) return node
   const pending: PendingMerge[] = []
   let done = openNode(root, node, undefined, pending, followed)
@@ -102,8 +114,10 @@ function resolveRecording(root: unknown, node: unknown, followed?: string[]): un
     const top = pending.at(-1)
     if (!top) return done
     if (done !== undefined) top.merged = mergeSchemas(top.merged, done)
-    if (top.next < top.members.length) done = openNode(root, top.members[top.next++], top.chain, pending, followed)
-    else {
+    if (top.next < top.members.length && budget.left > 0) {
+      budget.left--
+      done = openNode(root, top.members[top.next++], top.chain, pending, followed)
+    } else {
       pending.pop()
       done = mergeSchemas(top.merged, top.rest)
     }
@@ -202,6 +216,7 @@ function chainBelow(chain: RefChain | undefined, followed: readonly string[]): R
  */
 export function listSchemaFields(root: unknown, node: unknown = root, pathPrefix = '', labelPrefix = ''): SchemaField[] {
   const fields: SchemaField[] = []
+  const budget: MemberBudget = { left: MAX_ALLOF_MEMBERS }
   const stack: ListingFrame[] = [listingFrame(node, pathPrefix, labelPrefix, undefined)]
   while (stack.length > 0 && fields.length < MAX_SCHEMA_FIELDS) {
     const frame = stack[stack.length - 1]!
@@ -219,7 +234,7 @@ export function listSchemaFields(root: unknown, node: unknown = root, pathPrefix
       continue
     }
     const followed: string[] = []
-    const resolved = resolveRecording(root, property, followed)
+    const resolved = resolveRecording(root, property, followed, budget)
     const current: JsonNode = isJsonObject(resolved) ? resolved : {}
     const below = chainBelow(frame.chain, followed)
     const type = typeOf(current)
@@ -229,7 +244,7 @@ export function listSchemaFields(root: unknown, node: unknown = root, pathPrefix
       for (let i = current.oneOf.length - 1; i >= 0; i--) {
         const variant = current.oneOf[i]
         const reached: string[] = []
-        const resolvedVariant = resolveRecording(root, variant, reached)
+        const resolvedVariant = resolveRecording(root, variant, reached, budget)
         const variantChain = chainBelow(below, reached)
         if (variantChain !== null) stack.push(listingFrame(resolvedVariant, `${path}/oneOf/${i}`, `${label}${LABEL_SEPARATOR}${variantTitle(variant, i)}`, variantChain))
       }
@@ -249,7 +264,7 @@ export function listSchemaFields(root: unknown, node: unknown = root, pathPrefix
     if (type === 'array') {
       fields.push({ ...base, schemaType: 'array', ...formatKeys(current, type) })
       const reached: string[] = []
-      const item = resolveRecording(root, current.items, reached)
+      const item = resolveRecording(root, current.items, reached, budget)
       const itemChain = below === null ? null : chainBelow(below, reached)
       if (itemChain !== null && isJsonObject(item) && isJsonObject(item.properties)) stack.push(listingFrame(item, `${path}/items`, label, itemChain))
       continue
