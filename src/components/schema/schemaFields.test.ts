@@ -220,7 +220,7 @@ describe('recursive and deeply nested survey methods', () => {
 
   it('ends the resolution of "allOf" lists that refer to the next definition twice at every level', () => {
     // 2^40 members to open without a loop among them; the budget ends it with what was merged.
-    const definitions = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, { allOf: [{ $ref: `#/definitions/l${i + 1}` }, { $ref: `#/definitions/l${i + 1}` }] }]))
+    const definitions: Record<string, unknown> = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, { allOf: [{ $ref: `#/definitions/l${i + 1}` }, { $ref: `#/definitions/l${i + 1}` }] }]))
     definitions.l40 = object({ x: { type: 'number' } })
     const schema = { definitions, properties: { a: { $ref: '#/definitions/l0' }, b: { type: 'string' } } }
     expect(resolveSchemaNode(schema, { $ref: '#/definitions/l0' })).toEqual(object({ x: { type: 'number' } }))
