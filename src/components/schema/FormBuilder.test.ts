@@ -148,6 +148,7 @@ describe('FormBuilder', () => {
     const w = mountBuilder({ type: 'VerticalLayout', elements: [nested] })
     await flushPromises()
     const layout = w.find('[data-testid="layout-editor"]')
+    expect(layout.find('[role="status"]').text()).toBe(t('formBuilder.layoutMergedDeep', { max: MAX_LAYOUT_DEPTH }))
     expect(layout.text()).toContain('code')
     expect(layout.findAll('.fb-drop').length).toBeLessThanOrEqual(MAX_LAYOUT_DEPTH + 1)
     expect((w.find('[data-tab-body="json"] textarea').element as HTMLTextAreaElement).value).toContain('"scope": "#/properties/code"')

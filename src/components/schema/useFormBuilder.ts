@@ -7,6 +7,7 @@ import {
   createBuilderNode,
   createIdMaker,
   flattenNodes,
+  LayoutTooDeepError,
   parseFormDefinition,
   type BuilderNode,
   type BuilderTreeContext,
@@ -87,10 +88,19 @@ export function useFormBuilder(props: FormBuilderInputs, out: FormBuilderOutputs
   const createNode = (entry: PaletteEntry): BuilderNode => createBuilderNode(entry, treeContext())
   const usedScopes = computed(() => new Set(flattenNodes(nodes.value).map((n) => n.scope).filter((s): s is string => !!s)))
 
+  /** Whether the given definition was nested past the builder's limit and read with its deeper layers merged. */
+  const mergedDeepLayers = ref(false)
+
   // Opening: the given definition is read once.
   const initial = toRaw(props.modelValue)
   if (isJsonObject(initial)) {
-    nodes.value = parseFormDefinition(initial, treeContext()) ?? []
+    try {
+      nodes.value = parseFormDefinition(initial, treeContext(), true) ?? []
+    } catch (error) {
+      if (!(error instanceof LayoutTooDeepError)) throw error
+      mergedDeepLayers.value = true
+      nodes.value = parseFormDefinition(initial, treeContext()) ?? []
+    }
     if (Array.isArray(initial.coordinateFields)) coordinateFields.value = jsonCopy(initial.coordinateFields as CoordinateField[])
     if (isJsonObject(initial.recordLabel)) {
       const { primary, secondary } = initial.recordLabel
@@ -136,6 +146,7 @@ export function useFormBuilder(props: FormBuilderInputs, out: FormBuilderOutputs
 
   return {
     nodes,
+    mergedDeepLayers,
     coordinateFields,
     labelPrimary,
     labelSecondary,
