@@ -146,7 +146,7 @@ describe('texts that quote other texts', () => {
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
     ['admin', 326],
-    ['formBuilder', 131],
+    ['formBuilder', 133],
     ['templates', 7],
     ['basemap', 7],
     ['projectNews', 12],
