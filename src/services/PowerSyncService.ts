@@ -588,6 +588,7 @@ export async function clearLocalPowerSyncData(): Promise<void> {
 /** Number of operations waiting in the upload queue (at most one batch). */
 export async function getPendingUploadCount(): Promise<number> {
   const db = getPowerSyncDatabase()
+  await db.waitForReady()
   const stats = await db.getUploadQueueStats()
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }

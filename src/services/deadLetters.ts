@@ -75,10 +75,15 @@ export interface BlockedUploadInfo {
 
 type Database = CommonPowerSyncDatabase
 
-/** The synced database; loaded lazily because that module re-exports this one. */
+/**
+ * The synced database once it is open (the upload queue's reads do not wait for the opening by
+ * themselves); loaded lazily because that module re-exports this one.
+ */
 async function syncedDatabase(): Promise<Database> {
   const { getPowerSyncDatabase } = await import('./PowerSyncService')
-  return (await getPowerSyncDatabase()) as Database
+  const db = getPowerSyncDatabase() as Database
+  await db.waitForReady()
+  return db
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
