@@ -461,6 +461,9 @@ async function createIndexesAfterFirstSync(entry: OpenDatabase, current: () => b
 
 async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
+  // The connector's code loads while the database opens and the checks below run.
+  const connectorReady = Promise.resolve().then(() => env.createConnector())
+  connectorReady.catch(() => {})
   let db: AbstractPowerSyncDatabase
   try {
     db = await whenPowerSyncDatabaseReady()
@@ -477,7 +480,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   }
   if (!current()) return
 
-  const connector = await env.createConnector()
+  const connector = await connectorReady
   if (!current()) return
   const native = isNativeApp()
   const transport = native ? null : getSyncTransport(env.now())
