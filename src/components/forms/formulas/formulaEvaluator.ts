@@ -100,11 +100,23 @@ const blockedFunction = (name: string) => () => {
   throw new Error(`"${name}" ist in Formeln nicht erlaubt`)
 }
 
-/** Refuses method calls (`m.resize(…)`, `m.set(…)`): they reach the objects' own code past every bound. */
-function refuseMethodCalls(tree: MathNode): MathNode {
+interface PropertyIndex {
+  isObjectProperty(): boolean
+  getObjectProperty(): string | null
+}
+
+/**
+ * Refuses what reaches past every bound before it runs: method calls (`m.resize(…)`, `m.set(…)`)
+ * run the objects' own code, and setting a list's `length` makes it as long as one likes.
+ */
+function refuseUnsafeNodes(tree: MathNode): MathNode {
   tree.traverse((node) => {
     if (node.type === 'FunctionNode' && (node as unknown as { fn: MathNode }).fn.type === 'AccessorNode') {
       throw new Error('Methodenaufrufe sind in Formeln nicht erlaubt')
+    }
+    const index = node.type === 'AssignmentNode' ? (node as unknown as { index: PropertyIndex | null }).index : null
+    if (index?.isObjectProperty() && index.getObjectProperty() === 'length') {
+      throw new Error('"length" kann in Formeln nicht gesetzt werden')
     }
   })
   return tree
@@ -197,7 +209,7 @@ export function createFormulaSandbox(mathjs: MathLibrary, geodesicArea: Geodesic
 
   return {
     compile: (text) => {
-      const compiled = refuseMethodCalls(parse(text)).compile() as CompiledFormula
+      const compiled = refuseUnsafeNodes(parse(text)).compile() as CompiledFormula
       return {
         evaluate: (scope) => {
           budget.reset()

@@ -1,3 +1,5 @@
+import { FAILED_EVALUATION_MESSAGE } from './derivedPlan'
+
 /**
  * Bounds on what one formula evaluation may do. Formulas run on the page's thread while a crew
  * member types, so a formula that builds huge lists, counts with huge numbers or recurses without
@@ -12,9 +14,9 @@ export const MAX_FORMULA_ELEMENTS = 100_000
 /**
  * The most work of one evaluation, counted in elements handled: each call (operators included)
  * costs a fixed amount plus the elements it takes in and gives back, matrix algebra the cube of
- * the matrix side. Some tenths of a second at most; recursion without end runs into it too.
+ * the matrix side. A few tenths of a second at most; recursion without end runs into it too.
  */
-export const MAX_FORMULA_WORK = 1_000_000
+export const MAX_FORMULA_WORK = 500_000
 
 /** What one call costs by itself: the evaluator's own work of dispatching it. */
 const CALL_WORK = 10
@@ -62,10 +64,10 @@ const ARGUMENT_LIMITS: Readonly<Record<string, number>> = {
   isPrime: 1e12,
 }
 
-/** A refusal; it carries no message of its own, so the formula shows the usual failed-evaluation text. */
+/** A refusal; the formula shows the usual text of a failed evaluation. */
 export class FormulaLimitError extends Error {
   constructor() {
-    super('')
+    super(FAILED_EVALUATION_MESSAGE)
     this.name = 'FormulaLimitError'
   }
 }
@@ -210,7 +212,9 @@ function predictedCount(name: string, args: readonly unknown[]): number {
     case 'nthRoots':
       return Math.abs(toNumber(args[1]) ?? 2)
     case 'index':
-      // An index reaching past the bound would grow the list it is assigned into.
+      // An index reaching past the bound would grow the list it is assigned into; a list's
+      // length set through a computed property name would do the same.
+      if (args.includes('length')) return Infinity
       return Math.max(0, ...sizeNumbers(args.filter((a) => typeof a !== 'string')))
     default:
       return broadcastCount(args)

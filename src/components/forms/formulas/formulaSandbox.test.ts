@@ -81,7 +81,10 @@ describe('a hostile formula', () => {
     ['count(setUnion(1:5000, 5001:10000))', FAILED],
     ['count(nthRoots(1, 1e9))', FAILED],
     ['x = [1]; x[1e9] = 2', FAILED],
-    ['d.length = 1e9; sum(d)', FAILED],
+    ['d.length = 1e9; sum(d)', '"length" kann in Formeln nicht gesetzt werden'],
+    ['d.length = 1e9; d[1]', '"length" kann in Formeln nicht gesetzt werden'],
+    ['p = {list: d}; p.list["length"] = 1e9; p.list[1]', '"length" kann in Formeln nicht gesetzt werden'],
+    ['k = "length"; d[k] = 1e9; d[1]', FAILED],
     // A text doubled again and again.
     [`s = "xxxxxxxxxx"; ${'s = concat(s, s); '.repeat(16)}1`, FAILED],
     // Counting functions whose work grows with the number itself.
@@ -96,6 +99,7 @@ describe('a hostile formula', () => {
     [`A = random([50, 50]); sum(A${' * A'.repeat(80)})`, FAILED],
     // Formulas that would never end.
     ['f(n) = n > 0 ? f(n - 1) + f(n - 1) : 0; f(40)', FAILED],
+    ['sum(map(ones(1000), f(x) = sum(ones(1e5))))', `Function map cannot apply callback arguments to function f: ${FAILED}`],
     [`a = 1:100000; ${'sum(a) + '.repeat(20)}0`, FAILED],
   ])('%s fails alone and leaves the other formulas their values', async (expression, message) => {
     const results = await evaluateBeside(expression)
