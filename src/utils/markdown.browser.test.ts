@@ -76,6 +76,7 @@ describe('safe Markdown', () => {
       ['a style element after text', 'Vorsicht\n\n<style>body { display: none }</style>', '<p>Vorsicht</p>'],
       ['a style element inside svg', '<svg><style>* { color: red }</style></svg>Text', '<p><svg></svg>Text</p>'],
       ['a style attribute', '<p style="position: fixed; inset: 0">x</p>', '<p>x</p>'],
+      ['the app’s own classes and ids', '<div class="jf-info-backdrop" id="app">x</div>', '<div>x</div>'],
       ['a css address in a style attribute', '<p style="background-image: url(https://evil.test/bg.png)">x</p>', '<p>x</p>'],
       ['a remote picture in Markdown', '![Plot](https://evil.test/p.png)', '<p><img alt="Plot"></p>'],
       ['a remote picture without scheme', '<img src="//evil.test/p.png">', '<img>'],

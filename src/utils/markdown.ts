@@ -29,9 +29,10 @@ const ALLOW_LIST: Config = {
   KEEP_CONTENT: true,
 }
 
-// Markup of help texts that would restyle the page or load something on its own.
+// Markup of help texts that would restyle the page or load something on its own. Classes and
+// ids are dropped too: with the app's own classes a text could lay an overlay over the whole app.
 const HELP_TEXT_FORBID_TAGS = ['style', 'link', 'meta', 'base']
-const HELP_TEXT_FORBID_ATTR = ['style', 'srcset', 'imagesrcset', 'ping']
+const HELP_TEXT_FORBID_ATTR = ['style', 'class', 'id', 'srcset', 'imagesrcset', 'ping']
 // Attributes from which the browser fetches at once, without the reader choosing to follow a link.
 const RESOURCE_ATTRIBUTES = ['src', 'href', 'xlink:href', 'poster', 'background', 'data', 'action', 'formaction', 'lowsrc', 'dynsrc', 'longdesc']
 const CSS_URL = /url\s*\(/i
