@@ -148,6 +148,9 @@ describe('the bounds leave ordinary formulas alone', () => {
     ['combinations(10, 3)', 120],
     ['isPrime(97)', 1],
     ['n > 1 ? circleArea(n) : 0', 4 * Math.PI],
+    ['n > 1 and n < 3 or n == 5', 1],
+    ['sum(map(d, sqrt)) ^ 0', 1],
+    ['count(filter(d, f(x) = x > 1))', 2],
   ])('%s gives %s', async (expression, value) => {
     const results = await evaluateBeside(expression)
     expect(results.errors).toEqual([])
