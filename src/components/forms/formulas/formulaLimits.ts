@@ -209,6 +209,11 @@ function predictedCount(name: string, args: readonly unknown[]): number {
       const n = elementCount(args[0])
       return n * 2 ** n
     }
+    case 'quantileSeq': {
+      // A whole number above 1 asks for that many quantiles.
+      const wanted = toNumber(args[1])
+      return wanted !== undefined && wanted > 1 ? wanted : 0
+    }
     case 'nthRoots':
       return Math.abs(toNumber(args[1]) ?? 2)
     case 'index':
@@ -225,6 +230,12 @@ function exceedsArgumentLimit(name: string, args: readonly unknown[]): boolean {
   const limit = ARGUMENT_LIMITS[name]
   if (limit === undefined) return false
   return sizeNumbers(args).some((n) => !(n <= limit))
+}
+
+/** Functions that spend far more on each element than a plain pass over it: the Fourier transforms. */
+const HEAVY_ELEMENT_FACTORS: Readonly<Record<string, number>> = {
+  fft: 50,
+  ifft: 50,
 }
 
 /** Set operations compare every element with every other one. */
@@ -275,7 +286,7 @@ export class FormulaBudget {
     if (!(predictedCount(name, args) <= MAX_FORMULA_ELEMENTS)) throw new FormulaLimitError()
     if (exceedsArgumentLimit(name, args)) throw new FormulaLimitError()
     const quadratic = QUADRATIC_WORK_FUNCTIONS.has(name) ? (taken * taken) / 2 : 0
-    this.charge(taken + quadratic + cubicWork(name, args))
+    this.charge(taken * (HEAVY_ELEMENT_FACTORS[name] ?? 1) + quadratic + cubicWork(name, args))
   }
 
   /** A call whose arguments the evaluator hands over unevaluated: it is counted only. */
