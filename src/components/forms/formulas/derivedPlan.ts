@@ -81,11 +81,14 @@ function messageOf(failure: unknown): string {
   return ''
 }
 
+/** The text of a failed evaluation that brings no message of its own. */
+export const FAILED_EVALUATION_MESSAGE = 'Berechnung fehlgeschlagen'
+
 /** The user-facing text of an evaluation failure. */
 export function derivedErrorText(failure: unknown): string {
   const message = messageOf(failure)
   if (message.includes('actual: Array')) return LIST_ARGUMENT_MESSAGE
-  return message || 'Berechnung fehlgeschlagen'
+  return message || FAILED_EVALUATION_MESSAGE
 }
 
 /** A formula's result as a value, with the message for results that are not one number. */
