@@ -169,7 +169,7 @@ describe('catalogue size', () => {
     ['marketplace', 17],
     ['localProject', 63],
     ['fieldState', 2],
-    ['derived', 4],
+    ['derived', 11],
     ['projectSchemas', 2],
     ['schemaCatalog', 12],
     ['review', 7],

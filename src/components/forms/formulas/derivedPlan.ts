@@ -60,7 +60,7 @@ export interface DerivedPlan {
 
 export const LIST_RESULT_MESSAGE = 'Ergebnis ist eine Liste — mit mean(), sum(), min() … zu einem Wert zusammenfassen'
 export const NOT_A_NUMBER_MESSAGE = 'Ergebnis ist keine Zahl'
-const LIST_ARGUMENT_MESSAGE =
+export const LIST_ARGUMENT_MESSAGE =
   'Listen können nicht direkt verrechnet werden — den Wert je Eintrag als „Pro Element“-Formel berechnen und hier per mean()/sum() über deren Id zusammenfassen'
 
 /** Maps keyed by data (group keys) must not reach a prototype. */
