@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts'
-import { STAND_IN_SESSION_KEY, activeAppWorker, backendCall, liveQueryDatabase, pageOnScreen, screenshot, signUpUser, standInServer, type TestSession } from '../support/e2e.ts'
+import { STAND_IN_SESSION_KEY, activeAppWorker, backendCall, backendUrl, liveQueryDatabase, pageOnScreen, screenshot, signUpUser, standInServer, type TestSession } from '../support/e2e.ts'
 import { staticHost } from '../support/staticHost.ts'
 
 // A field user's device: signed in and synced once online, then the browser is closed and started
@@ -132,6 +132,11 @@ describe('starting without network', () => {
         await first.evaluate((key) => localStorage.removeItem(key), STAND_IN_SESSION_KEY)
       },
       async (page, url, errors) => {
+        // What kept the start waiting: table reads of the backend, which cannot answer without network.
+        const backendReads: string[] = []
+        page.on('request', (r) => {
+          if (r.url().startsWith(`${backendUrl()}/rest/`)) backendReads.push(r.url())
+        })
         const started = Date.now()
         await page.goto(`${url}/`)
         await expect.poll(() => page.locator('[data-page="login"]').isVisible(), { timeout: 20000 }).toBe(true)
@@ -140,7 +145,9 @@ describe('starting without network', () => {
         // After signing in the app goes on to the project it was on.
         expect(new URL(page.url()).searchParams.get('ref')).toBe(`/project/${project}`)
         await screenshot(page, 'offline-start-signed-out')
-        expect(shownAfter, 'time until the sign-in page shows').toBeLessThan(1000)
+        expect(backendReads).toEqual([])
+        // Under a second on a quiet machine; the bound leaves room for journeys running side by side.
+        expect(shownAfter, 'time until the sign-in page shows').toBeLessThan(3000)
         // Closed without signing in, it leads to the home page rather than back to itself.
         await page.getByRole('button', { name: 'Close' }).click()
         await expect.poll(() => pageOnScreen(page, 'Index')).toBe(true)
