@@ -115,7 +115,7 @@ describe('starting without network', () => {
     )
   }, 120000)
 
-  it('shows the sign-in page within a second when a signed-out device starts without network on its last project', async () => {
+  it('shows the sign-in page at once when a signed-out device starts without network on its last project', async () => {
     const session = await signUpUser('offline-out')
     const project = crypto.randomUUID()
     await backendCall('/rest/v1/projects', { body: { id: project, name: 'Signed-out plots', created_by: session.user.id }, token: session.access_token })
