@@ -105,6 +105,8 @@ describe('home page', () => {
     await expect.poll(() => new URL(page.url()).searchParams.get('edit') ?? '', { timeout: 20000 }).toMatch(/^[0-9a-f-]{36}$/)
     expect(new URL(page.url()).pathname).toBe(`/project/${projectId}`)
     await expect.poll(() => page.getByTestId('project-editor-slot').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('[data-page="editAdd"]').isVisible()).toBe(true)
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
     await screenshot(page, 'private-project-first-tap')
     expect(errors).toEqual([])
   })
