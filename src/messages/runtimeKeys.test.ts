@@ -158,7 +158,7 @@ describe('catalogue size', () => {
     ['compare', 14],
     ['schemaDetail', 81],
     ['process', 118],
-    ['editRecord', 30],
+    ['editRecord', 31],
     ['recordShare', 12],
     ['sharedRecord', 4],
     ['recordPdf', 18],

@@ -83,7 +83,7 @@ describe('record share links', () => {
     expect(await visitor.page.getByTestId('project-sign-in-notice').count()).toBe(0)
     const shown = visitor.page.locator('[data-page="editAdd"] [data-jf-path="remarks"] input')
     await expect.poll(() => shown.inputValue().catch(() => null), { timeout: 30000 }).toBe(XSS)
-    expect(await visitor.page.locator('[data-page="editAdd"] .edit-add-banner').textContent()).toContain('Public project – records are read-only.')
+    expect(await visitor.page.locator('[data-page="editAdd"] .edit-add-banner').textContent()).toContain('A record was shared with you – it is read-only.')
     expect(await shown.isEditable()).toBe(false)
     await visitor.page.waitForTimeout(500)
     await screenshot(visitor.page, 'shared-record-opened')
