@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { bleService } from '@/services/BleService'
+import { fakeGeolocation, stubGeolocation } from '@/services/testing/fakeGeolocation'
 import { NUS, NUS_TX, fakeBleCentral } from '@/services/testing/fakeReceivers'
 import { RMC, resetGnssStoreAroundEachTest, settle } from './testing/gnssStore'
 import { connectDeviceGps, disconnectAll, useGnss } from './useGnss'
@@ -126,5 +127,24 @@ describe('Bluetooth LE receivers', () => {
     expect(fake.connected.size).toBe(0)
     fake.send('gnss-1', `${RMC}\r\n`)
     expect(store().gps.latitude).toBeUndefined()
+  })
+
+  it.each([
+    ['started together with the device connect first', false],
+    ['started while the receiver before is still being stopped', true],
+  ])('a receiver connect overtaking a device connect leaves no watch running: %s', async (_name, receiverBefore) => {
+    const fake = ble()
+    const location = fakeGeolocation()
+    stubGeolocation(location.geo)
+    if (receiverBefore) await store().connectBle({ deviceId: 'gnss-1' })
+    const connects = receiverBefore
+      ? [store().connectBle({ deviceId: 'gnss-1' }), connectDeviceGps()]
+      : [connectDeviceGps(), store().connectBle({ deviceId: 'gnss-1' })]
+    await Promise.all(connects)
+    expect([store().source.value, fake.connected.size, location.watches.size]).toEqual(['ble', 1, 0])
+    location.send({ latitude: 1, longitude: 2 })
+    expect(store().gps.latitude).toBeUndefined()
+    fake.send('gnss-1', `${RMC}\r\n`)
+    expect(store().gps.latitude).toBe(48.5)
   })
 })

@@ -39,9 +39,9 @@ export function createDeviceLocation(store: GnssStoreAccess) {
   /** Completes once the watch is running (or failed). */
   async function connect(): Promise<void> {
     const connection = await store.begin('device', DEVICE_GPS_NAME)
-    // Connects can overlap (several controls mount at once): a watch started by another connect
-    // meanwhile is stopped, so exactly one stays.
-    stop()
+    // Overtaken by a newer connect while the store stopped the sources before: that connect owns
+    // the source now, and a watch started here would run beside it.
+    if (!connection.current) return
     const geo = geolocation()
     if (!geo) {
       connection.fail(GEOLOCATION_UNAVAILABLE)

@@ -141,6 +141,9 @@ function receiverLost(token: number): void {
 async function beginConnect(kind: GnssSource, name: string): Promise<GnssConnection> {
   await disconnectAll()
   const token = ++session
+  // Connects overlap (controls mount together, a receiver is chosen as follow mode starts): a watch
+  // that another connect started while this one waited for its disconnect must not stay beside it.
+  deviceLocation.stop()
   source.value = kind
   connectedName.value = name
   error.value = ''
