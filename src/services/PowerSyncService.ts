@@ -464,6 +464,10 @@ async function runConnectSequence(generation: number): Promise<void> {
   // The connector's code loads while the database opens and the checks below run.
   const connectorReady = Promise.resolve().then(() => env.createConnector())
   connectorReady.catch(() => {})
+  // Whose file is open is known before the file has opened: a page that must reload into the
+  // signed-in user's own file does so at once, before the user has typed into it.
+  if (await checkSignedInUserSwitch()) return
+  if (!current()) return
   let db: AbstractPowerSyncDatabase
   try {
     db = await whenPowerSyncDatabaseReady()
@@ -472,7 +476,6 @@ async function runConnectSequence(generation: number): Promise<void> {
     return
   }
   if (!current()) return
-  if (await checkSignedInUserSwitch()) return
   try {
     await syncHooks.warmEnumCache(resolveLocale())
   } catch (error) {
