@@ -318,6 +318,16 @@ export const LOCAL_TABLE_NAMES: readonly AppTableName[] = Object.freeze(Object.k
 /** Schema of the signed-in user's synced database: the tables as declared. */
 export const SYNCED_SCHEMA = new Schema(APP_TABLES)
 
+/**
+ * The row of each local table as a query reads it: `id` plus every declared column, text columns
+ * as `string | null` and integer columns as `number | null`. Row types of queries are picked from
+ * these, with only their computed columns (counts, aliases) added.
+ */
+export type Database = (typeof SYNCED_SCHEMA)['types']
+
+/** A `records` row of a database that is never synced, with the column only those databases have. */
+export type LocalRecordRow = Database['records'] & { server_seen_at: string | null }
+
 /** Columns that tables gain in the databases that are never synced. */
 export const LOCAL_ONLY_EXTRA_COLUMNS: Readonly<Record<string, ColumnsType>> = Object.freeze({
   // When the hand-over check last found the record on the backend.
