@@ -4,6 +4,7 @@ import { useQuery, useStatus } from '@powersync/vue'
 import { useAuth } from '@/composables/useAuth'
 import { parseJsonObject } from '@/utils/json'
 import { formatRelativeTime, parseTimestamp, useMinuteClock } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // The meta line of a project card: who is responsible, and when the project last synced (or, for a
 // private project, when it was handed over).
@@ -18,7 +19,7 @@ export function useProjectMetaLine() {
   const { userId } = useAuth()
   const now = useMinuteClock()
   const status = useStatus()
-  const { data: profiles } = useQuery<{ id: string; name: string | null }>('SELECT id, name FROM users_profile')
+  const { data: profiles } = useQuery<Pick<Database['users_profile'], 'id' | 'name'>>('SELECT id, name FROM users_profile')
   const names = computed(() => new Map(profiles.value.map((p) => [p.id, p.name])))
 
   function ownerName(project: MetaLineProject, isPrivate: boolean): string | null {

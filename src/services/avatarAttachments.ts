@@ -232,7 +232,7 @@ class AvatarAttachmentQueue extends AttachmentQueue {
     const ids = pendingDeletions()
     if (ids.length === 0) return
     await this.withAttachmentContext(async (ctx) => {
-      const rows = await ctx.db.getAll<{ id: string; state: number }>(
+      const rows = await ctx.db.getAll<Pick<Database['attachments'], 'id' | 'state'>>(
         `SELECT id, state FROM ${ATTACHMENTS_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       )

@@ -102,7 +102,7 @@ async function logUntranslated(db: EnumDatabase, language: string, untranslated:
     'SELECT locale, count(*) AS n FROM enum_value_translations GROUP BY locale ORDER BY locale',
   )
   const sample = untranslated.slice(0, 5)
-  const sampleTranslations = await db.getAll<{ enum_value_id: string; locale: string; label: string | null }>(
+  const sampleTranslations = await db.getAll<Pick<Database['enum_value_translations'], 'enum_value_id' | 'locale' | 'label'>>(
     'SELECT enum_value_id, locale, label FROM enum_value_translations WHERE enum_value_id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(sample.map((r) => r.id))],
   )
@@ -214,7 +214,7 @@ export function selectEnumScope(cacheKey: string, projectId?: string | null, ten
 
 /** The tenant of a project, or null. */
 export async function projectTenantId(db: EnumDatabase, projectId: string): Promise<string | null> {
-  const rows = await db.getAll<{ tenant_id: string | null }>('SELECT tenant_id FROM projects WHERE id = ?', [projectId])
+  const rows = await db.getAll<Pick<Database['projects'], 'tenant_id'>>('SELECT tenant_id FROM projects WHERE id = ?', [projectId])
   return rows[0]?.tenant_id ?? null
 }
 

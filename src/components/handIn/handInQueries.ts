@@ -81,7 +81,13 @@ export interface LastOutcome {
   icon: string | undefined
 }
 
-export function lastOutcomeOf(row: { outcome: string; step: string | null; color: string | null; icon: string | null } | undefined): LastOutcome | null {
+/** A row of the last-outcome query, which keeps only entities that have an outcome. */
+export type LastOutcomeRow = { outcome: NonNullable<Database['process_entities']['outcome']>; step: Database['processes']['title'] } & Pick<
+  Database['process_links'],
+  'color' | 'icon'
+>
+
+export function lastOutcomeOf(row: LastOutcomeRow | undefined): LastOutcome | null {
   if (!row) return null
   return { outcome: row.outcome, step: row.step, color: outcomeColor(row.color), icon: outcomeIcon(row.icon) }
 }
