@@ -33,11 +33,7 @@ export interface LocalProjectSummary {
   migratedTo: string | null
 }
 
-export interface LocalProjectListItem {
-  id: string
-  name: string
-  description: string | null
-}
+export type LocalProjectListItem = Pick<Tables['projects'], 'id' | 'name' | 'description'>
 
 export interface LocalProjectSchemaEntry {
   schemaId: string

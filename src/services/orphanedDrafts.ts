@@ -153,14 +153,7 @@ export function deleteOrphanedDraft(draft: OrphanedDraft, owner: DraftOwner): vo
   if (storedEntry(draft.key, owner)) storageRemove(draft.key)
 }
 
-interface SourceRecord {
-  schema_id: string | null
-  project_id: string | null
-  group_id: string | null
-  organization_id: string | null
-  tenant_id: string | null
-  entity_key: string | null
-}
+type SourceRecord = Pick<Database['records'], 'schema_id' | 'project_id' | 'group_id' | 'organization_id' | 'tenant_id' | 'entity_key'>
 
 const SOURCE_COLUMNS = 'schema_id, project_id, group_id, organization_id, tenant_id, entity_key'
 // Rows with unreadable data text are passed over instead of failing the whole lookup.

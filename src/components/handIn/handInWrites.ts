@@ -8,11 +8,7 @@ import type { Database } from '@/services/schema'
 // The database side of a hand-in: the one-record-per-plot check, and the writes that set a record
 // "submitted" (a new record is inserted and its plot put into the running campaign).
 
-export interface HistoryConflict {
-  id: string
-  status: string | null
-  created_by: string | null
-}
+export type HistoryConflict = Pick<Database['records'], 'id' | 'status' | 'created_by'>
 
 export interface HistoryCheckInput {
   projectId: string
