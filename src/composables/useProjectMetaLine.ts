@@ -5,6 +5,7 @@ import { useAuth } from '@/composables/useAuth'
 import { parseJsonObject } from '@/utils/json'
 import { isBrowserOffline } from '@/utils/platform'
 import { formatRelativeTime, parseTimestamp, useMinuteClock } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // The meta line of a project card: who is responsible, and when the project last synced (or, for a
 // private project, when it was handed over). Without network it says so, as the header's sync chip
@@ -20,7 +21,7 @@ export function useProjectMetaLine() {
   const { userId } = useAuth()
   const now = useMinuteClock()
   const status = useStatus()
-  const { data: profiles } = useQuery<{ id: string; name: string | null }>('SELECT id, name FROM users_profile')
+  const { data: profiles } = useQuery<Pick<Database['users_profile'], 'id' | 'name'>>('SELECT id, name FROM users_profile')
   const names = computed(() => new Map(profiles.value.map((p) => [p.id, p.name])))
 
   const online = ref(!isBrowserOffline())

@@ -10,6 +10,7 @@ import {
 import { IndexDBFileSystemStorageAdapter } from '@powersync/web'
 import { storageGetJson, storageSet } from '../utils/storage'
 import { supabase } from './supabase'
+import type { Database } from './schema'
 
 // Profile pictures as attachments of the synced database. The sync client's attachment queue keeps
 // a local copy of every avatar that a synced profile names (so that it shows offline), uploads new
@@ -128,10 +129,8 @@ export function createAvatarStorageAdapter(): RemoteStorageAdapter {
   }
 }
 
-interface ProfileAvatarRow {
-  owner_id: unknown
-  avatar_attachment_id: unknown
-  avatar_file_extension: unknown
+type ProfileAvatarRow = Pick<Database['users_profile'], 'avatar_attachment_id' | 'avatar_file_extension'> & {
+  owner_id: Database['users_profile']['id']
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -233,7 +232,7 @@ class AvatarAttachmentQueue extends AttachmentQueue {
     const ids = pendingDeletions()
     if (ids.length === 0) return
     await this.withAttachmentContext(async (ctx) => {
-      const rows = await ctx.db.getAll<{ id: string; state: number }>(
+      const rows = await ctx.db.getAll<Pick<Database['attachments'], 'id' | 'state'>>(
         `SELECT id, state FROM ${ATTACHMENTS_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       )
@@ -357,12 +356,7 @@ function storageForPreview(): Promise<LocalStorageAdapter> {
   return previewStorage
 }
 
-interface AttachmentFileRow {
-  state: unknown
-  local_uri: unknown
-  media_type: unknown
-  filename: unknown
-}
+type AttachmentFileRow = Pick<Database['attachments'], 'state' | 'local_uri' | 'media_type' | 'filename'>
 
 /**
  * An address to show the attachment: null for no id, an unknown attachment or one that is not

@@ -5,6 +5,7 @@ import { syncedDatabaseOwnership } from './databaseOwner'
 import { supabase } from './supabase'
 import { reportUploadRejection } from './uploadTelemetry'
 import { clearUploadRejection, getUploadRejection, uploadOpKey, type UploadOperation } from './uploadErrors'
+import type { Database as Tables } from './schema'
 
 // Uploads the backend keeps refusing are set aside here so the queue behind them moves on:
 // a local archive of dead letters in the synced database, a short breadcrumb log in local
@@ -31,19 +32,7 @@ export type BreadcrumbSource = DeadLetterSource | 'manual-all'
 export type { UploadOperation }
 
 /** A row of `dead_letter_uploads`. */
-export interface DeadLetterUpload {
-  id: string
-  discarded_at: string | null
-  source: string | null
-  op: string | null
-  tbl: string | null
-  row_id: string | null
-  op_data: string | null
-  error_code: string | null
-  error_message: string | null
-  acknowledged: number | null
-  quarantined: number | null
-}
+export type DeadLetterUpload = Tables['dead_letter_uploads']
 
 /** One entry of the breadcrumb log. */
 export interface DiscardedUploadBreadcrumb {

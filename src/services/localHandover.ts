@@ -4,6 +4,7 @@ import { parseTimestamp } from '@/utils/time'
 import { sessionOwnership, sessionUserId } from './databaseOwner'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
+import type { Database as Tables, LocalRecordRow } from './schema'
 
 // Hand-over of the private project into the signed-in user's account: its rows are copied under
 // the same ids into the synced database, whose upload queue carries them to the backend. The
@@ -81,7 +82,7 @@ export function changedSinceHandover(updatedAt: unknown, syncedAt: unknown): boo
 }
 
 async function readSettings(db: Database, projectId: string): Promise<Record<string, unknown> | null> {
-  const row = await db.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
+  const row = await db.getOptional<Pick<Tables['projects'], 'settings'>>('SELECT settings FROM projects WHERE id = ?', [projectId])
   return row ? parseJsonObject(row.settings) : null
 }
 
@@ -173,11 +174,11 @@ async function readUploadRoad(projectId: string, ids: readonly string[]): Promis
  */
 async function applyServerHandoverState(db: Database, projectId: string, answer: ServerHandoverState, time: string, road: UploadRoad | null): Promise<void> {
   await db.writeTransaction(async (tx) => {
-    const row = await tx.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
+    const row = await tx.getOptional<Pick<Tables['projects'], 'settings'>>('SELECT settings FROM projects WHERE id = ?', [projectId])
     const settings = parseJsonObject(row?.settings)
     const before = listsOf(settings)
     const refused = new Set(before.refused)
-    const records = await tx.getAll<{ id: string; synced_at: string | null; server_seen_at: string | null }>(
+    const records = await tx.getAll<Pick<LocalRecordRow, 'id' | 'synced_at' | 'server_seen_at'>>(
       'SELECT id, synced_at, server_seen_at FROM records WHERE project_id = ?',
       [projectId],
     )
@@ -191,7 +192,7 @@ async function applyServerHandoverState(db: Database, projectId: string, answer:
         else await tx.execute('UPDATE records SET synced_at = NULL WHERE id = ?', [record.id])
       }
     }
-    const versions = await tx.getAll<{ schema_id: string; version: number }>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])
+    const versions = await tx.getAll<Pick<Tables['schema_versions'], 'schema_id' | 'version'>>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])
     const messages = await tx.getAll<{ id: string }>(
       'SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?',
       [projectId],

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { startPageOnStandIn } from '../../tests/support/pageOnStandIn.ts'
 import type { DraftOwner } from '@/utils/draftKeys'
+import type { Database } from './schema'
 
 let page: Awaited<ReturnType<typeof startPageOnStandIn>>
 let drafts: typeof import('./orphanedDrafts')
@@ -22,18 +23,8 @@ const draft = (data: unknown, savedAt: unknown = '2026-05-01T10:00:00.000Z', own
   JSON.stringify({ data, savedAt, ...extra, ...(owner ? { owner } : {}) })
 const oldDraft = (data: unknown, extra: object = {}) => JSON.stringify({ data, savedAt: '2026-05-01T10:00:00.000Z', ...extra })
 
-interface Row {
-  id: string
-  created_by?: string | null
-  schema_id?: string | null
-  project_id?: string | null
-  group_id?: string | null
-  organization_id?: string | null
-  tenant_id?: string | null
-  entity_key?: string | null
-  data?: string | null
-  updated_at?: string | null
-}
+type Row = Pick<Database['records'], 'id'> &
+  Partial<Pick<Database['records'], 'created_by' | 'schema_id' | 'project_id' | 'group_id' | 'organization_id' | 'tenant_id' | 'entity_key' | 'data' | 'updated_at'>>
 
 async function insertRecords(db: AbstractPowerSyncDatabase, rows: Row[]) {
   for (const r of rows) {

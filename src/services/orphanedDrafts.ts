@@ -19,6 +19,7 @@ import { hasLocalProjects } from './localProjectRegistry'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
 import { SQL_NOW } from '@/utils/time'
+import type { Database } from './schema'
 
 // Unsaved editor input whose record row is gone from the device: found in the draft store,
 // restored as a new draft record, or exported for support. Only the signed-in owner's entries are
@@ -94,7 +95,7 @@ async function creatorsOf(dbs: readonly AbstractPowerSyncDatabase[], ids: readon
   const creators = new Map<string, string>()
   if (ids.length === 0) return creators
   for (const db of dbs) {
-    const rows = await db.getAll<{ id: string; created_by: string | null }>(
+    const rows = await db.getAll<Pick<Database['records'], 'id' | 'created_by'>>(
       'SELECT id, created_by FROM records WHERE id IN (SELECT value FROM json_each(?))',
       [JSON.stringify(ids)],
     )
@@ -152,14 +153,7 @@ export function deleteOrphanedDraft(draft: OrphanedDraft, owner: DraftOwner): vo
   if (storedEntry(draft.key, owner)) storageRemove(draft.key)
 }
 
-interface SourceRecord {
-  schema_id: string | null
-  project_id: string | null
-  group_id: string | null
-  organization_id: string | null
-  tenant_id: string | null
-  entity_key: string | null
-}
+type SourceRecord = Pick<Database['records'], 'schema_id' | 'project_id' | 'group_id' | 'organization_id' | 'tenant_id' | 'entity_key'>
 
 const SOURCE_COLUMNS = 'schema_id, project_id, group_id, organization_id, tenant_id, entity_key'
 // Rows with unreadable data text are passed over instead of failing the whole lookup.
@@ -181,7 +175,7 @@ async function groupOfUser(db: AbstractPowerSyncDatabase, projectId: string | nu
   try {
     const userId = await currentUserId()
     if (!userId) return fallback
-    const row = await db.getOptional<{ group_id: string | null }>(
+    const row = await db.getOptional<Pick<Database['records'], 'group_id'>>(
       'SELECT group_id FROM sync_group_members WHERE user_id = ? AND project_id IS ? ORDER BY julianday(created_at), id LIMIT 1',
       [userId, projectId],
     )
@@ -221,7 +215,7 @@ async function newRecordTarget(entry: StoredEditDraft, plot: string): Promise<{ 
     const fromRecord = await sourceRecord(db, plot, projectId)
     const project = fromRecord
       ? null
-      : await db.getOptional<{ organization_id: string | null; tenant_id: string | null }>('SELECT organization_id, tenant_id FROM projects WHERE id = ?', [projectId])
+      : await db.getOptional<Pick<Database['projects'], 'organization_id' | 'tenant_id'>>('SELECT organization_id, tenant_id FROM projects WHERE id = ?', [projectId])
     const base = fromRecord ?? (project ? { ...project, group_id: null, entity_key: null } : null)
     if (base) return { db, source: { ...base, schema_id: schemaId, project_id: projectId } }
   }
@@ -259,7 +253,7 @@ export async function restoreOrphanedDraft(draft: OrphanedDraft, owner: DraftOwn
      VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ${SQL_NOW}, ${SQL_NOW})`,
     [recordId, source.schema_id, dataText, groupId, source.project_id, source.organization_id, source.tenant_id, source.entity_key],
   )
-  const written = await db.getOptional<{ data: string | null }>('SELECT data FROM records WHERE id = ?', [recordId])
+  const written = await db.getOptional<Pick<Database['records'], 'data'>>('SELECT data FROM records WHERE id = ?', [recordId])
   if (written?.data !== dataText) throw new Error(NOT_READ_BACK_MESSAGE)
   // Written with the storage's own call, so that a full storage fails the restore instead of losing the input.
   const key = draftStorageKey(editDraftKey(recordId), owner)

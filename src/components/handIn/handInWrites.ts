@@ -3,15 +3,12 @@ import { enrolEntityInCampaign, resolveCaptureCampaign } from '@/services/proces
 import { isSchemaHistoryEnabled, PLOT_CODE_SQL, recordPlotCode, type SettingsDocument } from '@/services/schemaHistory'
 import type { RecordData } from '@/utils/recordData'
 import { SQL_NOW } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // The database side of a hand-in: the one-record-per-plot check, and the writes that set a record
 // "submitted" (a new record is inserted and its plot put into the running campaign).
 
-export interface HistoryConflict {
-  id: string
-  status: string | null
-  created_by: string | null
-}
+export type HistoryConflict = Pick<Database['records'], 'id' | 'status' | 'created_by'>
 
 export interface HistoryCheckInput {
   projectId: string
@@ -34,7 +31,7 @@ export async function findHistoryConflict(db: ProcessDatabase, input: HistoryChe
   if (!plotKey && !plotCode) return null
   let createdAt: string | null = null
   if (input.recordId) {
-    const own = await db.getOptional<{ created_at: string | null }>('SELECT created_at FROM records WHERE id = ?', [input.recordId])
+    const own = await db.getOptional<Pick<Database['records'], 'created_at'>>('SELECT created_at FROM records WHERE id = ?', [input.recordId])
     createdAt = own ? (own.created_at ?? '') : null
   }
   const recordId = input.recordId ?? ''

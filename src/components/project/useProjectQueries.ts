@@ -18,6 +18,7 @@ import {
   type GroupRecordRow,
 } from './projectRecords'
 import { buildProjectSchemaEntry, projectCoordinateFields, projectMapDisplayFields, type SchemaVersionRow } from './projectSchemas'
+import type { Database } from '@/services/schema'
 
 // The project's live queries on the database the page provides, and the context derived from them.
 
@@ -68,7 +69,7 @@ export function useProjectQueries(projectId: string, flags: ProjectSourceFlags):
   const project = computed(() => projectRows.value[0] ?? null)
   const projectSettings = computed(() => parseJsonObject(project.value?.settings))
 
-  const { data: groupRows } = useQuery<{ group_id: string | null }>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
+  const { data: groupRows } = useQuery<Pick<Database['sync_group_members'], 'group_id'>>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
   const userGroupId = computed(() => groupRows.value[0]?.group_id ?? null)
 
   const { data: schemaRows, isLoading: schemasLoading } = useQuery<SchemaVersionRow>(SCHEMAS_SQL, [projectId], {

@@ -1,3 +1,5 @@
+import type { Database } from '@/services/schema'
+
 // The crews shown in the project drawer: the groups in which the signed-in user works on the
 // project, each with its members, the project's creator added as owner where missing.
 
@@ -15,11 +17,9 @@ export interface Crew {
 }
 
 /** One member row of the crew query. */
-export interface CrewRow {
-  group_id: string
-  group_name: string | null
-  user_id: string
-  user_name: string | null
+export type CrewRow = Pick<Database['sync_group_members'], 'group_id' | 'user_id'> & {
+  group_name: Database['sync_groups']['name']
+  user_name: Database['users_profile']['name']
 }
 
 export interface CrewContext {
@@ -37,10 +37,13 @@ export function buildCrews(rows: readonly CrewRow[], context: CrewContext): Crew
   const nameOf = (id: string, fallback: string | null = null) => fallback ?? names.get(id) ?? null
   const crews = new Map<string, Crew>()
   for (const row of rows) {
-    let crew = crews.get(row.group_id)
+    const groupId = row.group_id
+    // A member row without a group belongs to no crew.
+    if (groupId === null) continue
+    let crew = crews.get(groupId)
     if (!crew) {
-      crew = { groupId: row.group_id, name: row.group_name ?? '', members: [] }
-      crews.set(row.group_id, crew)
+      crew = { groupId, name: row.group_name ?? '', members: [] }
+      crews.set(groupId, crew)
     }
     if (!row.user_id || crew.members.some((m) => m.userId === row.user_id)) continue
     crew.members.push({ userId: row.user_id, name: nameOf(row.user_id, row.user_name), isOwner: row.user_id === creatorId })

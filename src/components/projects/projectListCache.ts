@@ -1,6 +1,7 @@
 import { syncedDatabaseFileName } from '@/services/databaseFiles'
 import { storageGet, storageSet } from '@/utils/storage'
 import type { ProjectRow } from './ProjectCard.vue'
+import type { Database } from '@/services/schema'
 
 // The home page's last project list of an account, kept so that a start draws it at once while
 // the database is still opening. The key names the account (server and user) through its file name,
@@ -10,12 +11,7 @@ const PREFIX = 'quorel.homeProjects:'
 /** A list larger than this is not kept: the start then waits for the database as before. */
 const MAX_TEXT = 256 * 1024
 
-export interface TenantRow {
-  id: string
-  name: string | null
-  icon: string | null
-  image_url: string | null
-}
+export type TenantRow = Pick<Database['tenants'], 'id' | 'name' | 'icon' | 'image_url'>
 
 export interface ProjectListCache {
   projects: ProjectRow[]

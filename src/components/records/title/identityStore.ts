@@ -2,6 +2,7 @@
 // local database. Every value is bound; times are compared as instants.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { SQL_NOW } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 export type IdentityDatabase = Pick<AbstractPowerSyncDatabase, 'getAll' | 'execute'>
 
@@ -12,10 +13,8 @@ export interface DuplicateQuery {
   plotKey: string
 }
 
-export interface DuplicateRecord {
-  id: string
-  external_id: string
-}
+/** A record found by its external id, which is therefore there. */
+export type DuplicateRecord = Pick<Database['records'], 'id'> & { external_id: NonNullable<Database['records']['external_id']> }
 
 /**
  * The newest record of the project that carries the external id and belongs to another plot (a
