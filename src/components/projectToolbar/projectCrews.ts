@@ -64,3 +64,13 @@ export function buildCrews(rows: readonly CrewRow[], context: CrewContext): Crew
   const ordered = [...crews.values()].map((crew) => ({ ...crew, members: [...crew.members].sort((a, b) => rank(a) - rank(b) || byName(a, b)) }))
   return ordered.sort(byName)
 }
+
+/** The crews of a project that the user belongs to, with every member; the project id twice, then the user id. */
+export const PROJECT_CREWS_SQL = `SELECT m.group_id AS group_id, g.name AS group_name, m.user_id AS user_id, p.name AS user_name
+  FROM sync_group_members m
+  LEFT JOIN sync_groups g ON g.id = m.group_id
+  LEFT JOIN users_profile p ON p.id = m.user_id
+  WHERE m.project_id = ? AND m.group_id IN (SELECT group_id FROM sync_group_members WHERE project_id = ? AND user_id = ?)`
+
+/** The names of two users (the signed-in user and the project's creator). */
+export const PROFILE_NAMES_SQL = 'SELECT id, name FROM users_profile WHERE id IN (?, ?)'
