@@ -27,20 +27,6 @@ import { watchStatusForTokenRejection, watchStatusForWebSocketFallback, type Sto
 export { supabase, homeSupabase } from './supabase'
 export { LOCAL_TABLE_NAMES } from './schema'
 export { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME } from './databaseFiles'
-export {
-  getBlockedUploadInfo,
-  discardBlockedUpload,
-  getDeadLetterUploads,
-  getUnacknowledgedDeadLetterCount,
-  acknowledgeDeadLetter,
-  acknowledgeAllDeadLetters,
-  deleteDeadLetter,
-  deadLetterLabel,
-  isDeadLetterRestorable,
-  restoreDeadLetterAsDraft,
-  retryPendingQuarantines,
-  getDiscardedUploads,
-} from './deadLetters'
 
 const TAG = '[PowerSync]'
 
@@ -504,7 +490,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   } catch (error) {
     console.error(`${TAG} startAvatarAttachmentSync() failed:`, error)
   }
-  retryPendingQuarantines().catch((error: unknown) => console.warn(`${TAG} quarantine retry sweep failed:`, error))
+  retryPendingQuarantines(db).catch((error: unknown) => console.warn(`${TAG} quarantine retry sweep failed:`, error))
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type DerivedOutput,
 } from './derivedDefinition'
 import type { CompiledFormula } from './formulaEvaluator'
+import { FAILED_EVALUATION_MESSAGE } from './formulaLimits'
 
 /**
  * The compile plan of a formula definition (which outputs run, in which order, with which
@@ -80,9 +81,6 @@ function messageOf(failure: unknown): string {
   }
   return ''
 }
-
-/** The text of a failed evaluation that brings no message of its own. */
-export const FAILED_EVALUATION_MESSAGE = 'Berechnung fehlgeschlagen'
 
 /** The user-facing text of an evaluation failure. */
 export function derivedErrorText(failure: unknown): string {
