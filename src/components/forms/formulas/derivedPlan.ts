@@ -135,14 +135,6 @@ function walkPath(value: unknown, keys: readonly string[], basePath?: string): {
   return { entries, fannedOut }
 }
 
-/**
- * Follows a "/"-separated data path from a value, with the dotted path of every value found
- * (a list on the way adds the element's index; an empty base gives no leading ".").
- */
-export function resolveDerivedPath(value: unknown, path: string, basePath = ''): { entries: ResolvedEntry[]; fannedOut: boolean } {
-  return walkPath(value, pathKeys(path), basePath)
-}
-
 /** The finite numbers among the values, lists among them opened one level. */
 export function finiteNumbers(values: readonly unknown[]): number[] {
   const numbers: number[] = []
