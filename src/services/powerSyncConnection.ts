@@ -333,7 +333,6 @@ export async function getPendingUploadCount(): Promise<number> {
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }
 
-
 /** Drops the connection's state without closing anything, and restores the page facilities. */
 export function resetConnectionForTests(): void {
   forgetConnection()

@@ -272,7 +272,6 @@ export async function createIndexesAfterFirstSync(
   }
 }
 
-
 /** Forgets that the open synced file finished its first sync, for a file that is being emptied. */
 export function forgetFirstSyncDone(): void {
   const fileName = openSyncedDatabaseFileName()
