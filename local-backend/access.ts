@@ -487,14 +487,3 @@ export function accessFor(claims: Claims | null, db: AccessLookup): { read: Read
 
 /** A read check for one caller (see accessFor). */
 export const readerFor = (claims: Claims | null, db: AccessLookup): Reader => accessFor(claims, db).read
-
-/** A write check for one caller; the anonymous role writes nothing. */
-export const writerFor = (claims: Claims | null, db: AccessLookup): Writer => accessFor(claims, db).write
-
-export function canRead(claims: Claims | null, table: string, row: RawRow, db: AccessLookup): boolean {
-  return readerFor(claims, db)(table, row)
-}
-
-export function canWrite(claims: Claims | null, table: string, oldRow: RawRow | null, newRow: RawRow | null, db: AccessLookup): boolean {
-  return writerFor(claims, db)(table, oldRow, newRow)
-}

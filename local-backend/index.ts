@@ -14,10 +14,11 @@ import { HttpError, bearer, decodePathPart, headerText, readBody, send, type Out
 import { JwtError } from './jwt.ts'
 import { Mailbox } from './mailbox.ts'
 import { handleTable, shapeRpcResult } from './postgrest.ts'
-import { FUNCTIONS, PROCEDURES, createProcedureTables, type ProcContext } from './rpc.ts'
+import type { ProcContext } from './handlers.ts'
+import { FUNCTIONS, PROCEDURES, createProcedureTables } from './rpc.ts'
 import { isSeeded, loadSeed, type SeedResult } from './seed.ts'
 import { StorageService } from './storage.ts'
-import { Store, type JsonRow } from './store.ts'
+import { Store } from './store.ts'
 import { createSyncSource, createTokenVerifier, loadSyncService, type SyncHandle } from './sync-wiring.ts'
 import { TILES_PATH, createTileServer } from './tiles.ts'
 
@@ -438,7 +439,6 @@ function errorOut(e: unknown, authenticated: boolean): Out {
   return { status: 500, body: { code: 'XX000', message: 'Internal error in the stand-in', details: null, hint: null } }
 }
 
-export type { JsonRow, SyncHandle }
+export type { SyncHandle }
 export { Faults } from './faults.ts'
-export { Mailbox, type Mail } from './mailbox.ts'
-export { accessFor, canRead, canWrite, readerFor, writerFor } from './access.ts'
+export { Mailbox } from './mailbox.ts'

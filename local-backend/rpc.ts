@@ -1,28 +1,11 @@
 // Remote procedures (/rest/v1/rpc/<name>) and edge functions (/functions/v1/<name>): a registry
 // of small handlers, each answering what its caller sends and expects.
 import { randomUUID } from 'node:crypto'
-import { isAdminClaims, type Claims } from './access.ts'
-import type { Auth } from './auth.ts'
+import { isAdminClaims } from './access.ts'
 import { PgError } from './errors.ts'
+import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
-
-export interface ProcContext {
-  store: Store
-  auth: Auth
-  claims: Claims | null
-  userId: string | null
-  now: () => string
-}
-
-export type Procedure = (args: Record<string, unknown>, ctx: ProcContext) => unknown
-
-export interface FunctionReply {
-  status?: number
-  headers?: Record<string, string>
-  body?: unknown
-}
-export type EdgeFunction = (req: { method: string; body: unknown; headers: Record<string, string | string[] | undefined> }, ctx: ProcContext) => FunctionReply | Promise<FunctionReply>
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 

@@ -2,7 +2,7 @@
 // "disconnect", for system administrators only. The connection lives in memory per stand-in; the
 // access token is kept but never sent back, and no Git host is ever contacted.
 import { isAdminClaims } from './access.ts'
-import type { EdgeFunction, FunctionReply } from './rpc.ts'
+import type { EdgeFunction, FunctionReply } from './handlers.ts'
 import type { Store } from './store.ts'
 
 interface Connection {

@@ -48,6 +48,8 @@ function finish(ok) {
 const steps = [
   () => run('type check', 'npm', ['run', '--silent', 'typecheck']),
   () => run('lint', bin('eslint'), ['.', '--max-warnings=0']),
+  // Unused files, exports and dependencies (configured in knip.json).
+  () => run('unused code', bin('knip'), ['--no-progress']),
   () => vitest('vitest', 'vitest'),
   // The journeys' test pages are built in only here (see src/router/testPages.ts).
   () => run('build', bin('vite'), ['build', '--logLevel', 'warn'], { ...process.env, VITE_TEST_PAGES: '1' }),

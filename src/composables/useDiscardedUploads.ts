@@ -17,6 +17,7 @@ import {
   type BlockedUploadInfo,
   type DeadLetterUpload,
 } from '@/services/deadLetters'
+import { whenPowerSyncDatabaseReady } from '@/services/PowerSyncService'
 import { SNAPSHOT_MEDIA_TYPE, buildDiagnosticSnapshot, deadLetterExportText } from '@/services/diagnosticSnapshot'
 import { downloadBlob, shareFile } from '@/utils/shareSheet'
 
@@ -35,9 +36,13 @@ export function useDiscardedUploads() {
   const snapshotBusy = ref(false)
   const unseenCount = computed(() => entries.value.filter((entry) => !entry.acknowledged).length)
 
+  /** The archive lives in the synced database; every operation waits for it to be open. */
+  const database = whenPowerSyncDatabaseReady
+
   async function load(): Promise<void> {
     try {
-      const [list, info] = await Promise.all([getDeadLetterUploads(), getBlockedUploadInfo()])
+      const db = await database()
+      const [list, info] = await Promise.all([getDeadLetterUploads(db), getBlockedUploadInfo(db)])
       entries.value = list
       blocked.value = info
     } catch (error) {
@@ -53,7 +58,7 @@ export function useDiscardedUploads() {
   async function open(): Promise<void> {
     await load()
     try {
-      if ((await retryPendingQuarantines()) > 0) await load()
+      if ((await retryPendingQuarantines(await database())) > 0) await load()
     } catch (error) {
       console.warn(`${TAG} quarantine retry failed:`, error)
     }
@@ -61,7 +66,7 @@ export function useDiscardedUploads() {
 
   async function acknowledgeAll(): Promise<void> {
     try {
-      await acknowledgeAllDeadLetters()
+      await acknowledgeAllDeadLetters(await database())
     } catch (error) {
       console.error(`${TAG} acknowledge failed:`, error)
     }
@@ -70,7 +75,7 @@ export function useDiscardedUploads() {
 
   async function acknowledge(entry: DeadLetterUpload): Promise<void> {
     try {
-      await acknowledgeDeadLetter(entry.id)
+      await acknowledgeDeadLetter(entry.id, await database())
     } catch (error) {
       console.error(`${TAG} acknowledge failed:`, error)
     }
@@ -88,7 +93,7 @@ export function useDiscardedUploads() {
     })
     if (!asked) return
     try {
-      const count = await discardBlockedUpload()
+      const count = await discardBlockedUpload(await database())
       await load()
       await toast(t('sync.discardedToArchive', { count }), 'warning', 5000)
     } catch (error) {
@@ -99,7 +104,7 @@ export function useDiscardedUploads() {
 
   const restore = (entry: DeadLetterUpload) =>
     archive.restore(deadLetterLabel(entry), async () => {
-      const restored = await restoreDeadLetterAsDraft(entry.id)
+      const restored = await restoreDeadLetterAsDraft(entry.id, await database())
       await load()
       return restored
     })
@@ -114,7 +119,7 @@ export function useDiscardedUploads() {
     })
     if (!asked) return
     try {
-      const gone = await deleteDeadLetter(entry.id)
+      const gone = await deleteDeadLetter(entry.id, await database())
       await load()
       if (gone) await toast(t('sync.archiveDeleted', { label }), 'success', 3000)
       else await toast(t('sync.archiveDeleteBlocked'), 'warning', 3000)

@@ -19,8 +19,6 @@ export type { GnssPosition, SatelliteInView } from '@/utils/nmea'
 export type { BleDeviceRef } from '@/services/BleService'
 export type { PairedDevice } from '@/services/BluetoothClassicService'
 export type { GnssSource } from './gnssStoreAccess'
-export { DEVICE_GPS_NAME, GEOLOCATION_UNAVAILABLE } from './gnssDeviceLocation'
-export { REMEMBERED_BLE_KEY } from './gnssReceiverMemory'
 
 const MAX_SENTENCES = 200
 /** Longer lines are logged shortened: the log is for reading, and noise can be long. */

@@ -11,7 +11,6 @@ import { circleRing } from '@/utils/geodesy'
 
 export const GPS_ACCURACY_SOURCE = 'gps-accuracy'
 export const GPS_POSITION_SOURCE = 'gps-position'
-export const GPS_LAYERS = ['gps-position-accuracy', 'gps-position-halo', 'gps-position-dot'] as const
 const GPS_COLOUR = '#4285F4'
 const ACCURACY_STEPS = 64
 const FOCUS_MS = 800

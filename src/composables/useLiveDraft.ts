@@ -22,7 +22,3 @@ export function resetLiveDraft(id: string): void {
   data.value = {}
   recordId.value = null
 }
-
-export function useLiveDraft() {
-  return { liveDraftRecordId, liveDraftData }
-}

@@ -15,7 +15,6 @@ import {
 // and unfollows projects; the app shell resets it on sign-out. Every action updates the state from
 // the rows the backend returns.
 
-export type { ProjectSubscriptionRow } from '@/services/notificationSettings'
 export type SubscribeResult = 'subscribed' | 'permission-denied' | 'failed'
 export type ToggleResult = SubscribeResult | 'unsubscribed'
 

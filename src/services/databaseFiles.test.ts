@@ -45,6 +45,12 @@ describe('synced database file names', () => {
     expect(syncedDatabaseFileName(uuid, fits)).toBe(`quorel-${fits}-${uuid}.db`)
   })
 
+  it('keeps the hashed name that devices already store their database under', () => {
+    expect(syncedDatabaseFileName('3f2b8c1e-9d4a-4e7b-b1c2-5a6d7e8f9a0b', `srv-${'wald'.repeat(20)}`)).toBe(
+      'quorel-srv-waldwaldwaldwaldwaldwaldwald_bc3b5af6b7919ff3ea044b85dfcc57102da56ca64d4f21898d03c917eefd8fb8.db',
+    )
+  })
+
   it.each([
     ['a valid custom server', () => localStorage.setItem(ACTIVE_SERVER_KEY, JSON.stringify(custom)), 'srv_9.x', 'quorel-srv-9-x-u1.db'],
     ['local server mode', () => localStorage.setItem(SERVER_MODE_KEY, 'local'), 'local', 'quorel-local-u1.db'],

@@ -329,6 +329,20 @@ describe('setting operations aside', () => {
     await settled('e0000000-0000-4000-8000-000000000001', 1)
   })
 
+  it('sends a quarantine copy that failed again when the browser comes back online, to the database it is owed for', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const page = new EventTarget()
+    vi.stubGlobal('window', page)
+    standIn().faults.goOffline()
+    await deadLetterOperations(db, [recordPut('f0000000-0000-4000-8000-000000000001')], 'auto')
+    await backgroundQuarantinesSettled()
+    expect((await onlyRow()).quarantined).toBe(0)
+
+    standIn().faults.goOnline()
+    page.dispatchEvent(new Event('online'))
+    await settled('f0000000-0000-4000-8000-000000000001', 1)
+  })
+
   it('discards the blocked head as "manual-blocked" and completes it; an empty queue gives 0 and writes nothing', async () => {
     expect(await discardBlockedUpload(db)).toBe(0)
     expect(await getDeadLetterUploads(db)).toEqual([])

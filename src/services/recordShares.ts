@@ -136,8 +136,3 @@ export async function deleteRecordShare(shareId: string): Promise<void> {
   if (error) throw backendFailure(error)
   if (!data || data.length === 0) throw new Error('The share link was not revoked')
 }
-
-/** Forgets what this page resolved (a reload does the same). */
-export function resetRecordSharesForTests(): void {
-  resolved.clear()
-}

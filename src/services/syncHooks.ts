@@ -24,11 +24,6 @@ export function registerSyncHooks(hooks: Partial<SyncHooks>): void {
   registered = { ...registered, ...hooks }
 }
 
-/** Back to hooks that do nothing. */
-export function resetSyncHooks(): void {
-  registered = { ...NONE }
-}
-
 export const syncHooks: SyncHooks = {
   warmEnumCache: (locale) => registered.warmEnumCache(locale),
   startAvatarAttachmentSync: () => registered.startAvatarAttachmentSync(),

@@ -20,7 +20,10 @@ export interface ModuleMenuEntry {
   when?: () => boolean
 }
 
-/** Extra account-menu entries of installed modules; the profile page shows them. */
+/**
+ * Extra account-menu entries of installed modules; the profile page shows them.
+ * @public Optional modules add to it, and a build carries none yet.
+ */
 export const moduleMenuEntries = reactive<ModuleMenuEntry[]>([])
 
 // Optional modules are found at build time by folder name: src/modules/<name>/index.ts.

@@ -52,11 +52,6 @@ export function collectEnumRefs(schema: unknown, names: Set<string>): Set<string
   return names
 }
 
-/** Whether a schema holds any enumeration reference. */
-export function hasEnumRefs(schema: unknown): boolean {
-  return collectEnumRefs(schema, new Set()).size > 0
-}
-
 /** The subtitle of a value: its attribute `attribute` as trimmed text; blank, object or list values give none. */
 export function enumSubtitleFor(additionalAttributes: unknown, attribute: string | undefined): string | undefined {
   if (!attribute) return undefined

@@ -6,7 +6,6 @@ import { isJsonObject } from './schemaNode'
  * messages; nothing here throws, whatever the file holds.
  */
 
-export type GeometryTypeName = 'Point' | 'LineString' | 'Polygon' | 'MultiPoint' | 'MultiLineString' | 'MultiPolygon'
 export type UploadTargetType = 'Point' | 'LineString' | 'Polygon'
 export type Position = [number, number] | [number, number, number]
 

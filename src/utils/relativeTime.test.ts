@@ -35,6 +35,16 @@ describe('relative time', () => {
     expect(relativeTimeText(new Date(NOW + offset), 'en', NOW)).toBe(english)
   })
 
+  // The platform's automatic wording would say "gestern" or "nächste Woche" here.
+  it.each([
+    [D, 'in 1 Tag'],
+    [-8 * D, 'vor 1 Woche'],
+    [31 * D, 'in 1 Monat'],
+    [-400 * D, 'vor 1 Jahr'],
+  ])('names one whole unit %d ms away with its number: "%s"', (offset, german) => {
+    expect(relativeTimeText(NOW + offset, 'de', NOW)).toBe(german)
+  })
+
   it('speaks German for every language tag that begins with "de", English for any other', () => {
     expect(relativeTimeText(NOW - 2 * H, 'de-AT', NOW)).toBe('vor 2 Stunden')
     expect(relativeTimeText(NOW - 2 * H, 'DE', NOW)).toBe('vor 2 Stunden')

@@ -1,5 +1,5 @@
-// How long ago, or how soon, a moment is, in words. German uses the app's own phrases; English is
-// worded by the platform's relative-time format. The distance is counted in whole units of the
+// How long ago, or how soon, a moment is, in words, worded by the platform's relative-time format;
+// only the German phrases for "now" are the app's own. The distance is counted in whole units of the
 // largest unit it reaches; under ten seconds counts as "now".
 
 type Unit = 'second' | 'minute' | 'hour' | 'day' | 'week' | 'month' | 'year'
@@ -20,26 +20,18 @@ const STEPS: readonly { unit: Unit; from: number; size: number }[] = [
   { unit: 'second', from: 10 * SECOND, size: SECOND },
 ]
 
-/** German wording: [past, future] for one and for more ("%s" is the number). Seconds start at ten. */
-const GERMAN: Record<Unit, { one?: readonly [string, string]; more: readonly [string, string] }> = {
-  second: { more: ['vor %s Sekunden', 'in %s Sekunden'] },
-  minute: { one: ['vor 1 Minute', 'in 1 Minute'], more: ['vor %s Minuten', 'in %s Minuten'] },
-  hour: { one: ['vor 1 Stunde', 'in 1 Stunde'], more: ['vor %s Stunden', 'in %s Stunden'] },
-  day: { one: ['vor 1 Tag', 'in 1 Tag'], more: ['vor %s Tagen', 'in %s Tagen'] },
-  week: { one: ['vor 1 Woche', 'in 1 Woche'], more: ['vor %s Wochen', 'in %s Wochen'] },
-  month: { one: ['vor 1 Monat', 'in 1 Monat'], more: ['vor %s Monaten', 'in %s Monaten'] },
-  year: { one: ['vor 1 Jahr', 'in 1 Jahr'], more: ['vor %s Jahren', 'in %s Jahren'] },
-}
+/** The two German phrases the platform format has no words for: [past, future] under ten seconds. */
 const GERMAN_NOW: readonly [string, string] = ['gerade eben', 'vor einer Weile']
 
-const englishFormats = new Map<string, Intl.RelativeTimeFormat>()
-function english(numeric: 'always' | 'auto'): Intl.RelativeTimeFormat {
-  let format = englishFormats.get(numeric)
-  if (!format) {
-    format = new Intl.RelativeTimeFormat('en', { numeric })
-    englishFormats.set(numeric, format)
+const formats = new Map<string, Intl.RelativeTimeFormat>()
+function format(language: 'de' | 'en', numeric: 'always' | 'auto'): Intl.RelativeTimeFormat {
+  const key = `${language}:${numeric}`
+  let found = formats.get(key)
+  if (!found) {
+    found = new Intl.RelativeTimeFormat(language, { numeric })
+    formats.set(key, found)
   }
-  return format
+  return found
 }
 
 /**
@@ -53,10 +45,8 @@ export function relativeTimeText(moment: Date | number, locale: string, now: num
   const distance = Math.abs(at - now)
   const step = STEPS.find((s) => distance >= s.from)
   const german = locale.toLowerCase().startsWith('de')
-  if (!step) return german ? GERMAN_NOW[future ? 1 : 0] : english('auto').format(0, 'second')
+  if (!step) return german ? GERMAN_NOW[future ? 1 : 0] : format('en', 'auto').format(0, 'second')
   const count = Math.floor(distance / step.size)
-  if (!german) return english('always').format(future ? count : -count, step.unit)
-  const phrases = GERMAN[step.unit]
-  const [past, ahead] = count === 1 && phrases.one ? phrases.one : phrases.more
-  return (future ? ahead : past).replace('%s', String(count))
+  // Always with the number: the automatic German wording says "gestern" where "vor 1 Tag" is meant.
+  return format(german ? 'de' : 'en', 'always').format(future ? count : -count, step.unit)
 }

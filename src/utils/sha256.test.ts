@@ -11,6 +11,8 @@ describe('sha256Hex', () => {
   it('gives the published digests', () => {
     expect(sha256Hex('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
     expect(sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    // Several blocks of text beyond ASCII (UTF-8 bytes, not UTF-16 code units, are hashed).
+    expect(sha256Hex('Waldböden: Fläche ß 🌲 '.repeat(40))).toBe('ad2227b686418115279dc7584b67e36a16b23510845b7d6a42d04365ece66b6e')
   })
 
   // Lengths around the block and padding boundaries, several blocks, and text beyond ASCII.

@@ -140,8 +140,8 @@ describe('a record the backend keeps refusing', () => {
     const db = database!
     const { getDeadLetterUploads, getDiscardedUploads } = await import('@/services/deadLetters')
 
-    await expect.poll(async () => (await getDeadLetterUploads()).map((d) => d.quarantined), { timeout: 30000, interval: 200 }).toEqual([1])
-    const [letter] = await getDeadLetterUploads()
+    await expect.poll(async () => (await getDeadLetterUploads(database!)).map((d) => d.quarantined), { timeout: 30000, interval: 200 }).toEqual([1])
+    const [letter] = await getDeadLetterUploads(database!)
     expect(letter).toMatchObject({ source: 'auto', op: 'PUT', tbl: 'records', row_id: recordId, error_code: '23514', acknowledged: 0 })
     expect(JSON.parse(letter!.op_data ?? 'null')).toEqual(values)
     expect(getDiscardedUploads()).toEqual([

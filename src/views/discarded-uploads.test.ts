@@ -20,6 +20,9 @@ const ops = vi.hoisted(() => ({
   acknowledgeAllDeadLetters: vi.fn(),
   buildDiagnosticSnapshot: vi.fn(),
 }))
+// The synced database the page's operations are given once it is open.
+const openDb = vi.hoisted(() => ({ open: true }))
+vi.mock('@/services/PowerSyncService', () => ({ whenPowerSyncDatabaseReady: () => Promise.resolve(openDb) }))
 vi.mock('@/services/deadLetters', async (importOriginal) => ({ ...(await importOriginal<object>()), ...ops }))
 vi.mock('@/services/diagnosticSnapshot', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -224,7 +227,7 @@ describe('the archive', () => {
     expect(wrapper.find('[data-testid="dead-letter"] img').exists()).toBe(false)
     await button(wrapper, 'Restore').trigger('click')
     await flushPromises()
-    expect(ops.restoreDeadLetterAsDraft).toHaveBeenCalledWith('d1')
+    expect(ops.restoreDeadLetterAsDraft).toHaveBeenCalledWith('d1', openDb)
     const shown = toasts.at(-1)!.options as { message: string; color: string; duration: number; buttons: { text: string; handler: () => void }[] }
     expect(shown).toMatchObject({ message: `Plot ${XSS} restored as a new draft.`, color: 'success', duration: 5000 })
     shown.buttons[0]!.handler()

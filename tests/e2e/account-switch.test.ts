@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { CLIENT_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, pageSql, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
+import { STAND_IN_SESSION_KEY, appUrl, backendUrl, lastMail, openPage, pageSql, screenshot, storeSignedInSession, useStandIn } from '../support/e2e.ts'
 
 // One device, two accounts, against the stand-in. A magic link of another user never lets the
 // open user's database sync under the newcomer's session; a crafted return path never leads the
@@ -140,7 +140,7 @@ describe('two accounts on one device', () => {
 
     // Anna signs in again on this device: her file opens and her record goes up as hers.
     const again = await signIn(anna.email)
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CLIENT_SESSION_KEY, JSON.stringify(again.session)] as const)
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STAND_IN_SESSION_KEY, JSON.stringify(again.session)] as const)
     await page.reload()
     await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(anna.id)
     const onServer = async () => {

@@ -57,9 +57,6 @@ export async function useStandIn(context: BrowserContext, standIn?: StandInAddre
   }, JSON.stringify(standInServer(standIn)))
 }
 
-/** The key under which the client of the server in force keeps its session. */
-export const CLIENT_SESSION_KEY = STAND_IN_SESSION_KEY
-
 /**
  * Stores a session in the page as an earlier sign-in on this device left it: the client's session,
  * the owner of the synced file, sync over HTTP streaming and English texts. Takes effect at the next load.
@@ -72,7 +69,7 @@ export async function storeSignedInSession(page: Page, session: unknown, userId:
       localStorage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }))
       localStorage.setItem('app-language', 'en')
     },
-    [CLIENT_SESSION_KEY, JSON.stringify(session), userId] as const,
+    [STAND_IN_SESSION_KEY, JSON.stringify(session), userId] as const,
   )
 }
 

@@ -1,5 +1,4 @@
 import { scopeToDataPath, unescapePointerSegment } from '@/utils/schemaNode'
-import type { FormErrorsFilter } from './tabState'
 
 // Which validation errors fall inside a part of the form: the tab badges of Categorizations and
 // tabs-layout arrays count them, and the page's errors dialog lists those of one filter.
@@ -112,10 +111,18 @@ export function countErrorsWithin(errors: readonly FormError[], segments: readon
   return errors.filter((error) => pathBeginsWith(errorPathSegments(error), segments)).length
 }
 
-/** Whether an error belongs to a filter of the errors dialog; an error without a path belongs to none. */
-export function errorInFilter(error: FormError, filter: FormErrorsFilter): boolean {
+/**
+ * Whether an error belongs to a filter of the errors dialog: it agrees with one of the non-empty
+ * path patterns, or lies at or below the non-empty base segments. An error without a path belongs
+ * to none.
+ */
+export function errorInFilter(
+  error: FormError,
+  filter: { pathPatterns?: readonly (readonly string[])[]; basePathSegments?: readonly string[] },
+): boolean {
   const segments = errorPathSegments(error)
   if (segments.length === 0) return false
-  if ('pathPatterns' in filter) return filter.pathPatterns.some((p) => segmentsOverlap(segments, p))
-  return pathBeginsWith(segments, filter.basePathSegments)
+  if (filter.pathPatterns?.some((p) => p.length > 0 && segmentsOverlap(segments, p))) return true
+  const base = filter.basePathSegments ?? []
+  return base.length > 0 && pathBeginsWith(segments, base)
 }

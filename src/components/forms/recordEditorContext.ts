@@ -25,8 +25,6 @@ export interface FormTemplate {
   value?: unknown
 }
 
-export type PrefillLockedPaths = MaybeRef<ReadonlySet<string>>
-
 /** The provided set of prefill-locked paths, read inside a reactive getter; undefined when absent. */
 export function injectPrefillLockedPaths(): () => ReadonlySet<string> | undefined {
   return injectGetter<ReadonlySet<string>>(PREFILL_LOCKED_PATHS_KEY)

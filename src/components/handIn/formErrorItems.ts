@@ -1,5 +1,5 @@
 import type { ErrorObject } from 'ajv'
-import { errorPathSegments, pathBeginsWith, segmentsOverlap } from '@/components/forms/formErrors'
+import { errorInFilter } from '@/components/forms/formErrors'
 import { unescapePointerSegment } from '@/utils/schemaNode'
 
 // The rows of the errors dialog, made from validator errors: where each error points, a readable
@@ -127,12 +127,7 @@ export function errorsFilterOf(detail: unknown): ErrorsFilter | null {
 /** The errors a request lists: all without a filter, else those inside it. */
 export function errorsForFilter(errors: readonly ErrorObject[], filter: ErrorsFilter | null): ErrorObject[] {
   if (!filter) return [...errors]
-  return errors.filter((error) => {
-    const segments = errorPathSegments(error)
-    if (segments.length === 0) return false
-    if (filter.pathPatterns.some((p) => p.length > 0 && segmentsOverlap(segments, p))) return true
-    return filter.basePathSegments.length > 0 && pathBeginsWith(segments, filter.basePathSegments)
-  })
+  return errors.filter((error) => errorInFilter(error, filter))
 }
 
 /** The dotted data path a row reveals. */

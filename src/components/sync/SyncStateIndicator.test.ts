@@ -26,12 +26,17 @@ const fake = vi.hoisted(() => {
       },
     },
     session: null as null | { expires_at: number },
+    // The synced database once open, a handle of its own so the test sees which one is read.
+    openDb: { open: true },
     getBlockedUploadInfo: vi.fn<() => Promise<unknown>>(),
     getUnacknowledgedDeadLetterCount: vi.fn<() => Promise<number>>(),
   }
 })
 
-vi.mock('@/services/PowerSyncService', () => ({ getPowerSyncDatabase: () => Promise.resolve(fake.db) }))
+vi.mock('@/services/PowerSyncService', () => ({
+  getPowerSyncDatabase: () => Promise.resolve(fake.db),
+  whenPowerSyncDatabaseReady: () => Promise.resolve(fake.openDb),
+}))
 vi.mock('@/services/deadLetters', () => ({
   getBlockedUploadInfo: fake.getBlockedUploadInfo,
   getUnacknowledgedDeadLetterCount: fake.getUnacknowledgedDeadLetterCount,
@@ -119,6 +124,13 @@ describe('SyncStateIndicator chip', () => {
     fake.getBlockedUploadInfo.mockResolvedValue(info)
     const { wrapper } = await mountChip()
     expect(wrapper.get('[data-testid="sync-chip-label"]').text()).toBe(label)
+    wrapper.unmount()
+  })
+
+  it('reads the upload queue from the synced database once it is open', async () => {
+    const { wrapper } = await mountChip()
+    expect(fake.getBlockedUploadInfo).toHaveBeenCalledWith(fake.openDb)
+    expect(fake.getUnacknowledgedDeadLetterCount).toHaveBeenCalledWith(fake.openDb)
     wrapper.unmount()
   })
 

@@ -51,5 +51,3 @@ export function bindObjectArrayControl(props: ControlProps) {
   const control = stableComputed(() => binding.control.value, KEYS)
   return { ...binding, control }
 }
-
-export type BoundObjectArrayControl = ReturnType<typeof bindObjectArrayControl>['control']['value']

@@ -13,9 +13,6 @@ import {
 } from '@/services/enumCache'
 import { getPowerSyncDatabase } from '@/services/PowerSyncService'
 
-export { ENUM_SUBTITLE_SETTING, collectEnumRefs, enumSubtitleFor } from '@/utils/enumRefs'
-export { resolveSchemaEnums, warmEnumCache } from '@/services/enumCache'
-
 function warnAboutRewrite(label: string, names: Set<string>, selection: EnumSelection, unresolved: Set<string>): void {
   const untranslated: Record<string, { options: number; untranslated: number }> = {}
   for (const name of names) {

@@ -8,6 +8,7 @@ import {
   type DerivedOutput,
 } from './derivedDefinition'
 import type { CompiledFormula } from './formulaEvaluator'
+import { FAILED_EVALUATION_MESSAGE } from './formulaLimits'
 
 /**
  * The compile plan of a formula definition (which outputs run, in which order, with which
@@ -81,9 +82,6 @@ function messageOf(failure: unknown): string {
   return ''
 }
 
-/** The text of a failed evaluation that brings no message of its own. */
-export const FAILED_EVALUATION_MESSAGE = 'Berechnung fehlgeschlagen'
-
 /** The user-facing text of an evaluation failure. */
 export function derivedErrorText(failure: unknown): string {
   const message = messageOf(failure)
@@ -135,14 +133,6 @@ function walkPath(value: unknown, keys: readonly string[], basePath?: string): {
     entries = next
   }
   return { entries, fannedOut }
-}
-
-/**
- * Follows a "/"-separated data path from a value, with the dotted path of every value found
- * (a list on the way adds the element's index; an empty base gives no leading ".").
- */
-export function resolveDerivedPath(value: unknown, path: string, basePath = ''): { entries: ResolvedEntry[]; fannedOut: boolean } {
-  return walkPath(value, pathKeys(path), basePath)
 }
 
 /** The finite numbers among the values, lists among them opened one level. */

@@ -1,4 +1,5 @@
-import { FAILED_EVALUATION_MESSAGE } from './derivedPlan'
+/** The text of a failed evaluation that brings no message of its own. */
+export const FAILED_EVALUATION_MESSAGE = 'Berechnung fehlgeschlagen'
 
 /**
  * Bounds on what one formula evaluation may do. Formulas run on the page's thread while a crew

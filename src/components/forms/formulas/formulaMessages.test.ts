@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n } from '@/messages'
-import { FAILED_EVALUATION_MESSAGE, LIST_ARGUMENT_MESSAGE, LIST_RESULT_MESSAGE, NOT_A_NUMBER_MESSAGE } from './derivedPlan'
+import { LIST_ARGUMENT_MESSAGE, LIST_RESULT_MESSAGE, NOT_A_NUMBER_MESSAGE } from './derivedPlan'
+import { FAILED_EVALUATION_MESSAGE } from './formulaLimits'
 import { formulaMessageText } from './formulaMessages'
 
 const start = i18n.global.locale.value

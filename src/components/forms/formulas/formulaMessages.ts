@@ -1,4 +1,5 @@
-import { FAILED_EVALUATION_MESSAGE, LIST_ARGUMENT_MESSAGE, LIST_RESULT_MESSAGE, NOT_A_NUMBER_MESSAGE } from './derivedPlan'
+import { LIST_ARGUMENT_MESSAGE, LIST_RESULT_MESSAGE, NOT_A_NUMBER_MESSAGE } from './derivedPlan'
+import { FAILED_EVALUATION_MESSAGE } from './formulaLimits'
 
 // The formula engine reports its own failures in fixed German texts (its results and the records
 // PDF carry them as they are); screens show them in the interface language. A message of the

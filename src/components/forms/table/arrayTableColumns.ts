@@ -6,25 +6,8 @@ import { formatFieldValue, type FieldFormatOptions } from '@/utils/fieldValue'
 import { derefSchemaNode, isJsonObject, schemaNodeAtPointer, scopeToDataPath, valueAtPath } from '@/utils/schemaNode'
 import { primaryTypeOf } from '../schemaTypes'
 import ArrayTableHeader from './ArrayTableHeader.vue'
+import type { ColumnInfo, LayoutControl } from './columnInfo'
 import ArrayTableRowMenuRenderer from './ArrayTableRowMenuRenderer.vue'
-
-/** A Control of an item layout: type "Control" with a text scope. */
-export interface LayoutControl {
-  type: 'Control'
-  scope: string
-  label?: unknown
-  options?: Record<string, unknown>
-  [key: string]: unknown
-}
-
-/** What a header's info icon describes: the field's node and Control, never a value. */
-export interface ColumnInfo {
-  schema: unknown
-  uischema: LayoutControl
-  description: string
-  path: string
-  enabled: false
-}
 
 export const ROW_HEIGHT = 40
 export const HEADER_HEIGHT = 44

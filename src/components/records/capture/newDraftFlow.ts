@@ -162,5 +162,3 @@ export function createNewDraftFlow(deps: NewDraftFlowDeps) {
 
   return { startRecordForGroup, startNewRecord, createCaptureDrafts, chooseCaptureCampaign }
 }
-
-export type NewDraftFlow = ReturnType<typeof createNewDraftFlow>
