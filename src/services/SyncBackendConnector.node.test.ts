@@ -429,14 +429,15 @@ describe('refusals', () => {
     // The third refusal sets it aside; the change behind it then fails on the network, twice.
     offline = true
     for (let i = 0; i < 2; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ message: expect.stringContaining('fetch failed') })
-    expect(sentFor(refused)).toBe(3)
-    expect(sentFor(behind)).toBe(2)
+    // Both went up once together in the first, refused, bulk upsert, then one by one.
+    expect(sentFor(refused)).toBe(4)
+    expect(sentFor(behind)).toBe(3)
     offline = false
 
     vi.resetModules()
     const reloaded: ConnectorModule = await import('./SyncBackendConnector')
     expect(await uploadAll(db, new reloaded.SyncBackendConnector({ client }))).toEqual([])
-    expect(sentFor(refused)).toBe(3)
+    expect(sentFor(refused)).toBe(4)
     expect(await deadLetters(db)).toMatchObject([{ row_id: refused, error_code: '42501' }])
     expect(serverRecord(behind)).toBeDefined()
     expect(await db.getNextCrudTransaction()).toBeNull()
