@@ -28,6 +28,13 @@ interface Loaded {
   worker: boolean
 }
 
+interface Visit {
+  loaded: Loaded[]
+  worker: WorkerTimes
+  /** What the service worker fetched while the page was watched. */
+  precache: { files: number; gzip: number }
+}
+
 interface WorkerTimes {
   registered: number | null
   installing: number | null
@@ -43,7 +50,7 @@ function kindOf(path: string): Kind {
 }
 
 /** What a page loads until no file has come for a while, with gzip sizes, and when its service worker installed. */
-async function firstVisit(context: BrowserContext, url: string, ready: string): Promise<{ loaded: Loaded[]; worker: WorkerTimes }> {
+async function firstVisit(context: BrowserContext, url: string, ready: string): Promise<Visit> {
   const loaded: Loaded[] = []
   const pending: Promise<void>[] = []
   let lastFileAt = Date.now()
@@ -54,29 +61,38 @@ async function firstVisit(context: BrowserContext, url: string, ready: string): 
     const container = navigator.serviceWorker
     if (!container) return
     const register = container.register.bind(container)
-    container.register = async (...args: Parameters<ServiceWorkerContainer['register']>) => {
+    container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
       times.registered ??= performance.now()
-      const registration = await register(...args)
-      const follow = (worker: ServiceWorker | null) => {
-        if (!worker) return
-        if (worker.state === 'installing') times.installing ??= performance.now()
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') times.activated ??= performance.now()
+      // The registration's states, looked at every 20 ms: its install is the precache download.
+      const timer = setInterval(() => {
+        void container.getRegistration().then((registration) => {
+          if (registration?.installing || registration?.waiting || registration?.active) times.installing ??= performance.now()
+          if (registration?.active?.state === 'activated') {
+            times.activated ??= performance.now()
+            clearInterval(timer)
+          }
         })
-      }
-      follow(registration.installing)
-      registration.addEventListener('updatefound', () => {
-        times.installing ??= performance.now()
-        follow(registration.installing)
-      })
-      return registration
+      }, 20)
+      return register(...args)
     }
   })
+  const precache = { files: 0, gzip: 0 }
   context.on('response', (response) => {
     const path = new URL(response.url()).pathname
-    // The service worker's own downloads are its precache, counted from the build below.
-    if (response.request().serviceWorker()) return
     const kind = kindOf(path)
+    // The service worker's own downloads are its precache.
+    if (kind !== 'sw' && response.request().serviceWorker()) {
+      pending.push(
+        response.body().then(
+          (body) => {
+            precache.files += 1
+            precache.gzip += gzipSync(body).length
+          },
+          () => {},
+        ),
+      )
+      return
+    }
     if (kind === 'other' && response.request().resourceType() !== 'script') return
     lastFileAt = Date.now()
     pending.push(
@@ -100,7 +116,7 @@ async function firstVisit(context: BrowserContext, url: string, ready: string): 
   for (const file of loaded) file.worker = !own.has(file.url)
   const worker = await page.evaluate(() => (window as unknown as { benchWorker: WorkerTimes }).benchWorker)
   await page.close()
-  return { loaded, worker }
+  return { loaded, worker, precache }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
@@ -108,11 +124,11 @@ const sum = (files: Loaded[], kind: Kind, worker?: boolean) =>
   files.filter((f) => f.kind === kind && (worker === undefined || f.worker === worker)).reduce((n, f) => n + f.gzip, 0)
 const at = (ms: number | null) => (ms === null ? 'never' : `${Math.round(ms)} ms`)
 
-function report(label: string, { loaded, worker }: { loaded: Loaded[]; worker: WorkerTimes }): void {
+function report(label: string, { loaded, worker, precache }: Visit): void {
   const jsCss = sum(loaded, 'js') + sum(loaded, 'css')
   const wasm = loaded.filter((f) => f.kind === 'wasm')
   console.log(
-    `first-page: ${label}: ${kb(jsCss)} gzip of JS+CSS (target ≤ ${TARGET_KB} KB): JS ${kb(sum(loaded, 'js', false))} on the page's thread + ${kb(sum(loaded, 'js', true))} in workers, CSS ${kb(sum(loaded, 'css'))}; service worker script ${kb(sum(loaded, 'sw'))}; SQLite wasm ${wasm.map((f) => `${kb(f.gzip)} (${kb(f.raw)} raw)`).join(' + ') || 'none'}; service worker registered at ${at(worker.registered)}, precache install from ${at(worker.installing)} to ${at(worker.activated)}`,
+    `first-page: ${label}: ${kb(jsCss)} gzip of JS+CSS (target ≤ ${TARGET_KB} KB): JS ${kb(sum(loaded, 'js', false))} on the page's thread + ${kb(sum(loaded, 'js', true))} in workers, CSS ${kb(sum(loaded, 'css'))}; service worker script ${kb(sum(loaded, 'sw'))}; SQLite wasm ${wasm.map((f) => `${kb(f.gzip)} (${kb(f.raw)} raw)`).join(' + ') || 'none'}; service worker registered at ${at(worker.registered)}, its install (the precache download) from ${at(worker.installing)} to ${at(worker.activated)}, ${precache.files} files, ${kb(precache.gzip)} gzip fetched by it`,
   )
   if (process.env.BENCH_DEBUG) for (const f of [...loaded].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(f.gzip).padStart(7)} ${kb(f.raw).padStart(8)} raw ${f.kind} ${f.worker ? 'worker ' : ''}${f.url}`)
 }
@@ -120,8 +136,8 @@ function report(label: string, { loaded, worker }: { loaded: Loaded[]; worker: W
 /** The service worker's precache list as built: how many files, and their size raw and gzip-compressed. */
 function precacheOf(dir: string): string {
   const sw = readdirSync(dir).find((f) => /^sw\.m?js$/.test(f))
-  if (!sw) return 'no service worker built'
-  const urls = [...readFileSync(join(dir, sw), 'utf8').matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!)
+  if (!sw) return `no service worker built (${readdirSync(dir).join(', ')})`
+  const urls = [...new Set([...readFileSync(join(dir, sw), 'utf8').matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!))]
   let raw = 0
   let gzip = 0
   for (const url of urls) {

@@ -141,6 +141,31 @@ async function runOnce(url: string, app: boolean, init: Record<string, string>, 
   }
 }
 
+/**
+ * Reads one full sync of the user from the stand-in, so that its bucket state is built before the
+ * first round: the sync service keeps buckets current as data is written, while the stand-in
+ * builds them on the first connect after a bulk seed (about 3 s for 50,000 rows), which would
+ * fall on whichever page connects first.
+ */
+async function primeBuckets(standIn: StandIn, userId: string): Promise<void> {
+  const res = await fetch(`${standIn.syncUrl}/sync/stream`, {
+    method: 'POST',
+    headers: { authorization: `Token ${standIn.mintToken(userId)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ buckets: [], client_id: 'bench-prime' }),
+  })
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) throw new Error('the sync stream ended before its checkpoint was complete')
+    text += decoder.decode(value, { stream: true })
+    if (text.includes('{"checkpoint_complete"')) break
+    text = text.slice(text.lastIndexOf('\n') + 1)
+  }
+  await reader.cancel()
+}
+
 async function serve(outDir: string): Promise<{ server: PreviewServer; url: string }> {
   const port = await freePort()
   const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
@@ -187,6 +212,7 @@ async function main() {
     })
     if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
     const session = await signIn.text()
+    await primeBuckets(standIn, user.id)
 
     // A device on which this user has signed in before: the session, the owner of the synced
     // file, and HTTP streaming (the stand-in refuses WebSocket; the fallback would add its retry).
