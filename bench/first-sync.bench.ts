@@ -110,7 +110,9 @@ interface Run {
 
 async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn, queries: Queries): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'first-sync-profile-'))
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  // BENCH_BLOCK_SW=1 keeps the app's service worker (and its precache download) out, to see its share.
+  const serviceWorkers = process.env.BENCH_BLOCK_SW ? 'block' : 'allow'
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, serviceWorkers })
   try {
     await browser.addInitScript(
       ({ values, app, credentials }) => {
