@@ -1,5 +1,6 @@
 // Fault injection for tests: failing table operations, rows hidden as row-level security would
-// hide them, delayed or dropped responses, and the whole service offline.
+// hide them, remote procedures answering a given value, delayed or dropped responses, and the
+// whole service offline.
 import { PgError } from './errors.ts'
 import type { MutationOp, RestFaultHooks } from './postgrest.ts'
 
@@ -22,6 +23,14 @@ export interface ErrorFault extends FaultMatch {
   hint?: string
 }
 
+export interface AnswerFault {
+  /** The remote procedure's name, as in `/rest/v1/rpc/<name>`. */
+  rpc: string
+  /** The JSON value it answers (status 200) instead of running. */
+  value: unknown
+  times?: number
+}
+
 export interface ResponseFault {
   /** Matched against the request path (prefix) and method; both optional. */
   path?: string
@@ -40,6 +49,7 @@ const matchesOp = (want: FaultOp | undefined, op: MutationOp): boolean =>
 export class Faults implements RestFaultHooks {
   private errors: Entry<ErrorFault>[] = []
   private hides: Entry<FaultMatch>[] = []
+  private answers: Entry<AnswerFault>[] = []
   private delays: Entry<ResponseFault & { ms: number }>[] = []
   private drops: Entry<ResponseFault>[] = []
   private offlineListeners = new Set<(offline: boolean) => void>()
@@ -53,6 +63,11 @@ export class Faults implements RestFaultHooks {
   /** Makes matching rows vanish from the operation: writes affect zero rows, reads skip them. */
   hideRows(fault: FaultMatch): void {
     this.hides.push({ fault, left: fault.times ?? Infinity })
+  }
+
+  /** Makes a remote procedure answer the given value without running, as a server that changed nothing would. */
+  answerWith(fault: AnswerFault): void {
+    this.answers.push({ fault, left: fault.times ?? Infinity })
   }
 
   /** Holds matching responses back for ms milliseconds. */
@@ -88,6 +103,7 @@ export class Faults implements RestFaultHooks {
   clear(): void {
     this.errors = []
     this.hides = []
+    this.answers = []
     this.delays = []
     this.drops = []
     if (this._offline) this.goOnline()
@@ -112,6 +128,14 @@ export class Faults implements RestFaultHooks {
       return true
     }
     return false
+  }
+
+  /** The value a remote procedure answers instead of running, used up as it applies; undefined when none is set. */
+  answer(rpc: string): { value: unknown } | undefined {
+    const entry = this.answers.find((a) => a.left > 0 && a.fault.rpc === rpc)
+    if (!entry) return undefined
+    entry.left--
+    return { value: entry.fault.value }
   }
 
   /** Delay and drop for one request, used up as they apply. */

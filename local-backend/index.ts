@@ -266,7 +266,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           throw new PgError('PGRST202', `Could not find the function public.${name}(${Object.keys(args).join(', ')}) in the schema cache`, `Searched for the function public.${name} with parameters ${Object.keys(args).join(', ') || 'none'}`, null)
         }
         faults.check(`rpc/${name}`, 'insert', [])
-        const result = shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
+        const answer = faults.answer(name)
+        const result = answer ? answer.value : shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
         return { status: 200, body: method === 'HEAD' ? undefined : result }
       }
       const table = decodePathPart(rest)

@@ -335,6 +335,16 @@ describe('fault injection', () => {
     expect((await a.rpc('quarantine_record_upload', { op: { op: 'PUT', tbl: 'records', row_id: 'f1' } })).status).toBe(503)
   })
 
+  it.each([false, null])('lets a remote procedure answer %s without running it, a number of times', async (value) => {
+    const copies = () => standIn().store.rows('records_quarantine').filter((r) => r.row_id === `answered-${String(value)}`).length
+    const call = () => a.rpc('quarantine_record_upload', { op: { op: 'PUT', tbl: 'records', row_id: `answered-${String(value)}` } })
+    standIn().faults.answerWith({ rpc: 'quarantine_record_upload', value, times: 1 })
+    expect(await call()).toMatchObject({ status: 200, error: null, data: value })
+    expect(copies()).toBe(0)
+    expect(await call()).toMatchObject({ status: 200, data: true })
+    expect(copies()).toBe(1)
+  })
+
   it('hides rows as row-level security would: writes affect zero rows without an error', async () => {
     standIn().faults.hideRows({ table: 'records', op: 'write', rowId: 'h1' })
     try {

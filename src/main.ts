@@ -11,7 +11,7 @@ import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.class.css'
 import '@/theme/global.css'
 import { installAuthListeners } from '@/composables/useAuth'
-import { whenPowerSyncDatabaseReady } from '@/services/PowerSyncService'
+import { getPowerSyncDatabase, whenPowerSyncDatabaseReady } from '@/services/PowerSyncService'
 import { warmEnumCache } from '@/services/enumCache'
 import { registerSyncHooks } from '@/services/syncHooks'
 import { bootstrap } from '@/startup/bootstrap'
@@ -20,4 +20,5 @@ import { bootstrap } from '@/startup/bootstrap'
 installAuthListeners()
 // Each connect loads every enumeration of the synced database for the interface language.
 registerSyncHooks({ warmEnumCache: (locale) => warmEnumCache(locale) })
-void bootstrap({ openDatabase: whenPowerSyncDatabaseReady })
+// The page draws before the database is open; its queries wait for the opening.
+void bootstrap({ openDatabase: () => ({ database: getPowerSyncDatabase(), ready: whenPowerSyncDatabaseReady() }) })

@@ -1,33 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
-import fixture from '@/utils/fixtures/nmea-lines.txt?raw'
-import { fakeGeolocation, stubGeolocation } from '@/services/testing/fakeGeolocation'
-import { clearSentences, connectDeviceGps, disconnectAll, handleNmeaSentence, useGnss } from './useGnss'
+import { fixtureLine as line, resetGnssStoreAroundEachTest, sentence } from './testing/gnssStore'
+import { handleNmeaSentence, useGnss } from './useGnss'
 
-const line = (name: string): string => {
-  const found = fixture.split('\n').find((l) => l.startsWith(`${name} `))
-  if (!found) throw new Error(`no fixture line ${name}`)
-  return found.slice(name.length + 1)
-}
-
-/** NMEA with its checksum, for sentences made up in a test. */
-function sentence(body: string): string {
-  let sum = 0
-  for (const c of body) sum ^= c.charCodeAt(0)
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`
-}
-
-
-beforeEach(async () => {
-  await disconnectAll()
-  clearSentences()
-})
-
-afterEach(async () => {
-  await disconnectAll()
-  vi.restoreAllMocks()
-  vi.useRealTimers()
-})
+resetGnssStoreAroundEachTest()
 
 describe('handleNmeaSentence', () => {
   it('logs each line with its local reception time, also lines that read nothing, keeping the last 200', () => {
@@ -99,86 +75,6 @@ describe('handleNmeaSentence', () => {
     // A garbled line is worth a warning in the console; one that merely reads nothing is not.
     if (garbled) expect(warn).toHaveBeenCalledWith('[useGnss] checksum mismatch, line ignored:', expect.any(String))
     else expect(warn).not.toHaveBeenCalled()
-  })
-})
-
-describe('the device location', () => {
-  it('watches with high accuracy and a maximum age of 2000 ms and writes each position', async () => {
-    const fake = fakeGeolocation()
-    stubGeolocation(fake.geo)
-    const { source, connectedName, gps, error } = useGnss()
-    handleNmeaSentence(line('gga'))
-    await connectDeviceGps()
-    expect([source.value, connectedName.value, error.value]).toEqual(['device', 'Device GPS', ''])
-    expect([...fake.watches.values()].map((w) => w.options)).toEqual([{ enableHighAccuracy: true, maximumAge: 2000 }])
-    // Receiver-only fields went with the disconnect that starts every connect.
-    expect({ ...gps }).toEqual({})
-
-    fake.send({ latitude: 52.52, longitude: 13.405, accuracy: 4.5, altitude: 34, speed: 10, heading: 270 })
-    expect({ ...gps }).toEqual({ latitude: 52.52, longitude: 13.405, accuracy: 4.5, altitude: 34, speed: 36, course: 270, timestamp: '123456.78' })
-
-    // Standing still: no speed, and browsers give a heading of NaN.
-    fake.send({ latitude: 52.53, longitude: 13.4, accuracy: 12, heading: NaN }, Date.UTC(2026, 5, 1, 0, 0, 5, 7))
-    expect({ ...gps }).toEqual({ latitude: 52.53, longitude: 13.4, accuracy: 12, timestamp: '000005.00' })
-  })
-
-  it('puts a watch error into error and keeps watching', async () => {
-    const fake = fakeGeolocation()
-    stubGeolocation(fake.geo)
-    const { source, error, gps } = useGnss()
-    await connectDeviceGps()
-    fake.fail('User denied Geolocation')
-    expect([source.value, error.value]).toEqual(['device', 'User denied Geolocation'])
-    fake.fail('')
-    expect(error.value).toBe('Permission denied')
-    expect(fake.watches.size).toBe(1)
-    fake.send({ latitude: 1, longitude: 2 })
-    expect(gps.latitude).toBe(1)
-  })
-
-  it('without geolocation says so and leaves no source', async () => {
-    stubGeolocation(undefined)
-    const { source, connectedName, error } = useGnss()
-    await connectDeviceGps()
-    expect([source.value, connectedName.value, error.value]).toEqual(['none', '', 'Geolocation not available'])
-  })
-
-  it('disconnectAll stops the watch and empties position and error, keeping the log', async () => {
-    const fake = fakeGeolocation()
-    stubGeolocation(fake.geo)
-    const { source, gps, error, rawSentences } = useGnss()
-    await connectDeviceGps()
-    fake.send({ latitude: 1, longitude: 2 })
-    fake.fail('Position unavailable')
-    handleNmeaSentence(line('gsv-galileo'))
-    await disconnectAll()
-    expect(fake.watches.size).toBe(0)
-    expect([source.value, error.value, { ...gps }]).toEqual(['none', '', {}])
-    expect(rawSentences.value).toHaveLength(1)
-  })
-
-  it('of three connects started together exactly one watch and one source remain', async () => {
-    const fake = fakeGeolocation()
-    stubGeolocation(fake.geo)
-    const { source, connectedName, gps } = useGnss()
-    await Promise.all([connectDeviceGps(), connectDeviceGps(), connectDeviceGps()])
-    expect(fake.geo.watchPosition.mock.calls.length).toBeGreaterThanOrEqual(1)
-    expect(fake.watches.size).toBe(1)
-    expect([source.value, connectedName.value]).toEqual(['device', 'Device GPS'])
-    fake.send({ latitude: 3, longitude: 4 })
-    expect(gps.latitude).toBe(3)
-    await disconnectAll()
-    expect(fake.watches.size).toBe(0)
-  })
-
-  it('a position from a watch that was replaced is not written', async () => {
-    const fake = fakeGeolocation()
-    stubGeolocation(fake.geo)
-    await connectDeviceGps()
-    const [first] = [...fake.watches.values()]
-    await connectDeviceGps()
-    first!.success({ coords: { latitude: 9, longitude: 9 }, timestamp: 0 } as unknown as GeolocationPosition)
-    expect(useGnss().gps.latitude).toBeUndefined()
   })
 })
 

@@ -2,11 +2,12 @@ import { ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { confirmDestructive } from '@/composables/confirmDestructive'
 import { useArchiveActions } from '@/composables/useArchiveActions'
-import { orphanedDraftExportText, restoreOrphanedDraft, scanOrphanedDrafts, type OrphanedDraft } from '@/services/orphanedDrafts'
-import { storageRemove } from '@/utils/storage'
+import { currentDraftOwner } from '@/composables/useDraftRecord'
+import { deleteOrphanedDraft, orphanedDraftExportText, restoreOrphanedDraft, scanOrphanedDrafts, type OrphanedDraft } from '@/services/orphanedDrafts'
 
 // The orphaned-drafts page: draft-store entries whose record is gone, with restore, export and
-// delete. Labels come from the drafts' data; the UI kit shows overlay texts as plain text.
+// delete, for the signed-in owner's entries only. Labels come from the drafts' data; the UI kit
+// shows overlay texts as plain text.
 
 const TAG = '[OrphanedDrafts]'
 
@@ -20,7 +21,7 @@ export function useOrphanedDrafts() {
 
   async function scan(): Promise<void> {
     try {
-      drafts.value = await scanOrphanedDrafts()
+      drafts.value = await scanOrphanedDrafts(currentDraftOwner())
     } catch (error) {
       console.error(`${TAG} failed to scan drafts:`, error)
     } finally {
@@ -30,7 +31,7 @@ export function useOrphanedDrafts() {
 
   const restore = (draft: OrphanedDraft) =>
     archive.restore(draft.label, async () => {
-      const restored = await restoreOrphanedDraft(draft)
+      const restored = await restoreOrphanedDraft(draft, currentDraftOwner())
       await scan()
       return restored
     })
@@ -45,7 +46,7 @@ export function useOrphanedDrafts() {
       confirm: t('common.delete'),
     })
     if (!asked) return
-    storageRemove(draft.key)
+    deleteOrphanedDraft(draft, currentDraftOwner())
     await scan()
   }
 

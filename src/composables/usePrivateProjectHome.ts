@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { loadAlertController } from '@/components/shell/overlays'
+import { loadAlertController } from '@/composables/loadAlertController'
 import { useAuth } from '@/composables/useAuth'
 import {
   clearHandoverKeys,

@@ -1,12 +1,15 @@
-import { computed } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useQuery, useStatus } from '@powersync/vue'
 import { useAuth } from '@/composables/useAuth'
 import { parseJsonObject } from '@/utils/json'
+import { isBrowserOffline } from '@/utils/platform'
 import { formatRelativeTime, parseTimestamp, useMinuteClock } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // The meta line of a project card: who is responsible, and when the project last synced (or, for a
-// private project, when it was handed over).
+// private project, when it was handed over). Without network it says so, as the header's sync chip
+// does, and gives the last sync as past: never "Synced now" beside "Offline".
 
 export interface MetaLineProject {
   created_by?: string | null
@@ -18,8 +21,19 @@ export function useProjectMetaLine() {
   const { userId } = useAuth()
   const now = useMinuteClock()
   const status = useStatus()
-  const { data: profiles } = useQuery<{ id: string; name: string | null }>('SELECT id, name FROM users_profile')
+  const { data: profiles } = useQuery<Pick<Database['users_profile'], 'id' | 'name'>>('SELECT id, name FROM users_profile')
   const names = computed(() => new Map(profiles.value.map((p) => [p.id, p.name])))
+
+  const online = ref(!isBrowserOffline())
+  const follow = () => (online.value = !isBrowserOffline())
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', follow)
+    window.addEventListener('offline', follow)
+    onScopeDispose(() => {
+      window.removeEventListener('online', follow)
+      window.removeEventListener('offline', follow)
+    })
+  }
 
   function ownerName(project: MetaLineProject, isPrivate: boolean): string | null {
     if (isPrivate) return t('project.ownerYou')
@@ -38,9 +52,11 @@ export function useProjectMetaLine() {
   function syncLabel(project: MetaLineProject, isPrivate: boolean): string | null {
     const time = isPrivate ? handoverTime(project.settings) : (status.value.lastSyncedAt ?? null)
     if (!time) return null
-    const text = formatRelativeTime(time, locale.value, now.value)
+    const offline = !isPrivate && !online.value
+    // The minute clock may lag behind a sync just made; offline the time is read against the present.
+    const text = formatRelativeTime(time, locale.value, offline ? Math.max(now.value, Date.now()) : now.value)
     if (!text) return null
-    return t(isPrivate ? 'project.lastTransfer' : 'project.lastSync', { time: text })
+    return t(isPrivate ? 'project.lastTransfer' : offline ? 'project.lastSyncOffline' : 'project.lastSync', { time: text })
   }
 
   function metaLine(project: MetaLineProject, isPrivate: boolean): string | null {

@@ -4,6 +4,7 @@ import { supabase } from '@/services/supabase'
 import { isBrowserOffline } from '@/utils/platform'
 import { storageGetJson, storageGetTextMap, storageSet } from '@/utils/storage'
 import { useAuth } from './useAuth'
+import type { Database } from '@/services/schema'
 
 // The tenants the signed-in user administers, with the names and badges of every tenant seen on
 // this device. The synced database is the first source, the backend the second while online, a
@@ -24,12 +25,8 @@ export interface TenantAdminshipLoad {
   authoritative: boolean
 }
 
-interface AdminshipRow {
-  tenant_id: string
-  name: string | null
-  icon: string | null
-  image_url: string | null
-}
+/** A tenant the user administers; rows without a tenant id are dropped when read. */
+type AdminshipRow = { tenant_id: NonNullable<Database['tenant_admins']['tenant_id']> } & Pick<Database['tenants'], 'name' | 'icon' | 'image_url'>
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null)
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)

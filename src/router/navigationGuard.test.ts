@@ -23,6 +23,7 @@ function fakeDeps() {
     adminships: { ids: [] as string[], authoritative: true },
     adminshipLoads: 0,
     refresh: () => Promise.resolve(),
+    isAuthenticated: ref(true),
     isAdmin: ref(false),
     isTenant: ref(false),
     userId: ref<string | null>('u1'),
@@ -39,6 +40,7 @@ function fakeDeps() {
     auth: {
       ready: Promise.resolve(),
       refreshAuthState: () => state.refresh(),
+      isAuthenticated: state.isAuthenticated,
       isAdmin: state.isAdmin,
       isTenant: state.isTenant,
       userId: state.userId,
@@ -138,6 +140,45 @@ describe('project source', () => {
     const router = routerWith(deps)
     expect(await open(router, path)).toBe(landed)
     expect(router.currentRoute.value.meta.projectSource).toBe('public')
+  })
+
+  it.each([
+    ['a start on the last project', '/', { last: 'p7' }, '/auth/login?ref=/project/p7'],
+    ['a link into a record of it', '/project/p7?edit=r2', {}, '/auth/login?ref=/project/p7?edit=r2'],
+    ['a private project', '/project/p8', {}, '/project/p8'],
+    ['a public project', '/project/p9', {}, '/project/p9'],
+    ['the same link while signed in', '/project/p7?edit=r2', { signedIn: true }, '/project/p7?edit=r2'],
+  ])('a signed-out visitor of a synced project is sent to the sign-in page: %s', async (_name, path, given: { last?: string; signedIn?: boolean }, landed) => {
+    const { state, deps } = fakeDeps()
+    state.synced.add('p7')
+    state.local.add('p8')
+    state.sources.set('p8', 'local')
+    state.sources.set('p9', 'public')
+    state.isAuthenticated.value = given.signedIn ?? false
+    if (given.last) localStorage.setItem('tbk-last-project', given.last)
+    const router = routerWith(deps)
+    expect(await open(router, path)).toBe(landed)
+    if (landed.startsWith('/auth/login')) expect(router.currentRoute.value.query.ref).toBe(path === '/' ? '/project/p7' : path)
+  })
+
+  it('sends a visitor who leaves the sign-in page without signing in home, keeping the last project', async () => {
+    const { state, deps } = fakeDeps()
+    state.isAuthenticated.value = false
+    localStorage.setItem('tbk-last-project', 'p7')
+    const router = routerWith(deps)
+    expect(await open(router, '/auth/login?ref=/project/p7')).toBe('/auth/login?ref=/project/p7')
+    expect(await open(router, '/project/p7')).toBe('/')
+    expect(localStorage.getItem('tbk-last-project')).toBe('p7')
+  })
+
+  it('opens the synced project as before when the auth state is not known within 2500 ms', async () => {
+    vi.useFakeTimers()
+    const { state, deps } = fakeDeps()
+    state.isAuthenticated.value = false
+    deps.auth.ready = new Promise(() => {})
+    const landed = open(routerWith(deps), '/project/p7')
+    await vi.advanceTimersByTimeAsync(AUTH_REFRESH_CAP_MS)
+    expect(await landed).toBe('/project/p7')
   })
 
   it('does not redirect a token of another project', async () => {

@@ -40,7 +40,7 @@ export interface NavigationGuardDeps {
   syncedProjectExists(projectId: string): Promise<boolean>
   resolveProjectSource(projectId: string, token: string | null): Promise<ProjectSource>
   cachedShareTarget(token: string): Promise<ShareTarget | null>
-  auth: Pick<ReturnType<typeof useAuth>, 'ready' | 'refreshAuthState' | 'isAdmin' | 'isTenant' | 'userId' | 'adminOrgIds'>
+  auth: Pick<ReturnType<typeof useAuth>, 'ready' | 'refreshAuthState' | 'isAuthenticated' | 'isAdmin' | 'isTenant' | 'userId' | 'adminOrgIds'>
   loadTenantAdminships(): Promise<TenantAdminshipLoad>
 }
 
@@ -89,6 +89,14 @@ export interface NavigationGuards {
 /** The guard pair of one router; its first-navigation flag lives as long as the router (the page). */
 export function createNavigationGuards(deps: NavigationGuardDeps = defaultDeps()): NavigationGuards {
   let firstNavigationBegun = false
+  let authReady = false
+  void deps.auth.ready.then(() => (authReady = true))
+
+  /** Known to be signed out: the first auth event (with any offline restore) has been handled, without a session. */
+  async function signedOut(): Promise<boolean> {
+    await settleWithin(deps.auth.ready, AUTH_REFRESH_CAP_MS)
+    return authReady && !deps.auth.isAuthenticated.value
+  }
 
   function activeTenantWorkspace(userId: string | null): string | null {
     if (!userId) return null
@@ -139,6 +147,12 @@ export function createNavigationGuards(deps: NavigationGuardDeps = defaultDeps()
       const token = nonEmptyText(to.query.token)
       const source = typeof projectId === 'string' ? await deps.resolveProjectSource(projectId, token) : 'synced'
       to.meta.projectSource = source
+      // A synced project opens only for its signed-in user: a signed-out visitor (a start on the
+      // last project after signing out, a link) goes to the sign-in page, which returns here. Who
+      // leaves that page without signing in goes home instead of back to it.
+      if (source === 'synced' && (await signedOut())) {
+        return from.path.startsWith('/auth/login') ? '/' : { path: '/auth/login', query: { ref: to.fullPath } }
+      }
       if (token && source === 'public') {
         // A shared link opens only its own record in the editor.
         const target = await deps.cachedShareTarget(token)

@@ -242,8 +242,17 @@ describe('on a device that already holds the user’s file', () => {
   }, 20000)
 })
 
+// Removes the device's notes of finished first syncs, as on a device that never synced.
+function forgetFirstSyncNotes(): void {
+  for (let i = storage.length - 1; i >= 0; i--) {
+    const key = storage.key(i)
+    if (key?.startsWith('quorel.firstSyncDone:')) storage.removeItem(key)
+  }
+}
+
 describe('indexes of the synced file', () => {
   beforeEach(() => {
+    forgetFirstSyncNotes()
     storage.setItem('tbk-ps-synced-user', user.id)
     storage.setItem('quorel.syncTransport', JSON.stringify({ mode: 'http', source: 'manual', since: 1 }))
   })
@@ -255,8 +264,16 @@ describe('indexes of the synced file', () => {
   }
 
   it('takes the first sync without indexes, then creates every declared one without reconnecting, and keeps them on the next start', async () => {
-    newPage()
-    const db = await service.whenPowerSyncDatabaseReady()
+    // Each start opens the file with the schema it needs, so the schema is applied once, by the
+    // client's own initialisation.
+    const opening = () => {
+      newPage()
+      const handle = service.getPowerSyncDatabase()
+      return { schemaChanges: vi.spyOn(handle, 'updateSchema'), ready: service.whenPowerSyncDatabaseReady() }
+    }
+    const first = opening()
+    const db = await first.ready
+    expect(first.schemaChanges).toHaveBeenCalledOnce()
     expect(await indexNames(db)).toEqual([])
     const connect = vi.spyOn(db, 'connect')
     await service.connectPowerSync()
@@ -275,10 +292,19 @@ describe('indexes of the synced file', () => {
 
     await service.disconnectPowerSync()
     await db.close()
-    newPage()
-    const again = await service.whenPowerSyncDatabaseReady()
+    const second = opening()
+    const again = await second.ready
     expect(again).not.toBe(db)
+    expect(second.schemaChanges).toHaveBeenCalledOnce()
     expect(await indexNames(again)).toEqual(created)
+    await again.close()
+
+    // A device that lost its note of the finished first sync gets the indexes back at the next start.
+    forgetFirstSyncNotes()
+    const third = opening()
+    const restored = await third.ready
+    expect(third.schemaChanges).toHaveBeenCalledTimes(2)
+    expect(await indexNames(restored)).toEqual(created)
   }, 20000)
 })
 

@@ -9,7 +9,7 @@ import { PowerSyncDatabase as WebPowerSyncDatabase, WASQLiteVFS } from '@powersy
 import { resolveLocale } from '@/messages'
 import { isAndroidApp, isBrowserOffline, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { safeReturnPath } from '@/utils/returnPath'
-import { storageGet, storageSet } from '@/utils/storage'
+import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { appendDiscardedUploadBreadcrumb, retryPendingQuarantines } from './deadLetters'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { keepOpenFileFor, setOpenSyncedFileSource } from './databaseOwner'
@@ -192,7 +192,13 @@ function requestPersistentStorage(): void {
 function openDatabase(
   fileName: string,
   schema: Schema,
-  options: { logMultiTab: boolean; isSynced: boolean; forget: (entry: OpenDatabase) => void; firstSyncSchema?: Schema },
+  options: {
+    logMultiTab: boolean
+    isSynced: boolean
+    forget: (entry: OpenDatabase) => void
+    /** The schema without indexes for a file's first sync, and the full one to go back to. */
+    firstSync?: { light: Schema; full: Schema }
+  },
 ): OpenDatabase {
   const multiTab = isMultiTabAvailable()
   if (!multiTab && options.logMultiTab) console.info(`${TAG} SharedWorker unavailable - multi-tab mode disabled`)
@@ -211,10 +217,16 @@ function openDatabase(
     indexesDeferred: false,
     ready: db.init().then(
       async () => {
-        // A file that has never finished a first sync takes it without indexes.
-        if (options.firstSyncSchema && !db.currentStatus.hasSynced) {
-          await db.updateSchema(options.firstSyncSchema)
+        // A file that has never finished a first sync takes it without indexes. The schema it was
+        // opened with is the one its first sync was last seen to need, so this is rarely a second
+        // schema change: only when that note is missing or out of date.
+        const firstSync = options.firstSync
+        if (firstSync && !db.currentStatus.hasSynced) {
+          if (schema !== firstSync.light) await db.updateSchema(firstSync.light)
           entry.indexesDeferred = true
+        } else if (firstSync && schema === firstSync.light) {
+          await db.updateSchema(firstSync.full)
+          noteFirstSyncDone(fileName)
         }
         entry.isReady = true
         return db
@@ -230,14 +242,23 @@ function openDatabase(
   return entry
 }
 
+// Which synced files have finished their first sync, so that a file opens with the schema it needs
+// (indexes or not) and gets no second schema change on start. The file name names server and user.
+const FIRST_SYNC_DONE_PREFIX = 'quorel.firstSyncDone:'
+
+function noteFirstSyncDone(fileName: string): void {
+  storageSet(`${FIRST_SYNC_DONE_PREFIX}${fileName}`, '1')
+}
+
 function openSynced(): OpenDatabase {
   if (synced) return synced
   const fileName = syncedDatabaseFileName(storageGet(SYNCED_USER_KEY))
   requestPersistentStorage()
-  synced = openDatabase(fileName, SYNCED_SCHEMA, {
+  const firstSyncDone = storageGet(`${FIRST_SYNC_DONE_PREFIX}${fileName}`) !== null
+  synced = openDatabase(fileName, firstSyncDone ? SYNCED_SCHEMA : FIRST_SYNC_SCHEMA, {
     logMultiTab: true,
     isSynced: true,
-    firstSyncSchema: FIRST_SYNC_SCHEMA,
+    firstSync: { light: FIRST_SYNC_SCHEMA, full: SYNCED_SCHEMA },
     forget: (entry) => {
       if (synced === entry) synced = null
     },
@@ -430,6 +451,7 @@ async function createIndexesAfterFirstSync(entry: OpenDatabase, current: () => b
   try {
     const started = env.now()
     await entry.db.writeTransaction((tx) => tx.execute('SELECT powersync_replace_schema(?)', [JSON.stringify(SYNCED_SCHEMA.toJSON())]))
+    noteFirstSyncDone(entry.fileName)
     console.info(`${TAG} indexes created after the first sync in ${Math.round(env.now() - started)} ms`)
   } catch (error) {
     entry.indexesDeferred = true
@@ -439,6 +461,13 @@ async function createIndexesAfterFirstSync(entry: OpenDatabase, current: () => b
 
 async function runConnectSequence(generation: number): Promise<void> {
   const current = () => generation === connectGeneration
+  // The connector's code loads while the database opens and the checks below run.
+  const connectorReady = Promise.resolve().then(() => env.createConnector())
+  connectorReady.catch(() => {})
+  // Whose file is open is known before the file has opened: a page that must reload into the
+  // signed-in user's own file does so at once, before the user has typed into it.
+  if (await checkSignedInUserSwitch()) return
+  if (!current()) return
   let db: AbstractPowerSyncDatabase
   try {
     db = await whenPowerSyncDatabaseReady()
@@ -447,7 +476,6 @@ async function runConnectSequence(generation: number): Promise<void> {
     return
   }
   if (!current()) return
-  if (await checkSignedInUserSwitch()) return
   try {
     await syncHooks.warmEnumCache(resolveLocale())
   } catch (error) {
@@ -455,7 +483,7 @@ async function runConnectSequence(generation: number): Promise<void> {
   }
   if (!current()) return
 
-  const connector = await env.createConnector()
+  const connector = await connectorReady
   if (!current()) return
   const native = isNativeApp()
   const transport = native ? null : getSyncTransport(env.now())
@@ -559,11 +587,14 @@ export async function clearLocalPowerSyncData(): Promise<void> {
     console.error(`${TAG} failed to sweep pending uploads into breadcrumb log:`, error)
   }
   await db.disconnectAndClear()
+  const fileName = openSyncedDatabaseFileName()
+  if (fileName) storageRemove(`${FIRST_SYNC_DONE_PREFIX}${fileName}`)
 }
 
 /** Number of operations waiting in the upload queue (at most one batch). */
 export async function getPendingUploadCount(): Promise<number> {
   const db = getPowerSyncDatabase()
+  await db.waitForReady()
   const stats = await db.getUploadQueueStats()
   return Math.min(stats.count, UPLOAD_QUEUE_READ_LIMIT)
 }

@@ -23,6 +23,7 @@ let mod: ConnectorModule
 let schemaModule: typeof import('./schema')
 // Imported with the connector: a test that reloads modules must not give the connector another copy.
 let ownerModule: typeof import('./databaseOwner')
+let deadLetterModule: typeof import('./deadLetters')
 const EMAIL = 'uploader@example.test'
 const PASSWORD = 'pw-123456'
 
@@ -37,6 +38,7 @@ beforeAll(async () => {
   schemaModule = await import('./schema')
   mod = await import('./SyncBackendConnector')
   ownerModule = await import('./databaseOwner')
+  deadLetterModule = await import('./deadLetters')
   const { supabase } = await import('./supabase')
   const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })
   if (error) throw error
@@ -118,10 +120,14 @@ interface SeenRequest {
 
 /**
  * A client of the stand-in signed in as the test user, noting every REST request it sends; a
- * request for which `unreachable` says so fails as without network.
+ * request for which `unreachable` says so fails as without network. `answered` resolves once
+ * every request sent so far has had its answer.
  */
-async function recordingClient(unreachable: (request: SeenRequest) => boolean = () => false): Promise<{ client: SupabaseClient; requests: SeenRequest[] }> {
+async function recordingClient(
+  unreachable: (request: SeenRequest) => boolean = () => false,
+): Promise<{ client: SupabaseClient; requests: SeenRequest[]; answered: () => Promise<void> }> {
   const requests: SeenRequest[] = []
+  const inFlight = new Set<Promise<unknown>>()
   const base = clientOf(standIn)
   const recordingFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
@@ -132,7 +138,13 @@ async function recordingClient(unreachable: (request: SeenRequest) => boolean = 
       requests.push(request)
       if (unreachable(request)) throw new TypeError('fetch failed')
     }
-    return fetch(input, init)
+    const reply = fetch(input, init)
+    const settled = reply.catch(() => {}).finally(() => inFlight.delete(settled))
+    inFlight.add(settled)
+    return reply
+  }
+  const answered = async () => {
+    while (inFlight.size > 0) await Promise.all([...inFlight])
   }
   const { createClient } = await import('@supabase/supabase-js')
   const session = (await base.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })).data.session
@@ -143,7 +155,7 @@ async function recordingClient(unreachable: (request: SeenRequest) => boolean = 
     realtime: { transport: globalThis.WebSocket as never },
   })
   await client.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })
-  return { client, requests }
+  return { client, requests, answered }
 }
 
 const quiet = () => {
@@ -206,6 +218,21 @@ describe('writing the queue to the backend', () => {
     const del = requests.find((r) => r.method === 'DELETE')!
     expect(del.url.searchParams.get('id')).toBe(`eq.${id}`)
     expect(serverRecord(id)).toBeUndefined()
+  })
+
+  it('removes two uploaded records deleted in two transactions from the server', async () => {
+    const db = await openDatabase()
+    const { client, requests } = await recordingClient()
+    const connector = new mod.SyncBackendConnector({ client })
+    const [first, second] = [await recordOnServer(db), await recordOnServer(db)]
+    expect([serverRecord(first), serverRecord(second)]).toEqual([expect.anything(), expect.anything()])
+
+    for (const id of [first, second]) await db.execute('DELETE FROM records WHERE id = ?', [id])
+    expect(await uploadAll(db, connector)).toEqual([])
+
+    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url.searchParams.get('id'))).toEqual([`eq.${first}`, `eq.${second}`])
+    expect([serverRecord(first), serverRecord(second)]).toEqual([undefined, undefined])
+    expect(await deadLetters(db)).toEqual([])
   })
 
   it('counts a DELETE of a row the server never had as uploaded', async () => {
@@ -277,18 +304,22 @@ describe('a PATCH that reaches no server row', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a unique violation', { code: '23505' }, 3],
-    ['a permission error', { code: '42501' }, 3],
-    ['a raised exception', { code: 'P0001' }, 3],
-    ['a singular-row error', { code: 'PGRST116' }, 3],
-    ['an insert hidden by row-level security', 'hide', 5],
-  ] as const)('set %s aside at its attempt limit (%#) and let the queue move on', async (_name, fault, limit) => {
+    ['a unique violation', 'PUT', { code: '23505' }, 3],
+    ['a permission error', 'PUT', { code: '42501' }, 3],
+    ['a raised exception', 'PUT', { code: 'P0001' }, 3],
+    ['a singular-row error', 'PUT', { code: 'PGRST116' }, 3],
+    ['an insert hidden by row-level security', 'PUT', 'hide', 5],
+    ['a refused deletion of an uploaded record', 'DELETE', { code: '42501' }, 3],
+  ] as const)('set %s aside at its attempt limit (%#) and let the queue move on', async (_name, op, fault, limit) => {
     const log = quiet()
     const db = await openDatabase()
-    const id = randomUUID()
-    if (fault === 'hide') standIn.faults.hideRows({ table: 'records', op: 'upsert', rowId: id })
-    else standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: fault.code })
-    await insertRecord(db, id)
+    const id = op === 'DELETE' ? await recordOnServer(db) : randomUUID()
+    const restOp = op === 'DELETE' ? 'delete' : 'upsert'
+    if (fault === 'hide') standIn.faults.hideRows({ table: 'records', op: restOp, rowId: id })
+    else standIn.faults.failWith({ table: 'records', op: restOp, rowId: id, code: fault.code })
+    if (op === 'DELETE') await db.execute('DELETE FROM records WHERE id = ?', [id])
+    else await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
 
     const refusals = await uploadAll(db, new mod.SyncBackendConnector())
 
@@ -296,12 +327,15 @@ describe('refusals', () => {
     expect(refusals).toHaveLength(limit - 1)
     expect(refusals.every((r) => (r as { code?: string }).code === code)).toBe(true)
     expect(log.warnings().filter((l) => l.includes('rejected (attempt'))).toEqual(
-      Array.from({ length: limit - 1 }, (_, i) => `[PowerSync] PUT on records (${id}) rejected (attempt ${i + 1}/${limit}); will retry before archiving.`),
+      Array.from({ length: limit - 1 }, (_, i) => `[PowerSync] ${op} on records (${id}) rejected (attempt ${i + 1}/${limit}); will retry before archiving.`),
     )
-    expect(log.errors()).toContain(`[PowerSync] Dead-lettered rejected PUT on records (${id}) after ${limit} attempts to unblock the sync queue.`)
-    expect(await deadLetters(db)).toEqual([{ op: 'PUT', tbl: 'records', row_id: id, error_code: code, source: 'auto' }])
-    expect(serverRecord(id)).toBeUndefined()
-    expect(mod.getUploadRejection(`PUT:records:${id}`)).toBeUndefined()
+    expect(log.errors()).toContain(`[PowerSync] Dead-lettered rejected ${op} on records (${id}) after ${limit} attempts to unblock the sync queue.`)
+    expect(await deadLetters(db)).toEqual([{ op, tbl: 'records', row_id: id, error_code: code, source: 'auto' }])
+    // What the server refused did not happen there: no insert, and the record it would not delete stays.
+    if (op === 'DELETE') expect(serverRecord(id)).toBeDefined()
+    else expect(serverRecord(id)).toBeUndefined()
+    // The refusal is forgotten with the change set aside.
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
   })
 
   it.each([
@@ -330,9 +364,10 @@ describe('refusals', () => {
     const connector = new mod.SyncBackendConnector()
     const id = randomUUID()
     await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
     standIn.faults.goOffline()
     for (let i = 0; i < 6; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '' })
-    expect(mod.getUploadRejection(`PUT:records:${id}`)).toBeUndefined()
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
     standIn.faults.goOnline()
     expect(await uploadAll(db, connector)).toEqual([])
     expect(serverRecord(id)).toBeDefined()
@@ -371,8 +406,7 @@ describe('refusals', () => {
     expect(await uploadAll(db, new mod.SyncBackendConnector(), 20)).toHaveLength(count * 2)
 
     expect((await deadLetters(db)).map((d) => d.row_id).sort()).toEqual([...ids].sort())
-    await vi.waitFor(() => expect(standIn.store.rows('records_quarantine').length - before).toBe(count))
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await deadLetterModule.backgroundQuarantinesSettled()
     const copies = standIn.store.rows('records_quarantine').slice(before)
     expect(copies.map((c) => c.row_id).sort()).toEqual([...ids].sort())
   })
@@ -477,11 +511,12 @@ describe('refusals', () => {
     const connector = new mod.SyncBackendConnector({ deadLetter: async (...args) => void calls.push(args) })
     standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '42501' })
     await insertRecord(db, id)
+    const queued = (await db.getNextCrudTransaction())!.crud[0]!
 
     await uploadAll(db, connector)
     expect(calls).toHaveLength(1)
     expect(calls[0]).toMatchObject([db, [{ op: 'PUT', table: 'records', id }], 'auto', { code: '42501' }])
-    expect(mod.getUploadRejection(`PUT:records:${id}`)).toBeUndefined()
+    expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
   })
 
   it('reports the first refusal of an operation once per page, with its parameters', async () => {
@@ -502,7 +537,8 @@ describe('refusals', () => {
   it('reports an operation once however often it is retried, failed requests in between included', async () => {
     quiet()
     const db = await openDatabase()
-    const connector = new mod.SyncBackendConnector()
+    const { client, answered } = await recordingClient()
+    const connector = new mod.SyncBackendConnector({ client })
     const id = randomUUID()
     standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '40001', times: 3 })
     await insertRecord(db, id)
@@ -514,7 +550,8 @@ describe('refusals', () => {
     expect(await uploadAll(db, connector)).toHaveLength(2)
     expect(serverRecord(id)).toBeDefined()
 
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // A report goes out while its upload call runs; once every request has its answer, all have arrived.
+    await answered()
     expect((await telemetryFor(id)).map((r) => r.client_info.event)).toEqual(['rejected'])
   })
 

@@ -155,6 +155,27 @@ describe('the remote storage over the avatar bucket', () => {
     await expect(call).rejects.toThrow(message)
   })
 
+  const signedOut = () => vi.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: null }, error: null })
+  it.each([
+    ['without a session at that moment', 'crew', signedOut],
+    ['in another user’s folder', 'peer', () => {}],
+  ] as const)('a removal the bucket does not carry out %s stays undone', async (_case, owner, setUp) => {
+    const id = randomUUID()
+    const ownerId = owner === 'crew' ? crew.id : peer.id
+    const client = owner === 'crew' ? supabase : peerClient
+    await client.storage.from('profile_avatars').upload(`${ownerId}/${id}.jpg`, new Blob([bytes(3)], { type: 'image/jpeg' }), { contentType: 'image/jpeg' })
+    setUp()
+    await expect(adapter().deleteFile(record(id, JSON.stringify({ ownerId })))).rejects.toThrow(`Avatar delete failed: ${ownerId}/${id}.jpg was not removed`)
+    expect(storedObject(`${ownerId}/${id}.jpg`)).toBeDefined()
+  })
+
+  it('a removal of an object already gone is done, which only a signed-in read can tell', async () => {
+    const gone = record(randomUUID(), JSON.stringify({ ownerId: crew.id }))
+    await expect(adapter().deleteFile(gone)).resolves.toBeUndefined()
+    signedOut()
+    await expect(adapter().deleteFile(gone)).rejects.toThrow('was not removed')
+  })
+
   it('without an owner and without a session it says so', async () => {
     vi.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: null }, error: null })
     await expect(adapter().uploadFile(bytes(1).buffer, record('a2'))).rejects.toThrow('No authenticated user available for avatar storage')
@@ -303,5 +324,24 @@ describe('a deletion asked for while the upload is in flight', () => {
     await service.connectPowerSync()
     await waitFor(() => expect(storedObject(`${crew.id}/${saved.id}.jpg`)).toBeUndefined())
     await waitFor(() => expect(JSON.parse(storage.getItem(avatars.PENDING_AVATAR_DELETIONS_KEY) ?? '[]')).toEqual([]))
+  })
+})
+
+describe('a replaced picture while the page has no session', () => {
+  it('stays queued for deletion and is deleted in a round that has the session again', async () => {
+    const first = await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(5, 5)]))
+    await waitFor(async () => expect((await attachment(first.id))?.state).toBe(AttachmentState.SYNCED))
+    const queue = avatars.getAvatarAttachmentQueue(db)
+
+    const noSession = vi.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: null }, error: null })
+    await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(6, 6)]), first.id)
+    // A whole round after the deletion was queued, still without a session.
+    await queue.syncStorage()
+    expect((await attachment(first.id))?.state).toBe(AttachmentState.QUEUED_DELETE)
+    expect(storedObject(`${crew.id}/${first.id}.jpg`)).toBeDefined()
+
+    noSession.mockRestore()
+    await queue.syncStorage()
+    await waitFor(() => expect(storedObject(`${crew.id}/${first.id}.jpg`)).toBeUndefined())
   })
 })

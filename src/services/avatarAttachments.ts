@@ -10,6 +10,7 @@ import {
 import { IndexDBFileSystemStorageAdapter } from '@powersync/web'
 import { storageGetJson, storageSet } from '../utils/storage'
 import { supabase } from './supabase'
+import type { Database } from './schema'
 
 // Profile pictures as attachments of the synced database. The sync client's attachment queue keeps
 // a local copy of every avatar that a synced profile names (so that it shows offline), uploads new
@@ -80,6 +81,21 @@ export async function avatarStoragePath(attachment: Pick<AttachmentRecord, 'id' 
   return `${owner}/${attachment.id}.${fileExtensionOf(attachment.filename)}`
 }
 
+type AvatarBucket = ReturnType<typeof supabase.storage.from>
+
+const isNotFound = (error: { message?: string; status?: unknown; statusCode?: unknown }): boolean =>
+  error.status === 404 || error.statusCode === '404' || /not found/i.test(error.message ?? '')
+
+/**
+ * Whether a read shows the object gone. Only a signed-in read can tell: without a session the
+ * bucket hides its objects, and a hidden one reads like a missing one.
+ */
+async function objectGone(bucket: AvatarBucket, path: string): Promise<boolean> {
+  if (!(await supabase.auth.getSession()).data.session) return false
+  const { error } = await bucket.download(path)
+  return error !== null && isNotFound(error)
+}
+
 /** The remote storage of the queue: the avatar bucket of the main backend client. */
 export function createAvatarStorageAdapter(): RemoteStorageAdapter {
   const bucket = () => supabase.storage.from(AVATAR_BUCKET)
@@ -98,18 +114,23 @@ export function createAvatarStorageAdapter(): RemoteStorageAdapter {
       if (!data || data.size === 0) throw new Error('Avatar download failed: Missing download payload')
       return data.arrayBuffer()
     },
+    // The bucket answers a removal it did not carry out (no session at that moment, someone
+    // else's folder) with an empty list, not an error: the deletion is done only when the answer
+    // names the object or a read finds it gone; otherwise it stays queued for the next round.
     async deleteFile(attachment) {
       const path = await avatarStoragePath(attachment)
-      const { error } = await bucket().remove([path])
+      const api = bucket()
+      const { data, error } = await api.remove([path])
       if (error) throw new Error(`Avatar delete failed: ${error.message}`)
+      if ((data ?? []).some((object) => object.name === path)) return
+      if (await objectGone(api, path)) return
+      throw new Error(`Avatar delete failed: ${path} was not removed`)
     },
   }
 }
 
-interface ProfileAvatarRow {
-  owner_id: unknown
-  avatar_attachment_id: unknown
-  avatar_file_extension: unknown
+type ProfileAvatarRow = Pick<Database['users_profile'], 'avatar_attachment_id' | 'avatar_file_extension'> & {
+  owner_id: Database['users_profile']['id']
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -211,7 +232,7 @@ class AvatarAttachmentQueue extends AttachmentQueue {
     const ids = pendingDeletions()
     if (ids.length === 0) return
     await this.withAttachmentContext(async (ctx) => {
-      const rows = await ctx.db.getAll<{ id: string; state: number }>(
+      const rows = await ctx.db.getAll<Pick<Database['attachments'], 'id' | 'state'>>(
         `SELECT id, state FROM ${ATTACHMENTS_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       )
@@ -335,12 +356,7 @@ function storageForPreview(): Promise<LocalStorageAdapter> {
   return previewStorage
 }
 
-interface AttachmentFileRow {
-  state: unknown
-  local_uri: unknown
-  media_type: unknown
-  filename: unknown
-}
+type AttachmentFileRow = Pick<Database['attachments'], 'state' | 'local_uri' | 'media_type' | 'filename'>
 
 /**
  * An address to show the attachment: null for no id, an unknown attachment or one that is not

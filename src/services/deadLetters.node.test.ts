@@ -14,6 +14,7 @@ import {
   acknowledgeAllDeadLetters,
   acknowledgeDeadLetter,
   appendDiscardedUploadBreadcrumb,
+  backgroundQuarantinesSettled,
   deadLetterOperations,
   deleteDeadLetter,
   discardBlockedUpload,
@@ -29,6 +30,8 @@ import {
   type UploadOperation,
 } from './deadLetters'
 import { SyncBackendConnector, getUploadRejection, recordUploadRejection, uploadOpKey } from './SyncBackendConnector'
+import { syncedDatabaseFileName } from './databaseFiles'
+import { setOpenSyncedFileSource } from './databaseOwner'
 
 // The backend client of the page, pointed at the stand-in once it runs.
 const backend = vi.hoisted(() => ({ client: null as SupabaseClient | null }))
@@ -217,8 +220,7 @@ describe('setting operations aside', () => {
     const secured = vi.fn()
     const stopListening = onDeadLetterSecured(secured)
     await deadLetterOperations(db, [a, b], 'auto', { code: '23514', message: 'check' })
-    // Give the background calls time to fail.
-    await new Promise((r) => setTimeout(r, 300))
+    await backgroundQuarantinesSettled()
     expect((await getDeadLetterUploads(db)).map((r) => r.quarantined)).toEqual([0, 0])
     expect(secured).not.toHaveBeenCalled()
 
@@ -239,7 +241,7 @@ describe('setting operations aside', () => {
     standIn().faults.goOffline()
     await deadLetterOperations(db, [recordPut('c0000000-0000-4000-8000-000000000001')], 'auto')
     await deadLetterOperations(db, [recordPut('c0000000-0000-4000-8000-000000000002')], 'auto')
-    await new Promise((r) => setTimeout(r, 300))
+    await backgroundQuarantinesSettled()
     standIn().faults.goOnline()
     standIn().faults.failWith({ table: 'rpc/quarantine_record_upload', code: 'PT503', times: 1 })
     expect(await retryPendingQuarantines(db)).toBe(0)
@@ -263,8 +265,8 @@ describe('setting operations aside', () => {
     standIn().faults.drop({ path: '/rest/v1/rpc/quarantine_record_upload', times: 1 })
     const put = recordPut('d0000000-0000-4000-8000-000000000001')
     await deadLetterOperations(db, [put], 'auto', { code: '23514', message: 'check' })
-    await vi.waitFor(() => expect(quarantined().length).toBe(before + 1))
-    await new Promise((r) => setTimeout(r, 100))
+    await backgroundQuarantinesSettled()
+    expect(quarantined().length).toBe(before + 1)
     expect((await onlyRow()).quarantined).toBe(0)
 
     expect(await retryPendingQuarantines(db)).toBe(1)
@@ -272,11 +274,51 @@ describe('setting operations aside', () => {
     expect(quarantined().slice(before).map((c) => c.row_id)).toEqual([put.id])
   })
 
+  it.each([
+    ['false', false],
+    ['null', null],
+  ])('keeps a dead letter unsecured and undeletable while the quarantine answers %s (not stored)', async (_name, answer) => {
+    standIn().faults.answerWith({ rpc: 'quarantine_record_upload', value: answer })
+    try {
+      const before = quarantined().length
+      await deadLetterOperations(db, [recordPut('a1000000-0000-4000-8000-000000000001')], 'auto', { code: '23514', message: 'check' })
+      await backgroundQuarantinesSettled()
+      const row = await onlyRow()
+      expect(row.quarantined).toBe(0)
+      expect(await retryPendingQuarantines(db)).toBe(0)
+      expect(await deleteDeadLetter(row.id, db)).toBe(false)
+      expect((await onlyRow()).quarantined).toBe(0)
+      expect(quarantined().length).toBe(before)
+    } finally {
+      standIn().faults.clear()
+    }
+    // Once the server stores copies again, the next sweep secures it and it may go.
+    expect(await retryPendingQuarantines(db)).toBe(1)
+    expect(await deleteDeadLetter((await onlyRow()).id, db)).toBe(true)
+  })
+
+  it('sends no copy, neither at once nor in a sweep, while the open file belongs to another account', async () => {
+    const before = quarantined().length
+    setOpenSyncedFileSource(() => syncedDatabaseFileName('someone-else'))
+    try {
+      await deadLetterOperations(db, [recordPut('a2000000-0000-4000-8000-000000000001')], 'auto', { code: '23514', message: 'check' })
+      await backgroundQuarantinesSettled()
+      expect(await retryPendingQuarantines(db)).toBe(0)
+      expect(quarantined().length).toBe(before)
+      expect((await onlyRow()).quarantined).toBe(0)
+    } finally {
+      setOpenSyncedFileSource(() => null)
+    }
+    // The file's owner is back: the sweep sends it under their session.
+    expect(await retryPendingQuarantines(db)).toBe(1)
+    expect(quarantined().slice(before).map((c) => c.row_id)).toEqual(['a2000000-0000-4000-8000-000000000001'])
+  })
+
   it('sends a quarantine copy that failed again after the next successful upload, without a new connect', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     standIn().faults.goOffline()
     await deadLetterOperations(db, [recordPut('e0000000-0000-4000-8000-000000000001')], 'auto', { code: '23514', message: 'check' })
-    await new Promise((r) => setTimeout(r, 300))
+    await backgroundQuarantinesSettled()
     expect((await onlyRow()).quarantined).toBe(0)
     standIn().faults.goOnline()
 
@@ -308,7 +350,7 @@ describe('setting operations aside', () => {
 })
 
 describe('pruning the archive', () => {
-  // Seeds DEAD_LETTER_KEEP newer rows plus one older row, then sets one more operation aside.
+  // Seeds 200 newer rows plus one older row, then sets one more operation aside.
   it.each([
     ['a secured row', { tbl: 'records', op: 'PUT', quarantined: 1, acknowledged: 0 }, true],
     ['an unsecured record, even when seen', { tbl: 'records', op: 'PUT', quarantined: 0, acknowledged: 1 }, false],
@@ -316,13 +358,14 @@ describe('pruning the archive', () => {
     ['a seen change that can never be secured', { tbl: 'projects', op: 'PATCH', quarantined: 0, acknowledged: 1 }, true],
     ['an unseen change that can never be secured', { tbl: 'records', op: 'DELETE', quarantined: 0, acknowledged: 0 }, false],
   ])('prunes the oldest row beyond the kept ones only when it is not the last copy: %s', async (_name, oldest, dropped) => {
+    expect(DEAD_LETTER_KEEP).toBe(200)
     await db.writeTransaction(async (tx) => {
       await tx.execute(
         `INSERT INTO dead_letter_uploads (id, discarded_at, source, op, tbl, row_id, op_data, acknowledged, quarantined)
          VALUES ('oldest', '2026-01-01 00:00:00', 'auto', ?, ?, 'r-old', ?, ?, ?)`,
         [oldest.op, oldest.tbl, oldest.op === 'DELETE' ? null : '{"data":"{}"}', oldest.acknowledged, oldest.quarantined],
       )
-      for (let i = 0; i < DEAD_LETTER_KEEP; i++) {
+      for (let i = 0; i < 200; i++) {
         await tx.execute(
           `INSERT INTO dead_letter_uploads (id, discarded_at, source, op, tbl, row_id, op_data, acknowledged, quarantined)
            VALUES (?, '2026-02-01 00:00:00', 'auto', 'PUT', 'records', ?, '{}', 0, 1)`,
@@ -334,17 +377,20 @@ describe('pruning the archive', () => {
     const ids = (await getDeadLetterUploads(db)).map((r) => r.id)
     expect(ids.includes('oldest')).toBe(!dropped)
     // The 200 newest always stay; of the newer seeded rows, the oldest one is the one pushed out.
-    expect(ids.length).toBe(dropped ? DEAD_LETTER_KEEP : DEAD_LETTER_KEEP + 1)
+    expect(ids.length).toBe(dropped ? 200 : 201)
   })
 })
 
 describe('the breadcrumb log', () => {
-  it(`keeps the ${BREADCRUMB_LIMIT} newest entries`, () => {
-    for (let i = 0; i <= BREADCRUMB_LIMIT; i++) appendDiscardedUploadBreadcrumb(op('PUT', 'records', `r${i}`, { n: i }), 'auto')
+  it('keeps the 50 newest entries: the 51st drops the oldest', () => {
+    expect(BREADCRUMB_LIMIT).toBe(50)
+    for (let i = 0; i < 50; i++) appendDiscardedUploadBreadcrumb(op('PUT', 'records', `r${i}`, { n: i }), 'auto')
+    expect(getDiscardedUploads()).toHaveLength(50)
+    appendDiscardedUploadBreadcrumb(op('PUT', 'records', 'r50', { n: 50 }), 'auto')
     const ids = getDiscardedUploads().map((b) => b.id)
-    expect(ids).toHaveLength(BREADCRUMB_LIMIT)
+    expect(ids).toHaveLength(50)
     expect(ids[0]).toBe('r1')
-    expect(ids.at(-1)).toBe(`r${BREADCRUMB_LIMIT}`)
+    expect(ids.at(-1)).toBe('r50')
   })
 
   it('shrinks the log when storage is full, down to one entry without its values', () => {
@@ -393,7 +439,7 @@ describe('the archive operations', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     standIn().faults.goOffline()
     const [row] = await setAside(recordPut())
-    await new Promise((r) => setTimeout(r, 200))
+    await backgroundQuarantinesSettled()
     expect(await deleteDeadLetter(row!.id, db)).toBe(false)
     expect(await getDeadLetterUploads(db)).toHaveLength(1)
     standIn().faults.goOnline()

@@ -1,9 +1,11 @@
 import type { CommonPowerSyncDatabase, CrudEntry } from '@powersync/common'
 import { opDataLabel } from '@/utils/recordLabel'
+import { SQL_NOW } from '@/utils/time'
 import { syncedDatabaseOwnership } from './databaseOwner'
 import { supabase } from './supabase'
 import { reportUploadRejection } from './uploadTelemetry'
 import { clearUploadRejection, getUploadRejection, uploadOpKey, type UploadOperation } from './uploadErrors'
+import type { Database as Tables } from './schema'
 
 // Uploads the backend keeps refusing are set aside here so the queue behind them moves on:
 // a local archive of dead letters in the synced database, a short breadcrumb log in local
@@ -30,19 +32,7 @@ export type BreadcrumbSource = DeadLetterSource | 'manual-all'
 export type { UploadOperation }
 
 /** A row of `dead_letter_uploads`. */
-export interface DeadLetterUpload {
-  id: string
-  discarded_at: string | null
-  source: string | null
-  op: string | null
-  tbl: string | null
-  row_id: string | null
-  op_data: string | null
-  error_code: string | null
-  error_message: string | null
-  acknowledged: number | null
-  quarantined: number | null
-}
+export type DeadLetterUpload = Tables['dead_letter_uploads']
 
 /** One entry of the breadcrumb log. */
 export interface DiscardedUploadBreadcrumb {
@@ -74,10 +64,15 @@ export interface BlockedUploadInfo {
 
 type Database = CommonPowerSyncDatabase
 
-/** The synced database; loaded lazily because that module re-exports this one. */
+/**
+ * The synced database once it is open (the upload queue's reads do not wait for the opening by
+ * themselves); loaded lazily because that module re-exports this one.
+ */
 async function syncedDatabase(): Promise<Database> {
   const { getPowerSyncDatabase } = await import('./PowerSyncService')
-  return (await getPowerSyncDatabase()) as Database
+  const db = getPowerSyncDatabase() as Database
+  await db.waitForReady()
+  return db
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -233,10 +228,26 @@ async function markQuarantined(database: Database, id: string): Promise<void> {
   for (const listener of securedListeners) listener()
 }
 
+// Quarantine copies sent without waiting, until each has been answered and noted on its row.
+const backgroundQuarantines = new Set<Promise<void>>()
+
+function inBackground(call: Promise<void>): void {
+  const tracked = call.catch(() => {}).finally(() => backgroundQuarantines.delete(tracked))
+  backgroundQuarantines.add(tracked)
+}
+
+/**
+ * Resolves once every quarantine copy that `deadLetterOperations` has sent in the background so
+ * far has been answered and its row updated; never rejects.
+ */
+export async function backgroundQuarantinesSettled(): Promise<void> {
+  while (backgroundQuarantines.size > 0) await Promise.all([...backgroundQuarantines])
+}
+
 /**
  * Sets operations aside: one dead letter and one breadcrumb each, a report to the backend, and a
- * quarantine copy for records and field comments (finished in the background). Resolves once the
- * rows are written and the archive is pruned.
+ * quarantine copy for records and field comments (finished in the background, see
+ * `backgroundQuarantinesSettled`). Resolves once the rows are written and the archive is pruned.
  */
 export async function deadLetterOperations(
   database: Database,
@@ -258,14 +269,16 @@ export async function deadLetterOperations(
     )
     appendDiscardedUploadBreadcrumb(operation, source, reason ?? undefined)
     if (isQuarantinable(operation)) {
-      void quarantineUpload(operation, id).then(async (secured) => {
-        if (!secured) return oweQuarantine()
-        try {
-          await markQuarantined(database, id)
-        } catch {
-          // The next sweep finds the row unsecured and sends it again.
-        }
-      })
+      inBackground(
+        quarantineUpload(operation, id).then(async (secured) => {
+          if (!secured) return oweQuarantine()
+          try {
+            await markQuarantined(database, id)
+          } catch {
+            // The next sweep finds the row unsecured and sends it again.
+          }
+        }),
+      )
     }
     void reportUploadRejection(operation, reason ?? undefined, 'dead_letter', {
       source,
@@ -467,7 +480,7 @@ export async function restoreDeadLetterAsDraft(
       `INSERT INTO records
          (id, schema_id, data, geometry, group_id, project_id, organization_id, tenant_id, entity_key, label, external_id,
           status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', datetime('now'), datetime('now'))`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ${SQL_NOW}, ${SQL_NOW})`,
       [
         recordId,
         textOrNull(merged.schema_id),

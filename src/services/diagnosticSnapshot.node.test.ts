@@ -9,6 +9,8 @@ import { LOCAL_ONLY_SCHEMA, LOCAL_TABLE_NAMES, SYNCED_SCHEMA } from './schema'
 import { LOCAL_PROJECTS_KEY } from './localProjects'
 import type { DeadLetterUpload } from './deadLetters'
 import { MemoryStorage } from './testing/memoryStorage'
+import { databaseServerKey } from './databaseFiles'
+import { draftEntryText, draftStorageKey } from '@/utils/draftKeys'
 
 const auth = vi.hoisted(() => ({ session: null as null | { user: { id: string } }, fails: false }))
 vi.mock('./supabase', () => ({
@@ -84,6 +86,12 @@ describe('the diagnostic snapshot', () => {
     const secrets = { 'sb-127-auth-token': 'secret-access-token-1', 'tbk-ses-u1': 'secret-offline-session-2', 'tbk-home-auth': 'secret-home-3' }
     for (const [key, value] of Object.entries(secrets)) storage.setItem(key, value)
     storage.setItem('tbk_draft_r1', '{"plot":{"plot":"12"}}')
+    // The signed-in user's own editor draft goes along; another account's, and its key, stay behind.
+    const own = draftStorageKey('edit_r2', { server: databaseServerKey(), userId: USER })
+    const ownText = draftEntryText({ data: { n: 1 }, savedAt: AT.toISOString() }, { server: databaseServerKey(), userId: USER })
+    storage.setItem(own, ownText)
+    const others = draftStorageKey('edit_r2', { server: databaseServerKey(), userId: 'someone-else' })
+    storage.setItem(others, draftEntryText({ data: { secret: 'theirs' }, savedAt: AT.toISOString() }, { server: databaseServerKey(), userId: 'someone-else' }))
     storage.setItem('tbk-ps-discarded-uploads', '[]')
     storage.setItem('tbk-ps-synced-user', USER)
     storage.setItem('app-theme', 'dark')
@@ -105,6 +113,7 @@ describe('the diagnostic snapshot', () => {
     expect(JSON.parse(texts['tables/ps_crud.json']!)).toHaveLength(2)
     expect(JSON.parse(texts['localStorage.json']!)).toEqual({
       tbk_draft_r1: '{"plot":{"plot":"12"}}',
+      [own]: ownText,
       'tbk-ps-discarded-uploads': '[]',
       'tbk-ps-synced-user': USER,
     })
@@ -112,7 +121,7 @@ describe('the diagnostic snapshot', () => {
       exported_at: AT.toISOString(),
       app_version: '1.0.5',
       user_id: USER,
-      local_storage_keys: [...Object.keys(secrets), 'tbk_draft_r1', 'tbk-ps-discarded-uploads', 'tbk-ps-synced-user', 'app-theme'].sort(),
+      local_storage_keys: [...Object.keys(secrets), 'tbk_draft_r1', own, 'tbk-ps-discarded-uploads', 'tbk-ps-synced-user', 'app-theme'].sort(),
     })
     expect(manifest.row_counts).toMatchObject({ records: 2, ps_crud: 2, projects: 0 })
     expect(Object.keys(manifest.row_counts as object).some((k) => k.startsWith('local/'))).toBe(false)

@@ -1,8 +1,9 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { APP_VERSION } from '@/utils/appVersion'
+import { EDIT_DRAFT_STORAGE_PREFIX, readEditDraft, sameOwner, type DraftOwner } from '@/utils/draftKeys'
 import { storageGet } from '@/utils/storage'
 import type { DeadLetterUpload } from './deadLetters'
-import { SYNCED_USER_KEY } from './databaseFiles'
+import { SYNCED_USER_KEY, databaseServerKey } from './databaseFiles'
 import { hasLocalProjects } from './localProjects'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { LOCAL_TABLE_NAMES } from './schema'
@@ -91,13 +92,20 @@ async function writeTables(
   }
 }
 
-function localStorageContents(): { keys: string[]; copied: Record<string, string> } {
+/** An editor draft of another account: neither it nor its key (which names that user) leaves the device. */
+function othersDraft(key: string, owner: DraftOwner): boolean {
+  if (!key.startsWith(EDIT_DRAFT_STORAGE_PREFIX)) return false
+  const entry = readEditDraft(key, localStorage.getItem(key))
+  return entry?.owner != null && !sameOwner(entry.owner, owner)
+}
+
+function localStorageContents(owner: DraftOwner): { keys: string[]; copied: Record<string, string> } {
   const keys: string[] = []
   const copied: Record<string, string> = {}
   try {
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)
-      if (key === null) continue
+      if (key === null || othersDraft(key, owner)) continue
       keys.push(key)
       if (!SNAPSHOT_STORAGE_PREFIXES.some((prefix) => key.startsWith(prefix))) continue
       const value = localStorage.getItem(key)
@@ -146,10 +154,10 @@ export async function buildDiagnosticSnapshot(sources: SnapshotSources = {}): Pr
     if (local) await writeTables(zip, local, LOCAL_TABLE_NAMES, 'tables-local', 'local/', counts)
   }
 
-  const storage = localStorageContents()
+  const userId = await snapshotUserId()
+  const storage = localStorageContents({ server: databaseServerKey(), userId })
   zip.file('localStorage.json', JSON.stringify(storage.copied), MEMBER)
 
-  const userId = await snapshotUserId()
   const at = (sources.now ?? (() => new Date()))()
   const manifest = {
     exported_at: at.toISOString(),

@@ -7,6 +7,7 @@ import {
   type EnumOption,
   type EnumSelection,
 } from '@/utils/enumRefs'
+import type { Database } from './schema'
 
 // The page-wide enumeration cache of the form engine: per database and language, every loaded
 // enumeration's option lists by scope. Nothing expires while the page lives; values that change
@@ -72,17 +73,9 @@ function whenIdle(): Promise<void> {
   })
 }
 
-interface ValueRow {
-  name: string
-  project_id: string | null
-  tenant_id: string | null
-  settings: string | null
-  id: string
-  value: string | null
-  deprecated: number | null
-  additional_attributes: string | null
-  label: string | null
-}
+type ValueRow = Pick<Database['enums'], 'name' | 'project_id' | 'tenant_id' | 'settings'> &
+  Pick<Database['enum_values'], 'id' | 'value' | 'deprecated' | 'additional_attributes'> &
+  Pick<Database['enum_value_translations'], 'label'>
 
 // Name lists travel as one bound JSON text, read back by json_each: every value stays a parameter.
 // The query starts from the enumerations and reads each value's label through the index on
@@ -104,12 +97,12 @@ function scopeKeyOf(row: ValueRow): string {
 
 async function logUntranslated(db: EnumDatabase, language: string, untranslated: ValueRow[]): Promise<void> {
   const perEnum: Record<string, number> = {}
-  for (const row of untranslated) perEnum[row.name] = (perEnum[row.name] ?? 0) + 1
+  for (const { name } of untranslated) if (name !== null) perEnum[name] = (perEnum[name] ?? 0) + 1
   const perLocale = await db.getAll<{ locale: string; n: number }>(
     'SELECT locale, count(*) AS n FROM enum_value_translations GROUP BY locale ORDER BY locale',
   )
   const sample = untranslated.slice(0, 5)
-  const sampleTranslations = await db.getAll<{ enum_value_id: string; locale: string; label: string | null }>(
+  const sampleTranslations = await db.getAll<Pick<Database['enum_value_translations'], 'enum_value_id' | 'locale' | 'label'>>(
     'SELECT enum_value_id, locale, label FROM enum_value_translations WHERE enum_value_id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(sample.map((r) => r.id))],
   )
@@ -140,6 +133,8 @@ async function load(db: EnumDatabase, cacheKey: string, language: string, names:
     const loaded: CacheEntry = new Map()
     const subtitleAttributes = new Map<string | null, string | undefined>()
     for (const row of rows) {
+      // Enumerations are looked up by name: one without a name cannot be asked for.
+      if (row.name === null) continue
       let scoped = loaded.get(row.name)
       if (!scoped) loaded.set(row.name, (scoped = new Map()))
       const scope = scopeKeyOf(row)
@@ -219,7 +214,7 @@ export function selectEnumScope(cacheKey: string, projectId?: string | null, ten
 
 /** The tenant of a project, or null. */
 export async function projectTenantId(db: EnumDatabase, projectId: string): Promise<string | null> {
-  const rows = await db.getAll<{ tenant_id: string | null }>('SELECT tenant_id FROM projects WHERE id = ?', [projectId])
+  const rows = await db.getAll<Pick<Database['projects'], 'tenant_id'>>('SELECT tenant_id FROM projects WHERE id = ?', [projectId])
   return rows[0]?.tenant_id ?? null
 }
 

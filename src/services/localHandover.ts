@@ -4,11 +4,14 @@ import { parseTimestamp } from '@/utils/time'
 import { sessionOwnership, sessionUserId } from './databaseOwner'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
+import type { Database as Tables, LocalRecordRow } from './schema'
 
 // Hand-over of the private project into the signed-in user's account: its rows are copied under
 // the same ids into the synced database, whose upload queue carries them to the backend. The
 // private copy stays as a backup; each check asks the backend which rows it holds, and what it
-// lacks, or what changed on the device since, is the backlog that the next hand-over sends.
+// lacks, or what changed on the device since, is the backlog that the next hand-over sends. A
+// row the backend refused for good (set aside in the synced file) is handed over once: it stays
+// with its dead letter until it changes on the device again.
 
 const TAG = '[localProjects]'
 /** Ids asked about in one backend read. */
@@ -27,6 +30,19 @@ interface HandoverLists {
   at: string | null
   versions: string[]
   messages: string[]
+  /** Ids of records and field messages, and version keys, that the backend refused for good; not handed over again unchanged. */
+  refused: string[]
+}
+
+/**
+ * What the user's synced file knows about rows handed over that the backend does not hold: ids of
+ * records and field messages, and keys of versions (whose ids in the synced file are its own).
+ */
+interface UploadRoad {
+  /** Set aside as dead letters: refused for good. */
+  refused: Set<string>
+  /** Still waiting in the upload queue. */
+  queued: Set<string>
 }
 
 interface ServerHandoverState {
@@ -42,11 +58,31 @@ const textList = (value: unknown): string[] => (Array.isArray(value) ? value.fil
 
 function listsOf(settings: Record<string, unknown>): HandoverLists {
   const handover = parseJsonObject(settings.handover)
-  return { at: typeof handover.at === 'string' ? handover.at : null, versions: textList(handover.versions), messages: textList(handover.messages) }
+  return {
+    at: typeof handover.at === 'string' ? handover.at : null,
+    versions: textList(handover.versions),
+    messages: textList(handover.messages),
+    refused: textList(handover.refused),
+  }
+}
+
+/**
+ * Whether a record changed after its last hand-over. Both stored forms are read; a tie counts as
+ * changed (at worst an unchanged record goes once more), and a time in whole seconds, as older
+ * writes stored it, counts as changed within the second of the hand-over, since it may have come
+ * after it. Unreadable times count as unchanged.
+ */
+export function changedSinceHandover(updatedAt: unknown, syncedAt: unknown): boolean {
+  const updated = typeof updatedAt === 'string' ? parseTimestamp(updatedAt) : null
+  const synced = typeof syncedAt === 'string' ? parseTimestamp(syncedAt) : null
+  if (!updated || !synced) return false
+  const wholeSeconds = !/:\d{2}[.,]\d/.test(updatedAt as string)
+  const since = wholeSeconds ? Math.floor(synced.getTime() / 1000) * 1000 : synced.getTime()
+  return updated.getTime() >= since
 }
 
 async function readSettings(db: Database, projectId: string): Promise<Record<string, unknown> | null> {
-  const row = await db.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
+  const row = await db.getOptional<Pick<Tables['projects'], 'settings'>>('SELECT settings FROM projects WHERE id = ?', [projectId])
   return row ? parseJsonObject(row.settings) : null
 }
 
@@ -81,69 +117,168 @@ async function fetchServerHandoverState(projectId: string, recordIds: readonly s
   }
 }
 
-/** Marks what the backend holds: records found are seen, records handed over but never arrived are backlog again. */
-async function applyServerHandoverState(db: Database, projectId: string, answer: ServerHandoverState, time: string): Promise<void> {
+const ROAD_TABLES = "('records', 'record_field_messages')"
+
+/**
+ * Which of these rows, and which of the project's versions, the user's synced file has set aside
+ * or still queues; null when the open synced file is not the signed-in user's or cannot be read.
+ */
+async function readUploadRoad(projectId: string, ids: readonly string[]): Promise<UploadRoad | null> {
+  try {
+    if (sessionOwnership((await supabase.auth.getSession()).data.session) !== 'owner') return null
+    const synced = await getPowerSyncDatabase()
+    const list = JSON.stringify(ids)
+    const refused = await synced.getAll<{ id: string }>(
+      `SELECT DISTINCT row_id AS id FROM dead_letter_uploads WHERE tbl IN ${ROAD_TABLES} AND row_id IN (SELECT value FROM json_each(?))`,
+      [list],
+    )
+    const queued = await synced.getAll<{ id: string }>(
+      `SELECT DISTINCT json_extract(data, '$.id') AS id FROM ps_crud
+        WHERE json_extract(data, '$.type') IN ${ROAD_TABLES} AND json_extract(data, '$.id') IN (SELECT value FROM json_each(?))`,
+      [list],
+    )
+    // A version is known by its key: from the values sent, else from the synced row of that id.
+    const keyById = new Map(
+      (await synced.getAll<Row>('SELECT id, schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])).map((v) => [
+        String(v.id),
+        schemaVersionKey(v.schema_id, v.version),
+      ]),
+    )
+    const versionKey = ({ id, vals }: { id: unknown; vals: unknown }): string | null => {
+      const v = parseJsonObject(vals)
+      if (v.project_id === projectId && v.schema_id != null && v.version != null) return schemaVersionKey(v.schema_id, v.version)
+      return keyById.get(String(id)) ?? null
+    }
+    const versionKeys = (rows: { id: unknown; vals: unknown }[]) => rows.map(versionKey).filter((key): key is string => key !== null)
+    const refusedVersions = await synced.getAll<{ id: unknown; vals: unknown }>(
+      "SELECT row_id AS id, op_data AS vals FROM dead_letter_uploads WHERE tbl = 'schema_versions'",
+    )
+    const queuedVersions = await synced.getAll<{ id: unknown; vals: unknown }>(
+      "SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.data') AS vals FROM ps_crud WHERE json_extract(data, '$.type') = 'schema_versions'",
+    )
+    return {
+      refused: new Set([...refused.map((r) => r.id), ...versionKeys(refusedVersions)]),
+      queued: new Set([...queued.map((r) => r.id), ...versionKeys(queuedVersions)]),
+    }
+  } catch (error) {
+    console.warn(`${TAG} could not read the upload queue for a hand-over check:`, error)
+    return null
+  }
+}
+
+/**
+ * Marks what the backend holds: records found are seen; records handed over but never arrived
+ * are backlog again, unless they are still queued, or were refused for good (they then wait for
+ * the next change on the device). Without word from the synced file they are left as they are.
+ * Field messages and versions follow the same rules through the hand-over lists.
+ */
+async function applyServerHandoverState(db: Database, projectId: string, answer: ServerHandoverState, time: string, road: UploadRoad | null): Promise<void> {
   await db.writeTransaction(async (tx) => {
-    const records = await tx.getAll<{ id: string; synced_at: string | null; server_seen_at: string | null }>(
+    const row = await tx.getOptional<Pick<Tables['projects'], 'settings'>>('SELECT settings FROM projects WHERE id = ?', [projectId])
+    const settings = parseJsonObject(row?.settings)
+    const before = listsOf(settings)
+    const refused = new Set(before.refused)
+    const records = await tx.getAll<Pick<LocalRecordRow, 'id' | 'synced_at' | 'server_seen_at'>>(
       'SELECT id, synced_at, server_seen_at FROM records WHERE project_id = ?',
       [projectId],
     )
     for (const record of records) {
       if (answer.records.has(record.id)) {
+        refused.delete(record.id)
         await tx.execute('UPDATE records SET synced_at = ?, server_seen_at = ? WHERE id = ?', [record.synced_at ?? time, time, record.id])
       } else if (record.synced_at !== null && record.server_seen_at === null) {
-        await tx.execute('UPDATE records SET synced_at = NULL WHERE id = ?', [record.id])
+        if (!road || road.queued.has(record.id)) continue
+        if (refused.has(record.id) || road.refused.has(record.id)) refused.add(record.id)
+        else await tx.execute('UPDATE records SET synced_at = NULL WHERE id = ?', [record.id])
       }
     }
-    const versions = await tx.getAll<{ schema_id: string; version: number }>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])
+    const versions = await tx.getAll<Pick<Tables['schema_versions'], 'schema_id' | 'version'>>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId])
     const messages = await tx.getAll<{ id: string }>(
       'SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?',
       [projectId],
     )
-    const row = await tx.getOptional<{ settings: string | null }>('SELECT settings FROM projects WHERE id = ?', [projectId])
-    const settings = parseJsonObject(row?.settings)
+    // The list of what is in the account: what the backend holds, and what is on its way there
+    // (or, without word from the synced file, what the last check listed); refused ones are noted.
+    const inAccount = (keys: string[], onBackend: ReadonlySet<string>, earlier: readonly string[]): string[] =>
+      keys.filter((key) => {
+        if (onBackend.has(key)) {
+          refused.delete(key)
+          return true
+        }
+        if (road ? road.queued.has(key) : earlier.includes(key)) return true
+        if (road?.refused.has(key)) refused.add(key)
+        return false
+      })
     settings.handover = {
       at: time,
-      versions: versions.map((v) => schemaVersionKey(v.schema_id, v.version)).filter((key) => answer.versions.has(key)),
-      messages: messages.map((m) => m.id).filter((id) => answer.messages.has(id)),
+      versions: inAccount(
+        versions.map((v) => schemaVersionKey(v.schema_id, v.version)),
+        answer.versions,
+        before.versions,
+      ),
+      messages: inAccount(
+        messages.map((m) => m.id),
+        answer.messages,
+        before.messages,
+      ),
+      refused: [...refused],
     }
     await tx.execute('UPDATE projects SET settings = ? WHERE id = ?', [JSON.stringify(settings), projectId])
   })
 }
 
-/** Brings the lists and record marks in line with the backend; false when the backlog cannot be known. */
-async function reconcileHandover(db: Database, projectId: string, settings: Record<string, unknown>): Promise<boolean> {
-  if (!settings.migrated_to) return true
+/** The outcome of a check: whether the backlog can be known, and the rows still on their way in the upload queue. */
+interface HandoverCheck {
+  known: boolean
+  queuedRecords: ReadonlySet<string>
+  queuedMessages: ReadonlySet<string>
+  queuedVersions: ReadonlySet<string>
+}
+
+/** Brings the lists and record marks in line with the backend; `known` is false when the backlog cannot be known. */
+async function reconcileHandover(db: Database, projectId: string, settings: Record<string, unknown>): Promise<HandoverCheck> {
+  const nothingQueued = (known: boolean): HandoverCheck => ({ known, queuedRecords: new Set(), queuedMessages: new Set(), queuedVersions: new Set() })
+  if (!settings.migrated_to) return nothingQueued(true)
   const hadLists = listsOf(settings).at !== null
   const recordIds = (await db.getAll<{ id: string }>('SELECT id FROM records WHERE project_id = ?', [projectId])).map((r) => r.id)
   const messageIds = (
     await db.getAll<{ id: string }>('SELECT m.id FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ?', [projectId])
   ).map((m) => m.id)
   const answer = await fetchServerHandoverState(projectId, recordIds, messageIds)
-  if (!answer) return hadLists
+  if (!answer) return nothingQueued(hadLists)
   const time = typeof settings.migrated_at === 'string' ? settings.migrated_at : new Date().toISOString()
-  await applyServerHandoverState(db, projectId, answer, time)
-  return true
+  const missingRecords = recordIds.filter((id) => !answer.records.has(id))
+  const missingMessages = messageIds.filter((id) => !answer.messages.has(id))
+  const missingVersions = (await db.getAll<Row>('SELECT schema_id, version FROM schema_versions WHERE project_id = ?', [projectId]))
+    .map((v) => schemaVersionKey(v.schema_id, v.version))
+    .filter((key) => !answer.versions.has(key))
+  const road = await readUploadRoad(projectId, [...missingRecords, ...missingMessages])
+  await applyServerHandoverState(db, projectId, answer, time, road)
+  const queued = (ids: string[]) => new Set(ids.filter((id) => road?.queued.has(id)))
+  return { known: true, queuedRecords: queued(missingRecords), queuedMessages: queued(missingMessages), queuedVersions: queued(missingVersions) }
 }
 
 async function collectHandoverBacklog(db: Database, projectId: string, lists: HandoverLists): Promise<{ versions: Row[]; records: Row[]; messages: Row[] }> {
   const knownVersions = new Set(lists.versions)
   const knownMessages = new Set(lists.messages)
-  const versions = (await db.getAll<Row>('SELECT * FROM schema_versions WHERE project_id = ? ORDER BY schema_id, version', [projectId])).filter(
-    (v) => !knownVersions.has(schemaVersionKey(v.schema_id, v.version)),
-  )
-  const records = (await db.getAll<Row>('SELECT * FROM records WHERE project_id = ? ORDER BY created_at, id', [projectId])).filter((r) => {
-    if (r.synced_at === null || r.synced_at === undefined) return true
-    const synced = parseTimestamp(r.synced_at as string)
-    const updated = parseTimestamp(r.updated_at as string)
-    return synced !== null && updated !== null && updated.getTime() > synced.getTime()
+  const refused = new Set(lists.refused)
+  const versions = (await db.getAll<Row>('SELECT * FROM schema_versions WHERE project_id = ? ORDER BY schema_id, version', [projectId])).filter((v) => {
+    const key = schemaVersionKey(v.schema_id, v.version)
+    return !knownVersions.has(key) && !refused.has(key)
   })
-  const messages = (
+  // Times in both stored forms: ordered as instants, not as text.
+  const records = (await db.getAll<Row>('SELECT * FROM records WHERE project_id = ? ORDER BY julianday(created_at), id', [projectId])).filter(
+    (r) => r.synced_at === null || r.synced_at === undefined || changedSinceHandover(r.updated_at, r.synced_at),
+  )
+  const found = (
     await db.getAll<Row>(
-      'SELECT m.* FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ? ORDER BY m.created_at, m.id',
+      'SELECT m.* FROM record_field_messages m JOIN records r ON r.id = m.record_id WHERE r.project_id = ? ORDER BY julianday(m.created_at), m.id',
       [projectId],
     )
   ).filter((m) => !knownMessages.has(String(m.id)))
+  // A refused field message goes again with its record (it may have been refused for lack of it).
+  const sending = new Set(records.map((r) => String(r.id)))
+  const messages = found.filter((m) => !refused.has(String(m.id)) || sending.has(String(m.record_id)))
   return { versions, records, messages }
 }
 
@@ -152,9 +287,19 @@ export async function getLocalHandoverBacklog(projectId: string): Promise<Handov
   const db = await getLocalPowerSyncDatabase()
   const settings = await readSettings(db, projectId)
   if (!settings) return { state: 'ready', records: 0, messages: 0, schemas: 0, total: 0 }
-  if (!(await reconcileHandover(db, projectId, settings))) return { state: 'unknown' }
+  const check = await reconcileHandover(db, projectId, settings)
+  if (!check.known) return { state: 'unknown' }
   const backlog = await collectHandoverBacklog(db, projectId, listsOf((await readSettings(db, projectId)) ?? {}))
-  const [records, messages, schemas] = [backlog.records.length, backlog.messages.length, backlog.versions.length]
+  // Rows still queued in the synced file are not on the backend yet: they count, though the next
+  // hand-over does not send them again.
+  const count = (keys: string[], queued: ReadonlySet<string>) => new Set([...keys, ...queued]).size
+  const ids = (rows: Row[]) => rows.map((r) => String(r.id))
+  const records = count(ids(backlog.records), check.queuedRecords)
+  const messages = count(ids(backlog.messages), check.queuedMessages)
+  const schemas = count(
+    backlog.versions.map((v) => schemaVersionKey(v.schema_id, v.version)),
+    check.queuedVersions,
+  )
   return { state: 'ready', records, messages, schemas, total: records + messages + schemas }
 }
 
@@ -203,13 +348,16 @@ async function handOver(projectId: string): Promise<void> {
   const synced = await getPowerSyncDatabase()
   const project = await local.getOptional<Row>('SELECT * FROM projects WHERE id = ?', [projectId])
   if (!project) throw new Error(`Private project ${projectId} not found`)
-  if (!(await reconcileHandover(local, projectId, parseJsonObject(project.settings)))) throw new Error('handover state unknown')
+  if (!(await reconcileHandover(local, projectId, parseJsonObject(project.settings))).known) throw new Error('handover state unknown')
 
   const alreadySynced = (await synced.getOptional('SELECT id FROM projects WHERE id = ?', [projectId])) !== null
+  const now = () => new Date().toISOString()
+  // The hand-over time is taken before the rows are read: an edit made while they are copied is
+  // stamped no earlier, so it counts as changed since this hand-over.
+  const handedOverAt = now()
   const settings = (await readSettings(local, projectId)) ?? {}
   const lists = listsOf(settings)
   const backlog = await collectHandoverBacklog(local, projectId, lists)
-  const now = () => new Date().toISOString()
 
   if (!alreadySynced) {
     const shared = Object.fromEntries(Object.entries(settings).filter(([key]) => !HANDOVER_KEYS.includes(key)))
@@ -242,7 +390,6 @@ async function handOver(projectId: string): Promise<void> {
     })
     writtenVersions.push(schemaVersionKey(version.schema_id, version.version))
   }
-  const handedOverAt = now()
   for (const record of backlog.records) {
     await upsertRowById(synced, 'records', {
       id: record.id,
@@ -279,11 +426,18 @@ async function handOver(projectId: string): Promise<void> {
     })
     writtenMessages.push(String(message.id))
   }
+  const sent = new Set([...backlog.records.map((r) => String(r.id)), ...writtenMessages])
   const next = {
     ...settings,
     migrated_at: typeof settings.migrated_at === 'string' ? settings.migrated_at : handedOverAt,
     migrated_to: projectId,
-    handover: { at: handedOverAt, versions: [...new Set([...lists.versions, ...writtenVersions])], messages: [...new Set([...lists.messages, ...writtenMessages])] },
+    handover: {
+      at: handedOverAt,
+      versions: [...new Set([...lists.versions, ...writtenVersions])],
+      messages: [...new Set([...lists.messages, ...writtenMessages])],
+      // A refused record changed since and handed over again takes its chances anew.
+      refused: lists.refused.filter((id) => !sent.has(id)),
+    },
   }
   await local.execute('UPDATE projects SET settings = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), now(), projectId])
 }

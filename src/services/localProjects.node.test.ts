@@ -116,6 +116,14 @@ describe('survey methods of the private project', () => {
     ])
   })
 
+  it('lists no version that has no survey method', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const id = await local.createLocalProject('Plots')
+    await local.installSchemaIntoLocalProject(id, 's-plots')
+    await (await localDb()).execute("INSERT INTO schema_versions (id, project_id, version, deprecated) VALUES ('v-orphan', ?, 1, 0)", [id])
+    expect((await local.listLocalProjectSchemas(id)).map((s) => s.schemaId)).toEqual(['s-plots'])
+  })
+
   it.each([
     ['a survey method without a form', 's-draft', 'SchemaHasNoFormError', 'Schema s-draft has no form definition'],
     ['an unknown survey method', 's-none', 'Error', 'Schema s-none not found in the catalog'],

@@ -13,6 +13,7 @@ import {
 import { flagValue, replaceRowById, writeEnumBundle } from './localRows'
 import { getLocalPowerSyncDatabase, getPowerSyncDatabase } from './PowerSyncService'
 import { supabase } from './supabase'
+import type { Database as Tables } from './schema'
 
 // The private project: one project kept on the device without an account, in "quorel-local.db".
 // A registry of its id in local storage tells without opening that database whether an id is
@@ -32,11 +33,7 @@ export interface LocalProjectSummary {
   migratedTo: string | null
 }
 
-export interface LocalProjectListItem {
-  id: string
-  name: string
-  description: string | null
-}
+export type LocalProjectListItem = Pick<Tables['projects'], 'id' | 'name' | 'description'>
 
 export interface LocalProjectSchemaEntry {
   schemaId: string
@@ -102,7 +99,7 @@ export async function listLocalProjects(): Promise<LocalProjectListItem[]> {
 
 export async function getLocalProject(projectId: string): Promise<LocalProjectSummary | null> {
   const db = await getLocalPowerSyncDatabase()
-  const row = await db.getOptional<{ id: string; name: string | null; description: string | null; settings: string | null }>(
+  const row = await db.getOptional<Pick<Tables['projects'], 'id' | 'name' | 'description' | 'settings'>>(
     'SELECT id, name, description, settings FROM projects WHERE id = ?',
     [projectId],
   )
@@ -177,7 +174,9 @@ export async function getLocalProjectSchemaVersion(projectId: string, schemaId: 
 /** The project's survey methods in use (versions not deprecated), with names and record counts. */
 export async function listLocalProjectSchemas(projectId: string): Promise<LocalProjectSchemaEntry[]> {
   const db = await getLocalPowerSyncDatabase()
-  const rows = await db.getAll<{ schema_id: string; name: string | null; version: number | null; version_id: string; record_count: number }>(
+  const rows = await db.getAll<
+    Pick<Tables['schema_versions'], 'schema_id' | 'version'> & Pick<Tables['schema'], 'name'> & { version_id: string; record_count: number }
+  >(
     `SELECT v.schema_id, s.name, v.version, v.id AS version_id,
             (SELECT count(*) FROM records r WHERE r.project_id = v.project_id AND r.schema_id = v.schema_id) AS record_count
        FROM schema_versions v LEFT JOIN schema s ON s.id = v.schema_id
@@ -185,7 +184,10 @@ export async function listLocalProjectSchemas(projectId: string): Promise<LocalP
       ORDER BY lower(IFNULL(s.name, '')), v.schema_id`,
     [projectId],
   )
-  return rows.map((r) => ({ schemaId: r.schema_id, name: r.name ?? null, version: r.version ?? 1, versionId: r.version_id, recordCount: r.record_count }))
+  // A version without a survey method cannot be opened or removed, so it is not listed.
+  return rows.flatMap((r) =>
+    r.schema_id === null ? [] : [{ schemaId: r.schema_id, name: r.name ?? null, version: r.version ?? 1, versionId: r.version_id, recordCount: r.record_count }],
+  )
 }
 
 /**

@@ -146,6 +146,22 @@ describe('ensurePublicProject', () => {
   it('gives false for a project that is not public', async () => {
     expect(await mirror.ensurePublicProject('hidden')).toBe(false)
   })
+
+  it('asks nothing while the device reports no network: an earlier copy of this page serves at once, else false', async () => {
+    mirror.resetPublicProjectsForTests()
+    expect(await mirror.ensurePublicProject('pub1000')).toBe(true)
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5 * 60000)
+    vi.stubGlobal('navigator', { onLine: false })
+    try {
+      const from = page.requests.length
+      expect(await mirror.ensurePublicProject('pub1000')).toBe(true)
+      mirror.resetPublicProjectsForTests()
+      expect(await mirror.ensurePublicProject('pub1000')).toBe(false)
+      expect(page.requests.length).toBe(from)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
 
 describe('boundedBy', () => {

@@ -1,6 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { collectEnumRefs } from '@/utils/enumRefs'
 import { jsonText, parseJsonObject } from '@/utils/json'
+import { isBrowserOffline } from '@/utils/platform'
 import { backendFailure } from './backendFailure'
 import { flagValue, replaceRowById, writeEnumBundle, type EnumBundle } from './localRows'
 import { getPublicPowerSyncDatabase } from './PowerSyncService'
@@ -202,14 +203,18 @@ export async function ensurePublicProject(projectId: string): Promise<boolean> {
     await getPublicPowerSyncDatabase()
     return true
   }
-  try {
-    return await boundedBy(mirrorPublicProject(projectId), BACKEND_ATTEMPT_MS)
-  } catch (error) {
-    console.warn(`${TAG} could not load public project:`, error)
-    if (last === undefined) return false
-    await getPublicPowerSyncDatabase()
-    return true
+  // Without network the backend cannot answer (its client would retry for seconds): only a copy
+  // this page mirrored earlier can serve, at once.
+  if (!isBrowserOffline()) {
+    try {
+      return await boundedBy(mirrorPublicProject(projectId), BACKEND_ATTEMPT_MS)
+    } catch (error) {
+      console.warn(`${TAG} could not load public project:`, error)
+    }
   }
+  if (last === undefined) return false
+  await getPublicPowerSyncDatabase()
+  return true
 }
 
 /** Forgets what this page mirrored (a reload does the same). */

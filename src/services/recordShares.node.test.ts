@@ -68,6 +68,16 @@ describe('resolving a share token', () => {
     }
   })
 
+  it('asks nothing while the device reports no network: a token resolved earlier on this page opens at once, another gives null', async () => {
+    expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 61000)
+    vi.stubGlobal('navigator', { onLine: false })
+    const from = page.requests.length
+    expect(await shares.resolveShareToken('tok/1')).toEqual({ projectId: 'p1', recordId: 'r1' })
+    expect(await shares.resolveShareToken('sh-else')).toBeNull()
+    expect(page.requests.length).toBe(from)
+  })
+
   it('gives null for a token that leads nowhere, and remembers nothing', async () => {
     expect(await shares.resolveShareToken('no-such')).toBeNull()
     expect(shares.cachedShareTarget('no-such')).toBeNull()

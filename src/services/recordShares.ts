@@ -1,5 +1,6 @@
 import { postgrestLiteral } from '@/utils/postgrestLiteral'
 import { appOrigin } from '@/utils/appOrigin'
+import { isBrowserOffline } from '@/utils/platform'
 import { backendFailure } from './backendFailure'
 import { BACKEND_ATTEMPT_MS, MIRROR_FRESH_MS, boundedBy, writePublicMirror } from './publicProjects'
 import { getPublicPowerSyncDatabase } from './PowerSyncService'
@@ -84,14 +85,17 @@ export async function resolveShareToken(token: string): Promise<ShareTarget | nu
     await getPublicPowerSyncDatabase()
     return known.target
   }
-  try {
-    return await boundedBy(fetchSharedRecord(token), BACKEND_ATTEMPT_MS)
-  } catch (error) {
-    console.warn(`${TAG} could not resolve share link:`, error)
-    if (!known) return null
-    await getPublicPowerSyncDatabase()
-    return known.target
+  // Without network only a target this page resolved earlier can serve, at once.
+  if (!isBrowserOffline()) {
+    try {
+      return await boundedBy(fetchSharedRecord(token), BACKEND_ATTEMPT_MS)
+    } catch (error) {
+      console.warn(`${TAG} could not resolve share link:`, error)
+    }
   }
+  if (!known) return null
+  await getPublicPowerSyncDatabase()
+  return known.target
 }
 
 /** The remembered target of a token, whatever its age, or null. */

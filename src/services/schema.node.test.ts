@@ -4,78 +4,85 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Schema, Table, column } from '@powersync/common'
 import { PowerSyncDatabase } from '@powersync/node'
-import { APP_TABLES, FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, LOCAL_TABLE_NAMES, SYNCED_SCHEMA, buildLocalOnlySchema } from './schema'
+import { SYNCED_TABLES, TABLES, type ColumnType } from '../../local-backend/tables'
+import { APP_TABLES, FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, LOCAL_TABLE_NAMES, SYNCED_SCHEMA, buildLocalOnlySchema, type AppTableName } from './schema'
 
-// The tables other modules read and write by name; ":i" marks integer columns (the views declare
-// them INT), the rest are text.
-const EXPECTED: Record<string, { columns: string; indexes?: Record<string, string> }> = {
-  tenants: { columns: 'name icon image_url created_by created_at updated_at' },
-  tenant_admins: { columns: 'tenant_id user_id invited_by created_at' },
-  organizations: { columns: 'parent_id project_id name description allow_sub_organizations:i created_at updated_at' },
-  organization_members: { columns: 'organization_id user_id role project_id created_at' },
-  projects: { columns: 'organization_id tenant_id created_by name description settings visibility created_at updated_at' },
-  users_profile: {
-    columns: 'is_admin:i is_tenant:i name metadata avatar_attachment_id avatar_file_extension avatar_media_type created_at updated_at',
-  },
-  schema: {
-    columns: 'name default_definition default_form_definition source_definition deprecated:i is_public:i auto_populate:i created_at',
-  },
-  schema_versions: {
-    columns:
-      'schema_id version:i definition override_definition form_definition source_definition templates deprecated:i project_id organization_id created_at',
-  },
-  enums: { columns: 'name description project_id tenant_id organization_id created_by created_at updated_at settings' },
-  enum_values: {
-    columns: 'enum_id value sort_order:i deprecated:i additional_attributes project_id organization_id created_at',
-    indexes: { enum_values_enum_id: 'enum_id' },
-  },
-  enum_value_translations: {
-    columns: 'enum_value_id locale label project_id organization_id created_at',
-    indexes: { evt_value_locale: 'enum_value_id locale' },
-  },
-  records: {
-    columns:
-      'schema_id source_key entity_key label external_id data geometry status synthetic:i review_note handin_outcome recording_start recording_end client_info group_id project_id organization_id tenant_id created_at updated_at synced_at created_by updated_by',
-    indexes: {
-      records_project_entity_created_at: 'project_id entity_key created_at',
-      records_project_status_created_by_created_at: 'project_id status created_by created_at',
-      records_project_created_at: 'project_id created_at',
-      records_project_label: 'project_id label',
-      records_project_external_id: 'project_id external_id',
-    },
-  },
-  record_field_messages: {
-    columns: 'record_id schema_path body group_id project_id organization_id created_by created_at updated_at',
-    indexes: { rfm_record_field_created_at: 'record_id schema_path created_at' },
-  },
-  sync_groups: { columns: 'name description kind project_id organization_id created_at updated_at' },
-  sync_group_members: { columns: 'group_id user_id organization_id project_id created_at' },
-  sync_group_permissions: { columns: 'group_id schema_name table_name filter_clause organization_id created_at' },
-  record_group_links: { columns: 'record_id group_id project_id organization_id created_at' },
-  processes: {
-    columns:
-      'title description starts_on ends_on parent_id kind position:i workflow:i group_id returns_to_id schema_id owner_id assignee_id on_enter bpmn bpmn_ref project_id organization_id tenant_id created_by created_at updated_at',
-    indexes: { processes_project_id: 'project_id' },
-  },
-  process_entities: {
-    columns:
-      'process_id entity_key group_id assignee_id state outcome record_id note completed_at completed_by chain_id project_id organization_id created_by created_at updated_at',
-    indexes: { pe_process_group: 'process_id group_id', pe_entity_key: 'entity_key', pe_record_state: 'record_id state' },
-  },
-  process_links: {
-    columns:
-      'chain_id from_process_id outcome to_process_id position:i color icon project_id organization_id tenant_id created_at updated_at',
-    indexes: { pl_from: 'from_process_id position' },
-  },
-  invitations: { columns: 'email invited_by organization_id role status created_at expires_at accepted_at' },
-  attachments: { columns: 'filename local_uri timestamp:i size:i media_type state:i has_synced:i meta_data' },
-  dead_letter_uploads: {
-    columns: 'discarded_at source op tbl row_id op_data error_code error_message acknowledged:i quarantined:i',
-  },
+// Tables the backend holds that devices never receive.
+const SERVER_ONLY_TABLES = [
+  'servers',
+  'news',
+  'notifications',
+  'notification_preferences',
+  'project_subscriptions',
+  'push_tokens',
+  'record_shares',
+  'project_join_links',
+  'records_quarantine',
+  'enum_value_overrides',
+  'schema_version_refs',
+  'schema_tags',
+  'schema_tag_translations',
+  'schema_tag_links',
+  'process_templates',
+]
+
+// Columns of synced tables that stay on the backend.
+const SERVER_ONLY_COLUMNS: Record<string, string[]> = {
+  tenants: ['enum_code_prefix'],
+  users_profile: ['phone', 'email'],
+  schema: ['description', 'tenant_id', 'kind', 'name_url'],
+  enums: ['parent_enum_id', 'source_schema_id'],
+  enum_value_translations: ['enum_id'],
 }
 
-const expectedColumns = (table: string) =>
-  ['id:TEXT', ...EXPECTED[table]!.columns.split(' ').map((c) => (c.endsWith(':i') ? `${c.slice(0, -2)}:INT` : `${c}:TEXT`))]
+// Tables only devices hold: the attachment queue and the archive of refused uploads.
+const DEVICE_ONLY_TABLES = ['attachments', 'dead_letter_uploads']
+
+// Indexes by table: index name → the columns it covers.
+const INDEXES: Record<string, Record<string, string>> = {
+  enum_values: { enum_values_enum_id: 'enum_id' },
+  enum_value_translations: { evt_value_locale: 'enum_value_id locale' },
+  records: {
+    records_project_entity_created_at: 'project_id entity_key created_at',
+    records_project_status_created_by_created_at: 'project_id status created_by created_at',
+    records_project_created_at: 'project_id created_at',
+    records_project_label: 'project_id label',
+    records_project_external_id: 'project_id external_id',
+  },
+  record_field_messages: { rfm_record_field_created_at: 'record_id schema_path created_at' },
+  processes: { processes_project_id: 'project_id' },
+  process_entities: { pe_process_group: 'process_id group_id', pe_entity_key: 'entity_key', pe_record_state: 'record_id state' },
+  process_links: { pl_from: 'from_process_id position' },
+}
+
+/** How the client stores a backend column: counts and flags as integers, everything else as text. */
+const CLIENT_TYPE: Record<ColumnType, 'TEXT' | 'INTEGER'> = { text: 'TEXT', int: 'INTEGER', flag: 'INTEGER', json: 'TEXT', time: 'TEXT' }
+
+const clientColumns = (table: AppTableName) => APP_TABLES[table].columns.map((c) => `${c.name}:${c.type}`)
+
+/** The columns SQLite reports for a table's view: `id` first, integer columns declared INT. */
+const expectedColumns = (table: AppTableName) => ['id:TEXT', ...clientColumns(table).map((c) => c.replace(/:INTEGER$/, ':INT'))]
+
+const firstColumn = (table: AppTableName) => APP_TABLES[table].columns[0]!.name
+
+// The stand-in's table list is the backend's: the local synced tables must match it.
+describe("the backend's table list and the local one", () => {
+  it('share the synced tables in one order; the rest is server-only or device-only', () => {
+    expect(LOCAL_TABLE_NAMES).toEqual([...SYNCED_TABLES, ...DEVICE_ONLY_TABLES])
+    expect(TABLES.filter((t) => !t.synced).map((t) => t.name)).toEqual(SERVER_ONLY_TABLES)
+    expect(LOCAL_TABLE_NAMES.filter((t) => APP_TABLES[t].localOnly)).toEqual(DEVICE_ONLY_TABLES)
+  })
+
+  it('give every synced table the same columns, in order and of the same kind, besides the server-only ones', () => {
+    for (const def of TABLES.filter((t) => t.synced)) {
+      const serverOnly = SERVER_ONLY_COLUMNS[def.name] ?? []
+      // The sync service leaves out exactly these.
+      expect(def.serverOnly ?? [], def.name).toEqual(serverOnly)
+      const shared = Object.entries(def.columns).filter(([name]) => !serverOnly.includes(name))
+      expect(clientColumns(def.name as AppTableName), def.name).toEqual(shared.map(([name, type]) => `${name}:${CLIENT_TYPE[type]}`))
+    }
+  })
+})
 
 const dir = mkdtempSync(join(tmpdir(), 'quorel-schema-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -126,14 +133,14 @@ describe('local database schema', () => {
   })
 
   it('lists the 23 tables in declaration order', () => {
-    expect(LOCAL_TABLE_NAMES).toEqual(Object.keys(EXPECTED))
+    expect(LOCAL_TABLE_NAMES).toHaveLength(23)
     expect(LOCAL_TABLE_NAMES.slice(-3)).toEqual(['invitations', 'attachments', 'dead_letter_uploads'])
   })
 
   it('creates every table with its columns, integer columns and indexes in the synced database', async () => {
     for (const table of LOCAL_TABLE_NAMES) {
       expect(await columnsOf(synced, table), table).toEqual(expectedColumns(table))
-      expect(await indexesOf(synced, table), table).toEqual(EXPECTED[table]!.indexes ?? {})
+      expect(await indexesOf(synced, table), table).toEqual(INDEXES[table] ?? {})
     }
   })
 
@@ -146,17 +153,17 @@ describe('local database schema', () => {
     expect(await columnsOf(localOnly, 'records')).toHaveLength(25) // id + 24 declared columns
   })
 
-  it.each([
+  it.each<[AppTableName, number]>([
     ['records', 1],
     ['process_entities', 1],
     ['dead_letter_uploads', 0],
     ['attachments', 0],
   ])('an insert, update and delete in %s of the synced database queues %i operation(s) each', async (table, each) => {
     const before = await queued(synced)
-    const firstColumn = EXPECTED[table]!.columns.split(' ')[0]!.replace(/:i$/, '')
-    await synced.execute(`INSERT INTO ${table} (id, ${firstColumn}) VALUES ('row-1', '1')`)
+    const column = firstColumn(table)
+    await synced.execute(`INSERT INTO ${table} (id, ${column}) VALUES ('row-1', '1')`)
     expect(await queued(synced)).toBe(before + each)
-    await synced.execute(`UPDATE ${table} SET ${firstColumn} = '2' WHERE id = 'row-1'`)
+    await synced.execute(`UPDATE ${table} SET ${column} = '2' WHERE id = 'row-1'`)
     expect(await queued(synced)).toBe(before + 2 * each)
     await synced.execute(`DELETE FROM ${table} WHERE id = 'row-1'`)
     expect(await queued(synced)).toBe(before + 3 * each)
@@ -164,9 +171,9 @@ describe('local database schema', () => {
 
   it('queues nothing for any write to any table of a local-only database', async () => {
     for (const table of LOCAL_TABLE_NAMES) {
-      const firstColumn = EXPECTED[table]!.columns.split(' ')[0]!.replace(/:i$/, '')
-      await localOnly.execute(`INSERT INTO ${table} (id, ${firstColumn}) VALUES ('row-1', '1')`)
-      await localOnly.execute(`UPDATE ${table} SET ${firstColumn} = '2' WHERE id = 'row-1'`)
+      const column = firstColumn(table)
+      await localOnly.execute(`INSERT INTO ${table} (id, ${column}) VALUES ('row-1', '1')`)
+      await localOnly.execute(`UPDATE ${table} SET ${column} = '2' WHERE id = 'row-1'`)
       await localOnly.execute(`DELETE FROM ${table} WHERE id = 'row-1'`)
     }
     await localOnly.execute("INSERT INTO records (id, status, server_seen_at) VALUES ('r1', 'draft', '2026-01-01T00:00:00Z')")

@@ -1,4 +1,4 @@
-import { ATTACHMENT_TABLE_COLUMNS, Schema, Table, column, type ColumnsType, type IndexShorthand } from '@powersync/common'
+import { ATTACHMENT_TABLE_COLUMNS, Schema, Table, column, type ColumnsType, type ExtractColumnValueType, type IndexShorthand } from '@powersync/common'
 
 // The data model of every local database of the page: the signed-in user's synced database,
 // the private-project database and the public mirror. The id column (text) is added by the sync
@@ -318,11 +318,25 @@ export const LOCAL_TABLE_NAMES: readonly AppTableName[] = Object.freeze(Object.k
 /** Schema of the signed-in user's synced database: the tables as declared. */
 export const SYNCED_SCHEMA = new Schema(APP_TABLES)
 
-/** Columns that tables gain in the databases that are never synced. */
-export const LOCAL_ONLY_EXTRA_COLUMNS: Readonly<Record<string, ColumnsType>> = Object.freeze({
+/**
+ * The row of each local table as a query reads it: `id` plus every declared column, text columns
+ * as `string | null` and integer columns as `number | null`. Row types of queries are picked from
+ * these, with only their computed columns (counts, aliases) added.
+ */
+export type Database = (typeof SYNCED_SCHEMA)['types']
+
+const RECORDS_LOCAL_ONLY_COLUMNS = {
   // When the hand-over check last found the record on the backend.
-  records: { server_seen_at: text },
-})
+  server_seen_at: text,
+}
+
+/** A `records` row of a database that is never synced, with the columns only those databases have. */
+export type LocalRecordRow = Database['records'] & {
+  [K in keyof typeof RECORDS_LOCAL_ONLY_COLUMNS]: ExtractColumnValueType<(typeof RECORDS_LOCAL_ONLY_COLUMNS)[K]>
+}
+
+/** Columns that tables gain in the databases that are never synced. */
+export const LOCAL_ONLY_EXTRA_COLUMNS: Readonly<Record<string, ColumnsType>> = Object.freeze({ records: RECORDS_LOCAL_ONLY_COLUMNS })
 
 /** A copy of a table with other options: extra columns appended, indexes left out, local-only. */
 function copyTable(table: Table, changes: { extraColumns?: ColumnsType; withoutIndexes?: boolean; localOnly?: boolean }): Table {

@@ -15,6 +15,8 @@ vi.mock('@/views/Index.vue', async () => {
   return { default: defineComponent({ name: 'Index', render: () => h('div', { 'data-page': 'Index' }) }) }
 })
 const database = {} as AbstractPowerSyncDatabase
+/** The database's handle at once, opened when `ready` settles. */
+const opening = (ready: Promise<unknown> = Promise.resolve()) => () => ({ database, ready })
 
 const OVERLAY = `
   <div id="app-loading" role="status" aria-label="Loading">
@@ -57,7 +59,7 @@ afterEach(() => {
 describe('start-up', { timeout: 30000 }, () => {
   it('mounts on #app, fades the overlay out and removes it when the fade ends, then marks the app idle', async () => {
     const { bootstrap, appIdle } = await freshStartup()
-    const { app } = await bootstrap({ openDatabase: async () => database, history: createMemoryHistory() })
+    const { app } = await bootstrap({ openDatabase: opening(), history: createMemoryHistory() })
     expect(mountedApp()).not.toBeNull()
     expect(app.runWithContext(() => usePowerSync().value)).toBe(database)
     expect(overlay()?.style.opacity).toBe('0')
@@ -71,7 +73,7 @@ describe('start-up', { timeout: 30000 }, () => {
   it('removes the overlay even when its fade never reports its end', async () => {
     vi.useFakeTimers()
     const { bootstrap } = await freshStartup()
-    const { app } = await bootstrap({ openDatabase: async () => database, history: createMemoryHistory() })
+    const { app } = await bootstrap({ openDatabase: opening(), history: createMemoryHistory() })
     expect(overlay()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1000)
     expect(overlay()).toBeNull()
@@ -81,7 +83,7 @@ describe('start-up', { timeout: 30000 }, () => {
   it('shows the failure with one "Reload" button at once when the database does not open', async () => {
     const { bootstrap } = await freshStartup()
     const failure = new Error('no database')
-    await bootstrap({ openDatabase: () => Promise.reject(failure), history: createMemoryHistory() })
+    await bootstrap({ openDatabase: opening(Promise.reject(failure)), history: createMemoryHistory() })
     expect(overlayText()).toBe('Could not start the app.')
     expect(overlay()?.querySelector('.app-loading-spinner')).toBeNull()
     expect(buttons().map((b) => b.textContent)).toEqual(['Reload'])
@@ -98,56 +100,72 @@ describe('start-up', { timeout: 30000 }, () => {
     const { bootstrap } = await freshStartup()
     const history = createMemoryHistory()
     history.replace('/no/such/page')
-    await bootstrap({ openDatabase: async () => database, history })
+    await bootstrap({ openDatabase: opening(), history })
     expect(overlayText()).toBe('Could not start the app.')
     expect(buttons()).toHaveLength(1)
     expect(errors.mock.calls.some((c) => c[0] === '[bootstrap] failed to initialize app:')).toBe(true)
     expect(mountedApp()).toBeNull()
   })
 
-  it('shows the failure at the time limit of a slow start, then mounts and removes the overlay', async () => {
+  it('draws the app before the database is open, shows the failure over it at the time limit, and takes it away when the database opens late', async () => {
     vi.useFakeTimers()
     const { bootstrap, STARTUP_TIMEOUT_MS } = await freshStartup()
     expect(STARTUP_TIMEOUT_MS).toBe(20000)
-    const started = bootstrap({ openDatabase: () => after(25000, () => database), history: createMemoryHistory() })
+    const { app } = await bootstrap({ openDatabase: opening(after(25000, () => undefined)), history: createMemoryHistory() })
+    expect(mountedApp()).not.toBeNull()
+    expect(app.runWithContext(() => usePowerSync().value)).toBe(database)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(overlay()).toBeNull()
 
-    await vi.advanceTimersByTimeAsync(19999)
-    expect(overlayText()).toBe('Loading…')
+    await vi.advanceTimersByTimeAsync(STARTUP_TIMEOUT_MS - 1001)
+    expect(overlay()).toBeNull()
     await vi.advanceTimersByTimeAsync(1)
     expect(overlayText()).toBe('Could not start the app.')
-    expect(buttons()).toHaveLength(1)
+    expect(buttons().map((b) => b.textContent)).toEqual(['Reload'])
 
     await vi.advanceTimersByTimeAsync(5000)
-    const { app } = await started
-    expect(mountedApp()).not.toBeNull()
-    overlay()?.dispatchEvent(new Event('transitionend'))
+    await vi.advanceTimersByTimeAsync(1000)
     expect(overlay()).toBeNull()
+    expect(mountedApp()).not.toBeNull()
     app.unmount()
   })
 
-  it('keeps one "Reload" button when the time limit passes first and the start then fails', async () => {
+  it('shows the failure over the drawn app with one "Reload" button when the database fails after the mount', async () => {
     vi.useFakeTimers()
     const { bootstrap } = await freshStartup()
-    const started = bootstrap({
-      openDatabase: () => after(25000, () => Promise.reject(new Error('late failure'))),
-      history: createMemoryHistory(),
-    })
+    const failure = new Error('late failure')
+    const { app } = await bootstrap({ openDatabase: opening(after(3000, () => Promise.reject(failure))), history: createMemoryHistory() })
+    expect(mountedApp()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(overlayText()).toBe('Could not start the app.')
+    expect(buttons().map((b) => b.textContent)).toEqual(['Reload'])
+    expect(errors).toHaveBeenCalledWith('[bootstrap] failed to initialize app:', failure)
+    // The time limit passing afterwards adds no second button.
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(buttons()).toHaveLength(1)
+    app.unmount()
+  })
+
+  it('keeps one "Reload" button when the time limit passes first and the database then fails', async () => {
+    vi.useFakeTimers()
+    const { bootstrap } = await freshStartup()
+    const { app } = await bootstrap({ openDatabase: opening(after(25000, () => Promise.reject(new Error('late failure')))), history: createMemoryHistory() })
     await vi.advanceTimersByTimeAsync(20000)
     expect(buttons()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(5000)
-    await started
     expect(overlayText()).toBe('Could not start the app.')
     expect(buttons().map((b) => b.textContent)).toEqual(['Reload'])
+    app.unmount()
   })
 
   it('starts and fails quietly when the page has no overlay', async () => {
     document.body.innerHTML = '<div id="app"></div>'
     const { bootstrap } = await freshStartup()
-    await bootstrap({ openDatabase: () => Promise.reject(new Error('x')), history: createMemoryHistory() })
+    await bootstrap({ openDatabase: opening(Promise.reject(new Error('x'))), history: createMemoryHistory() })
     expect(document.body.innerHTML).toBe('<div id="app"></div>')
 
     const again = await freshStartup()
-    const { app } = await again.bootstrap({ openDatabase: async () => database, history: createMemoryHistory() })
+    const { app } = await again.bootstrap({ openDatabase: opening(), history: createMemoryHistory() })
     expect(mountedApp()).not.toBeNull()
     app.unmount()
   })
@@ -158,7 +176,7 @@ describe('start-up', { timeout: 30000 }, () => {
     let lastRouter: unknown
     const boom = new Error('boom')
     const { app, router } = await bootstrap({
-      openDatabase: async () => database,
+      openDatabase: opening(),
       history: createMemoryHistory(),
       modules: {
         first: { install: (ctx) => void seen.push(`first:${Object.keys(ctx).sort().join(',')}`) },

@@ -8,18 +8,21 @@ import { followDocumentLanguage, i18n, loadCatalogue, resolveLocale } from '@/me
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/DeepLinkService'
 import { setupAppUpdate } from '@/composables/useAppUpdate'
-import { appIdle, markAppIdle, markMounted } from './appState'
+import { appIdle, isMounted, markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
 import { applyStoredTheme } from './theme'
 
-/** Time from the start of the database opening to the mount after which the failure is shown. */
+/** Time from the start of the database opening after which an unopened database shows the failure. */
 export const STARTUP_TIMEOUT_MS = 20000
 const IDLE_TIMEOUT_MS = 3000
 
 export interface BootstrapOptions {
-  /** Opens the signed-in user's synced database. */
-  openDatabase: () => Promise<AbstractPowerSyncDatabase>
+  /**
+   * Opens the signed-in user's synced database: its handle at once (its queries wait for the
+   * opening by themselves) and when it is open.
+   */
+  openDatabase: () => { database: AbstractPowerSyncDatabase; ready: Promise<unknown> }
   /** Router history; by default chosen from how the page was loaded. */
   history?: RouterHistory
   modules?: Record<string, AppModule>
@@ -48,21 +51,51 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
   installModules({ app, router, i18n }, options.modules)
   installDeepLinks(router)
 
-  const timer = setTimeout(showStartupFailure, STARTUP_TIMEOUT_MS)
+  // The page is drawn as soon as its texts and first route are there; the database opens behind
+  // it and its live queries answer once it is open. A database that fails before the mount fails
+  // the start; one that fails, or is still not open at the time limit, after it shows the failure
+  // over the app, which an opening that comes late takes away again.
+  let databaseOpen = false
+  let failedToOpen = false
+  const timer = setTimeout(() => {
+    if (!databaseOpen) showStartupFailure({ overApp: true })
+  }, STARTUP_TIMEOUT_MS)
+  const fail = (error: unknown): void => {
+    clearTimeout(timer)
+    console.error('[bootstrap] failed to initialize app:', error)
+    showStartupFailure({ overApp: isMounted() })
+  }
+  let opening: ReturnType<BootstrapOptions['openDatabase']>
   try {
-    // The texts of the interface language load while the database opens.
-    const [db] = await Promise.all([options.openDatabase(), loadCatalogue(resolveLocale())])
-    app.use(createPowerSyncPlugin({ database: db }))
-    await firstNavigation
+    opening = options.openDatabase()
+  } catch (error) {
+    fail(error)
+    return { app, router }
+  }
+  let openingError: unknown = null
+  opening.ready.then(
+    () => {
+      databaseOpen = true
+      clearTimeout(timer)
+      if (isMounted()) fadeOutLoadingOverlay()
+    },
+    (error: unknown) => {
+      failedToOpen = true
+      openingError = error
+      if (isMounted()) fail(error)
+    },
+  )
+  try {
+    await Promise.all([firstNavigation, loadCatalogue(resolveLocale())])
+    if (failedToOpen) throw openingError
+    app.use(createPowerSyncPlugin({ database: opening.database }))
     app.mount(options.target ?? '#app')
     markMounted()
-    clearTimeout(timer)
     fadeOutLoadingOverlay()
     whenIdle(markAppIdle)
   } catch (error) {
-    clearTimeout(timer)
-    console.error('[bootstrap] failed to initialize app:', error)
-    showStartupFailure()
+    fail(error)
+    return { app, router }
   }
   return { app, router }
 }

@@ -10,6 +10,13 @@ describe('enumeration references', () => {
     expect([...collectEnumRefs(schema, new Set(['kept']))].sort()).toEqual(['inList', 'kept', 'nested', 'species'])
   })
 
+  it('collects from a schema nested 5,000 objects deep, in document order', () => {
+    let node: unknown = { $ref: '#/enums/deepest' }
+    for (let i = 0; i < 5000; i++) node = { type: 'object', properties: { first: { $ref: `#/enums/level${i}` }, n: node } }
+    const names = [...collectEnumRefs(node, new Set())]
+    expect([names.length, names[0], names.at(-1)]).toEqual([5001, 'level4999', 'deepest'])
+  })
+
   it.each([
     [{ latin: ' Fagus ' }, 'latin', 'Fagus'],
     ['{"latin": 3}', 'latin', '3'],

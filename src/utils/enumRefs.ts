@@ -34,17 +34,21 @@ export function enumRefName(node: unknown): string | undefined {
 
 /** Adds the name of every enumeration reference at any depth of `schema` to `names`. */
 export function collectEnumRefs(schema: unknown, names: Set<string>): Set<string> {
-  const walk = (node: unknown): void => {
-    if (Array.isArray(node)) {
-      node.forEach(walk)
-      return
-    }
-    if (!isObject(node)) return
-    const name = enumRefName(node)
-    if (name !== undefined) names.add(name)
-    for (const value of Object.values(node)) walk(value)
+  // Depth first in document order, on a stack of its own: schemas from data may nest deeper
+  // than the call stack reaches.
+  const stack: unknown[] = [schema]
+  const pushReversed = (values: readonly unknown[]) => {
+    for (let i = values.length - 1; i >= 0; i--) stack.push(values[i])
   }
-  walk(schema)
+  while (stack.length > 0) {
+    const node = stack.pop()
+    if (Array.isArray(node)) pushReversed(node)
+    else if (isObject(node)) {
+      const name = enumRefName(node)
+      if (name !== undefined) names.add(name)
+      pushReversed(Object.values(node))
+    }
+  }
   return names
 }
 

@@ -67,4 +67,38 @@ describe('safe Markdown', () => {
     )
     expect(renderSafeMarkdown(link).trim()).toBe('<p><a href="https://example.org/dbh">Anleitung</a></p>')
   })
+
+  describe('as help text', () => {
+    const help = (text: string) => renderSafeMarkdown(text, { helpText: true }).trim()
+
+    it.each([
+      ['a style element', '<style>body { display: none }</style>Text', 'Text'],
+      ['a style element after text', 'Vorsicht\n\n<style>body { display: none }</style>', '<p>Vorsicht</p>'],
+      ['a style element inside svg', '<svg><style>* { color: red }</style></svg>Text', '<p><svg></svg>Text</p>'],
+      ['a style attribute', '<p style="position: fixed; inset: 0">x</p>', '<p>x</p>'],
+      ['the app’s own classes and ids', '<div class="jf-info-backdrop" id="app">x</div>', '<div>x</div>'],
+      ['a css address in a style attribute', '<p style="background-image: url(https://evil.test/bg.png)">x</p>', '<p>x</p>'],
+      ['a remote picture in Markdown', '![Plot](https://evil.test/p.png)', '<p><img alt="Plot"></p>'],
+      ['a remote picture without scheme', '<img src="//evil.test/p.png">', '<img>'],
+      ['a picture set', '<img srcset="https://evil.test/p.png 1x">', '<img>'],
+      ['a page as inline picture', '<img src="data:text/html,<b>x</b>">', '<img>'],
+      ['a table background', '<table background="https://evil.test/t.png"><tbody><tr><td>1</td></tr></tbody></table>', '<table><tbody><tr><td>1</td></tr></tbody></table>'],
+      ['a video poster and source', '<video poster="https://evil.test/v.png" src="https://evil.test/v.mp4"></video>', '<p><video></video></p>'],
+      ['an image button', '<input type="image" src="https://evil.test/b.png">', '<input type="image">'],
+      ['an svg picture', '<svg><image href="https://evil.test/i.png"></image></svg>', '<p><svg><image></image></svg></p>'],
+      ['an svg paint from elsewhere', '<svg><rect fill="url(https://evil.test/p.svg#a)"></rect></svg>', '<p><svg><rect></rect></svg></p>'],
+      ['a style sheet link', '<link rel="stylesheet" href="https://evil.test/s.css">Text', 'Text'],
+      ['a link ping', '<a href="https://example.org/dbh" ping="https://evil.test/ping">x</a>', '<p><a href="https://example.org/dbh" target="_blank" rel="noopener noreferrer">x</a></p>'],
+    ])('drops %s', (_case, input, expected) => {
+      const html = help(input)
+      expect(html).not.toContain('evil.test')
+      expect(html).toBe(expected)
+    })
+
+    it('keeps pictures of the app itself and inline ones', () => {
+      expect(help('![Plot](/media/plot.png)')).toBe('<p><img src="/media/plot.png" alt="Plot"></p>')
+      expect(help(`![Plot](${location.origin}/media/plot.png)`)).toBe(`<p><img src="${location.origin}/media/plot.png" alt="Plot"></p>`)
+      expect(help('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=">')
+    })
+  })
 })

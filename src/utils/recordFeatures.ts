@@ -3,19 +3,19 @@ import { circleRing, finiteLngLat } from './geodesy'
 import { parseRecordData, type RecordData } from './recordData'
 import { collectGeojsonGeometries, isRadiusShape, mapDisplayText, positiveNumberOf, recordPoints, type GeometryField } from './recordGeometry'
 import { recordLabel, recordLabelConfigFor, type RecordIdentityRow, type RecordLabelConfig } from './recordLabel'
+import type { Database } from '@/services/schema'
 
 // The GeoJSON that the map's record layers draw: one entry per record (with the editor's unsaved
 // input in place of the stored data), and per coordinate field the features of all entries.
 
 /** A record as the map reads it: a row of the project's records, its data parsed when the row carries `_data`. */
-export interface MapRecordRow extends RecordIdentityRow {
-  id: string
-  schema_id?: string | null
-  entity_key?: string | null
-  status?: string | null
-  data?: unknown
-  _data?: RecordData
-}
+export type MapRecordRow = RecordIdentityRow &
+  Pick<Database['records'], 'id'> &
+  Partial<Pick<Database['records'], 'schema_id' | 'entity_key' | 'status'>> & {
+    /** The stored JSON text, or the data already parsed. */
+    data?: unknown
+    _data?: RecordData
+  }
 
 export interface RecordMapEntry {
   record: MapRecordRow

@@ -1,3 +1,4 @@
+import type { Database } from '@/services/schema'
 import { isUnsafeKey } from './objectKeys'
 
 // How a record is named for people: the identity keys that point at columns of
@@ -29,16 +30,10 @@ export interface ProjectLabelSettings {
 }
 
 /** The columns of a `records` row that labels read. */
-export interface RecordIdentityRow {
-  label?: string | null
-  external_id?: string | null
-  source_key?: string | null
-}
+export type RecordIdentityRow = Partial<Pick<Database['records'], 'label' | 'external_id' | 'source_key'>>
 
 /** A record row (or part of one) as shown in lists without a label configuration. */
-export interface RecordDisplayRow {
-  label?: string | null
-  source_key?: string | null
+export type RecordDisplayRow = Partial<Pick<Database['records'], 'label' | 'source_key'>> & {
   /** The record data: an object, or its JSON text as stored in the local database. */
   data?: unknown
 }

@@ -3,6 +3,12 @@ import { onScopeDispose, readonly, ref, type Ref } from 'vue'
 // Time stamps as the app stores them (ISO 8601 from the app, SQLite's date-time text from SQL),
 // relative wording of them, and one shared minute clock for screens that show such wording.
 
+/**
+ * SQL for the current UTC time in the form the app writes (ISO 8601 with milliseconds), so that
+ * times written by SQL compare with the app's at the same precision.
+ */
+export const SQL_NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')"
+
 const OFFSET_AT_END = /(\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([+-])(\d{2}):?(\d{2})?$/
 
 /**

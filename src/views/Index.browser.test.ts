@@ -9,13 +9,14 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import { reportTestNetworkState } from '../../tests/support/pageNetwork.ts'
 
 // A record that the backend keeps refusing, from the device's database to the server's
 // quarantine: the real web database and sync connection of a signed-in page against the
 // stand-in, with the home page (and its sync chip) mounted as the app mounts it.
 //
 // The server choice and the session are read when the app's modules load, so everything of the
-// app is imported only after they are stored.
+// app is imported only after they are stored. The page reports online whatever the host's network.
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -61,6 +62,7 @@ describe('a record the backend keeps refusing', () => {
   const navigations: unknown[] = []
 
   beforeAll(async () => {
+    reportTestNetworkState()
     const signedIn = await commands.standInSignUp(`refused-${recordId}@example.test`)
     user = signedIn
     const server = {

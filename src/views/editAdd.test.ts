@@ -90,11 +90,11 @@ let toasts: string[] = []
 // Editors still open when a test ends; closed after it, so that their pending saves land there.
 const openEditors = new Set<{ unmount: () => void }>()
 
-async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1', waitForForm = true) {
+async function mountEditor(recordId: string | undefined, context: Record<string, unknown> = {}, from = '/project/p1', waitForForm = true, query: Record<string, string> = {}) {
   const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({ history: createWebHistory(), routes: [{ path: '/:any(.*)*', component: Blank }] })
   await router.push(from)
-  await router.push({ path: '/project/p1', query: { edit: recordId ?? '' } })
+  await router.push({ path: '/project/p1', query: { ...query, edit: recordId ?? '' } })
   const Host = defineComponent({
     provide: { projectId: 'p1', projectSchemas: ref([entry]), isPublicProject: false, isLocalProject: false, ...context },
     render: () => h(EditAdd, { recordId }),
@@ -132,14 +132,16 @@ afterEach(async () => {
 const { t } = i18n.global
 
 describe('what the editor shows', () => {
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null, Record<string, string>?]>([
     ['own draft', {}, {}, null],
     ['final with a review note', { status: 'final', review_note: 'Checked by R.' }, {}, `${t('editRecord.finalReadOnly')} Checked by R.`],
     ["another user's submitted record", { status: 'submitted', created_by: 'other' }, {}, t('editRecord.notOwnerReadOnly')],
     ['a public project', {}, { isPublicProject: true }, t('editRecord.publicReadOnly')],
-  ])('%s', async (_case, patch, context, banner) => {
+    ['a record opened from its share link', {}, { isPublicProject: true }, 'A record was shared with you – it is read-only.', { token: 'share-1' }],
+    ['a public project with an empty share token', {}, { isPublicProject: true }, t('editRecord.publicReadOnly'), { token: '' }],
+  ])('%s', async (_case, patch, context, banner, query = {}) => {
     state.row = row(patch)
-    const { wrapper } = await mountEditor('r1', context)
+    const { wrapper } = await mountEditor('r1', context, '/project/p1', true, query)
     await vi.waitFor(() => expect(wrapper.find('[data-jf-path="code"]').exists()).toBe(true))
     expect(wrapper.find('.edit-add-banner').exists() ? wrapper.find('.edit-add-banner').text() : null).toBe(banner)
     expect(wrapper.find('[data-jf-path="code"]').classes().includes('jf-control-readonly')).toBe(banner !== null)

@@ -5,6 +5,9 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
 import type { OrphanedDraft } from '@/services/orphanedDrafts'
+import { applySessionClaims } from '@/composables/useAuth'
+import { accessTokenWith } from '@/services/testing/fakeAuthBackend'
+import { databaseServerKey } from '@/services/databaseFiles'
 import OrphanedDrafts from './orphaned-drafts.vue'
 
 // The page over the draft scan and restore (their own tests run them on real databases);
@@ -21,6 +24,7 @@ const orphan = (patch: Partial<OrphanedDraft> = {}): OrphanedDraft => ({
   data: { plot: { plot: XSS }, trees: [] },
   label: XSS,
   fieldCount: 2,
+  ownerUnknown: false,
   ...patch,
 })
 
@@ -46,6 +50,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  applySessionClaims(null)
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
   localStorage.clear()
@@ -98,12 +103,32 @@ describe('orphaned-drafts page', () => {
     expect(cards(wrapper)[0]!.find('img').exists()).toBe(false)
   })
 
+  it('asks for the signed-in owner’s drafts and restores as that owner', async () => {
+    applySessionClaims({ access_token: accessTokenWith({ sub: 'anna' }) })
+    const owner = { server: databaseServerKey(), userId: 'anna' }
+    ops.scanOrphanedDrafts.mockResolvedValue([orphan()])
+    ops.restoreOrphanedDraft.mockResolvedValue({ recordId: 'new-1', projectId: 'p1' })
+    const { wrapper } = await mountPage()
+    expect(ops.scanOrphanedDrafts).toHaveBeenCalledWith(owner)
+    await click(wrapper, 'Restore')
+    expect(ops.restoreOrphanedDraft).toHaveBeenCalledWith(orphan(), owner)
+  })
+
+  it('says so on an entry whose owner cannot be told, and only there', async () => {
+    ops.scanOrphanedDrafts.mockResolvedValue([orphan({ key: 'a', ownerUnknown: true }), orphan({ key: 'b' })])
+    const { wrapper } = await mountPage()
+    const notes = cards(wrapper).map((c) => c.find('[data-testid="orphan-owner-unknown"]'))
+    expect(notes.map((n) => n.exists())).toEqual([true, false])
+    expect(notes[0]!.text()).toBe(i18n.global.t('sync.orphansOwnerUnknown'))
+    expect(notes[0]!.text()).toContain('unknown')
+  })
+
   it('restores: scans again and offers to open the new draft in its project', async () => {
     ops.scanOrphanedDrafts.mockResolvedValueOnce([orphan()]).mockResolvedValue([])
     ops.restoreOrphanedDraft.mockResolvedValue({ recordId: 'new-1', projectId: 'p1' })
     const { wrapper, router } = await mountPage()
     await click(wrapper, 'Restore')
-    expect(ops.restoreOrphanedDraft).toHaveBeenCalledWith(orphan())
+    expect(ops.restoreOrphanedDraft).toHaveBeenCalledWith(orphan(), { server: databaseServerKey(), userId: null })
     expect(cards(wrapper)).toHaveLength(0)
     expect(toasts.at(-1)).toMatchObject({ message: `Plot ${XSS} restored as a new draft.`, color: 'success', duration: 5000, position: 'bottom' })
     const [open] = toasts.at(-1)!.buttons as { text: string; handler: () => void }[]

@@ -55,18 +55,25 @@ async function whileLoading<T>(read: () => Promise<T>): Promise<T | undefined> {
 
 const stored = (page: Page, key: string) => whileLoading(() => page.evaluate((k) => localStorage.getItem(k), key))
 
+/** A project of the account's own on the stand-in; returns its id. */
+async function ownProject(account: Account, name: string): Promise<string> {
+  const id = `p-${account.id}`
+  const res = await fetch(`${backendUrl()}/rest/v1/projects`, {
+    method: 'POST',
+    headers: { apikey: inject('anonKey'), authorization: `Bearer ${account.session.access_token}`, 'content-type': 'application/json', prefer: 'return=minimal' },
+    body: JSON.stringify({ id, name, created_by: account.id }),
+  })
+  expect(res.ok).toBe(true)
+  return id
+}
+
 let anna: Account
 let ben: Account
 let projectId = ''
+let benProjectId = ''
 beforeAll(async () => {
   ;[anna, ben] = await Promise.all([newAccount('anna'), newAccount('ben')])
-  projectId = `p-${anna.id}`
-  const res = await fetch(`${backendUrl()}/rest/v1/projects`, {
-    method: 'POST',
-    headers: { apikey: inject('anonKey'), authorization: `Bearer ${anna.session.access_token}`, 'content-type': 'application/json', prefer: 'return=minimal' },
-    body: JSON.stringify({ id: projectId, name: 'Anna’s plots', created_by: anna.id }),
-  })
-  expect(res.ok).toBe(true)
+  ;[projectId, benProjectId] = await Promise.all([ownProject(anna, 'Anna’s plots'), ownProject(ben, 'Ben’s plots')])
 })
 
 describe('two accounts on one device', () => {
@@ -87,10 +94,15 @@ describe('two accounts on one device', () => {
       }
     }
     const recordId = crypto.randomUUID()
-    // Every backend request that names the record, with the user it went out as.
+    const benRecordId = crypto.randomUUID()
+    // Every backend request that names Anna's record (or, later, one of Ben's), with the user it went out as.
     const sentAs: Array<string | null> = []
+    const benSentAs: Array<string | null> = []
     context.on('request', (request) => {
-      if (request.url().startsWith(`${backendUrl()}/rest/`) && `${request.url()} ${request.postData() ?? ''}`.includes(recordId)) sentAs.push(senderOf(request))
+      if (!request.url().startsWith(`${backendUrl()}/rest/`)) return
+      const sent = `${request.url()} ${request.postData() ?? ''}`
+      if (sent.includes(recordId)) sentAs.push(senderOf(request))
+      if (sent.includes(benRecordId)) benSentAs.push(senderOf(request))
     })
     // Anna's uploads find no network until Ben's link has been handled.
     await context.route(`${backendUrl()}/rest/v1/records*`, (route) => route.abort('internetdisconnected'))
@@ -118,7 +130,10 @@ describe('two accounts on one device', () => {
     await context.unroute(`${backendUrl()}/rest/v1/records*`)
     // The new file's first sync; slow when the other journeys draw maps beside this one.
     await untilSynced(60000)
-    await page.waitForTimeout(1500)
+    // A change of Ben's own goes up behind anything the open file still queues; once its upload
+    // request has been seen, so has every request the page sent before it.
+    await pageSql(page, 'INSERT INTO records (id, project_id, status, data) VALUES (?, ?, ?, ?)', [benRecordId, benProjectId, 'draft', '{"plot":{"plot":"B-1"}}'])
+    await expect.poll(() => benSentAs, { timeout: 30000 }).toContain(ben.id)
     expect(sentAs.filter((user) => user !== anna.id)).toEqual([])
     expect((await pageSql(page, 'SELECT id FROM records WHERE id = ?', [recordId])).rows).toEqual([])
     await screenshot(page, 'account-switch-by-magic-link')

@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { seedSurveyCatalog } from '../support/catalogSeed.ts'
@@ -18,6 +19,20 @@ afterAll(async () => {
   await standIn?.stop()
 })
 
+/** Creates the private project from the home page with the beech survey method of the catalogue. */
+async function createPrivateProject(page: Page): Promise<{ privateCard: Locator; projectId: string }> {
+  await page.getByTestId('create-project-card').click()
+  const beech = page.getByTestId('catalog-card').filter({ hasText: 'Beech stand inventory' })
+  await expect.poll(() => beech.locator('.catalog-toggle').getAttribute('aria-disabled'), { timeout: 30000 }).toBe('false')
+  await beech.locator('.catalog-toggle').click()
+  await page.getByTestId('schemas-apply').click()
+  await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
+  const privateCard = page.getByTestId('home-private').locator('[data-project]')
+  await expect.poll(() => privateCard.count()).toBe(1)
+  await expect.poll(() => privateCard.getByTestId('schema-strip').textContent()).toContain('Beech stand inventory')
+  return { privateCard, projectId: (await privateCard.getAttribute('data-project'))! }
+}
+
 describe('home page', () => {
   it('creates the private project, hands it over at sign-up and resumes it at the next start', async () => {
     const { context, page, errors } = await openPage()
@@ -32,16 +47,7 @@ describe('home page', () => {
     await page.goto(`${appUrl()}/`)
 
     // Signed out: no sync chip and no inbox, the account button offers the sign-in.
-    await page.getByTestId('create-project-card').click()
-    const beech = page.getByTestId('catalog-card').filter({ hasText: 'Beech stand inventory' })
-    await expect.poll(() => beech.locator('.catalog-toggle').getAttribute('aria-disabled'), { timeout: 30000 }).toBe('false')
-    await beech.locator('.catalog-toggle').click()
-    await page.getByTestId('schemas-apply').click()
-    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
-    const privateCard = page.getByTestId('home-private').locator('[data-project]')
-    await expect.poll(() => privateCard.count()).toBe(1)
-    const projectId = (await privateCard.getAttribute('data-project'))!
-    await expect.poll(() => privateCard.getByTestId('schema-strip').textContent()).toContain('Beech stand inventory')
+    const { privateCard, projectId } = await createPrivateProject(page)
     expect(await page.getByTestId('inbox-button').count()).toBe(0)
     await page.waitForTimeout(400)
     await screenshot(page, 'home-signed-out')
@@ -79,6 +85,29 @@ describe('home page', () => {
     expect(await readWhileLoading(page, () => localStorage.getItem('tbk-last-project'))).toBe(projectId)
     await page.goto(`${appUrl()}/`)
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe(`/project/${projectId}`)
+    expect(errors).toEqual([])
+  })
+
+  it('opens the editor of a new record with one tap on "+" right after the private project is created', async () => {
+    const { context, page, errors } = await openPage()
+    await useStandIn(context, standIn)
+    await context.addInitScript(() => localStorage.setItem('app-language', 'en'))
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.goto(`${appUrl()}/`)
+    const { privateCard, projectId } = await createPrivateProject(page)
+    await privateCard.getByRole('link').click()
+
+    // One tap as a finger gives it: at the button's place the moment it shows, with no retry.
+    const add = page.getByRole('button', { name: 'New', exact: true })
+    await expect.poll(() => add.isVisible(), { timeout: 20000 }).toBe(true)
+    const box = (await add.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => new URL(page.url()).searchParams.get('edit') ?? '', { timeout: 20000 }).toMatch(/^[0-9a-f-]{36}$/)
+    expect(new URL(page.url()).pathname).toBe(`/project/${projectId}`)
+    await expect.poll(() => page.getByTestId('project-editor-slot').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('[data-page="editAdd"]').isVisible()).toBe(true)
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await screenshot(page, 'private-project-first-tap')
     expect(errors).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedSurveyProject } from '../support/surveyProject.ts'
-import { appUrl, backendCall, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendCall, editDraftText, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // New drafts from the project page of a synced survey project: a plot card's capture action asks
 // which of the two running campaigns the plot joins, creates the crew's draft of that plot with
@@ -78,7 +78,7 @@ describe('new drafts', () => {
     await expect.poll(() => new URL(page.url()).searchParams.get('edit') ?? '').toMatch(/^[0-9a-f-]{36}$/)
     const id = new URL(page.url()).searchParams.get('edit')!
     await expect.poll(() => page.getByTestId('project-editor-slot').isVisible()).toBe(true)
-    expect(await page.evaluate((key) => localStorage.getItem(key) !== null, `tbk_draft_edit_${id}`)).toBe(true)
+    expect(await editDraftText(page, id)).not.toBeNull()
 
     // The draft reached the backend with the plot, its name and the crew's group.
     const uploaded = async () => (await (await backendCall(`/rest/v1/records?id=eq.${id}`, { method: 'GET', token: a.access_token })).json()) as DraftRow[]

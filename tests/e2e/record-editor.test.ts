@@ -74,6 +74,13 @@ const recordRow = (page: Page, id: string) =>
 const serverNote = async (crew: TestSession, id: string) => (await serverRecord(crew, id))?.data?.note
 const localLabel = async (page: Page, id: string) => (await recordRow(page, id))?.label ?? null
 const noteInput = (page: Page) => page.locator('[data-jf-path="note"] textarea')
+/** The note of the newest write of the record waiting in the page's upload queue; null when none waits. */
+const queuedNote = async (page: Page, id: string) => {
+  const op = await localRow<{ data: string }>(page, "SELECT data FROM ps_crud WHERE json_extract(data, '$.id') = ? ORDER BY id DESC LIMIT 1", [id])
+  const values = op ? (JSON.parse(op.data) as { data?: { data?: unknown } }).data?.data : undefined
+  const data = typeof values === 'string' ? (JSON.parse(values) as { note?: string }) : (values as { note?: string } | undefined)
+  return data?.note ?? null
+}
 const localNote = async (page: Page, id: string) => {
   const row = await recordRow(page, id)
   return row ? [row.status, (JSON.parse(row.data) as { note?: string }).note] : null
@@ -91,7 +98,6 @@ describe('record editor', () => {
     await expect.poll(() => noteInput(page).count(), { timeout: 45000 }).toBe(1)
 
     await noteInput(page).fill('first visit')
-    await page.waitForTimeout(1600)
     await expect.poll(() => localNote(page, record)).toEqual(['draft', 'first visit'])
     await expect.poll(() => serverNote(crew, record), { timeout: 30000 }).toBe('first visit')
     await screenshot(page, 'record-editor-typed')
@@ -110,8 +116,14 @@ describe('record editor', () => {
 
     await context.setOffline(true)
     await noteInput(page).fill('typed offline')
-    await page.waitForTimeout(1600)
     await expect.poll(() => localNote(page, record)).toEqual(['draft', 'typed offline'])
+    await expect.poll(() => queuedNote(page, record)).toBe('typed offline')
+    // The upload queue sends in order, so a send that fails once the input is queued is the step
+    // that would have to succeed before the server could hold it.
+    await context.waitForEvent('requestfailed', {
+      predicate: (request) => request.method() !== 'GET' && new URL(request.url()).pathname === '/rest/v1/records',
+      timeout: 45000,
+    })
     expect(await serverNote(crew, record)).not.toBe('typed offline')
     await context.setOffline(false)
     await expect.poll(() => serverNote(crew, record), { timeout: 45000 }).toBe('typed offline')

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appUrl, backendCall, openPage, screenshot, serverRecord, signInContext, signUpUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, backendCall, editDraftText, openPage, screenshot, serverRecord, signInContext, signUpUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A new draft of a plot whose final record synced down, opened in the record editor of the
 // project page: it opens prefilled from that record (values, one row per live tree, the locked
@@ -86,7 +86,6 @@ async function serverRow(session: TestSession, id: string): Promise<{ label: unk
   return { label: row?.label, data: row?.data ?? {} }
 }
 
-const draftEntry = (page: Page, id: string) => page.evaluate((key) => localStorage.getItem(key), `tbk_draft_edit_${id}`)
 
 describe('prefill and record title in the editor', () => {
   it('prefills a new draft from the final record, numbers an added tree and renames the record', async () => {
@@ -111,7 +110,7 @@ describe('prefill and record title in the editor', () => {
     // Named by the secondary path while the label is empty; the prefill is only in the draft entry.
     await expect.poll(() => title(page).textContent()).toBe('Forst AG')
     expect(await page.locator('[data-page="editAdd"]').getAttribute('data-dirty')).toBe('0')
-    expect(JSON.parse((await draftEntry(page, draftId)) ?? '{}').data?.owner).toBe('Forst AG')
+    expect(JSON.parse((await editDraftText(page, draftId)) ?? '{}').data?.owner).toBe('Forst AG')
     expect((await serverRow(crew, draftId)).data).toEqual({})
     await screenshot(page, 'record-prefill-form')
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { crewOfTwo } from '../support/crew.ts'
-import { appUrl, backendCall, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendCall, editDraftText, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // The project's creator makes a public link of a record from the editor menu; a visitor who is not
 // signed in opens it from the public mirror; once revoked the link is dead. Then a draft left
@@ -83,7 +83,7 @@ describe('record share links', () => {
     expect(await visitor.page.getByTestId('project-sign-in-notice').count()).toBe(0)
     const shown = visitor.page.locator('[data-page="editAdd"] [data-jf-path="remarks"] input')
     await expect.poll(() => shown.inputValue().catch(() => null), { timeout: 30000 }).toBe(XSS)
-    expect(await visitor.page.locator('[data-page="editAdd"] .edit-add-banner').textContent()).toContain('Public project – records are read-only.')
+    expect(await visitor.page.locator('[data-page="editAdd"] .edit-add-banner').textContent()).toContain('A record was shared with you – it is read-only.')
     expect(await shown.isEditable()).toBe(false)
     await visitor.page.waitForTimeout(500)
     await screenshot(visitor.page, 'shared-record-opened')
@@ -104,7 +104,8 @@ describe('record share links', () => {
     expect(await late.page.getByRole('link', { name: 'Back to home' }).count()).toBe(1)
     await screenshot(late.page, 'shared-record-invalid')
 
-    // A draft whose record vanished from the device: restored onto the plot's newest record and opened.
+    // A draft whose record vanished from the device, stored before drafts carried their owner: shown
+    // with a note that its owner is unknown, restored onto the plot's newest record and opened.
     const gone = crypto.randomUUID()
     await page.evaluate(
       ([key, value]) => localStorage.setItem(key, value),
@@ -115,6 +116,7 @@ describe('record share links', () => {
     await expect.poll(() => card.count(), { timeout: 30000 }).toBe(1)
     expect(await card.locator('ion-card-title').textContent()).toBe('Point P-7')
     expect(await card.locator('ion-card-subtitle').textContent()).toMatch(/ · 2 form section\(s\)$/)
+    expect(await card.getByTestId('orphan-owner-unknown').textContent()).toContain('who this draft belongs to is unknown')
     await page.waitForTimeout(500)
     await screenshot(page, 'orphaned-drafts')
     await card.getByRole('button', { name: 'Restore' }).click()
@@ -124,7 +126,7 @@ describe('record share links', () => {
     await expect.poll(() => page.url()).toMatch(new RegExp(`^${appUrl()}/project/${crew.project}\\?edit=[0-9a-f-]{36}$`))
     const restoredId = new URL(page.url()).searchParams.get('edit')!
     expect(restoredId).not.toBe(gone)
-    expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.data, `tbk_draft_edit_${restoredId}`)).toEqual({ plot: { plot: 'P-7' }, remarks: 'typed offline' })
+    expect(JSON.parse((await editDraftText(page, restoredId)) ?? 'null')?.data).toEqual({ plot: { plot: 'P-7' }, remarks: 'typed offline' })
     await expect.poll(() => page.locator(`[data-page="editAdd"][data-record="${restoredId}"] [data-jf-path="remarks"] input`).inputValue().catch(() => null), { timeout: 30000 }).toBe('typed offline')
     await expect.poll(() => page.locator('[data-page="orphaned-drafts"]').isVisible()).toBe(false)
     await page.waitForTimeout(500)

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appUrl, openPage } from '../support/e2e.ts'
+import { appUrl, followRequests, openPage } from '../support/e2e.ts'
 
 // The start-up JavaScript is the page's module script, its preloads and everything they import
 // statically. Heavy libraries must stay out of it and load on first use; each is recognised by a
@@ -69,9 +69,12 @@ describe('texts of the built app', () => {
     const { page, errors } = await openPage()
     const scripts: string[] = []
     page.on('request', (request) => void scripts.push(new URL(request.url()).pathname))
+    const requests = followRequests(page)
     await page.goto(`${appUrl()}/`)
     await page.locator('ion-header').first().waitFor()
-    await page.waitForTimeout(2500)
+    // A request for the later texts would come from the first page's own start-up, its renders or
+    // the answers it waits for: all of that is done once the page has settled.
+    await requests.settled()
     expect(scripts.filter((s) => laterTexts.test(s))).toEqual([])
     expect(scripts.some((s) => /\/assets\/(?:de|en)-[\w-]+\.js$/.test(s))).toBe(true)
 

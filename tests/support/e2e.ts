@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, expect, inject } from 'vitest'
 import type { StandIn } from '../../local-backend/index.ts'
+import { explicitNetworkState } from './networkState.ts'
 import { passwordSession } from './passwordSession.ts'
 
 let browser: Browser | undefined
@@ -104,17 +105,47 @@ export async function lastMail(email: string, timeoutMs = 5000): Promise<TestMai
   }
 }
 
-/** A fresh browser context (own storage) with one page; closed after the file. */
+/**
+ * A fresh browser context (own storage) with one page; closed after the file. Its pages report
+ * online on any host; `context.setOffline` takes them offline and back.
+ */
 export async function openPage(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   browser ??= await chromium.connect(inject('browserWsEndpoint'))
   // The app's service worker would precache the whole build in every context; only the journeys
   // about it let it run. Without it the app runs from the network, as on a first visit.
   const context = await browser.newContext({ serviceWorkers: options.serviceWorkers ?? 'block' })
   contexts.push(context)
+  await explicitNetworkState(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return { context, page, errors }
+}
+
+/**
+ * Follows the requests of a page from now on. `settled` resolves once the page has answered
+ * everything it asked for and gone idle after that: whatever the page starts in reaction to what
+ * it has received (a render asking for more texts, a lazily loaded part) has been requested by
+ * then, so a test can assert that something was not requested without waiting a fixed time.
+ * Pages that hold a connection open (a sync stream) never settle.
+ */
+export function followRequests(page: Page): { settled: () => Promise<void> } {
+  const open = new Set<unknown>()
+  page.on('request', (request) => void open.add(request))
+  page.on('requestfinished', (request) => void open.delete(request))
+  page.on('requestfailed', (request) => void open.delete(request))
+  // The idle callback runs after the tasks the page had queued; the page's request events reach
+  // the test before the answer of this evaluation does.
+  const idle = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })))
+  return {
+    settled: () =>
+      expect
+        .poll(async () => {
+          await idle()
+          return open.size
+        })
+        .toBe(0),
+  }
 }
 
 /** Chooses an option of an Ionic select that opens as a popover, and waits for the popover to close. */
@@ -187,6 +218,17 @@ export function localRow<T>(page: Page, sql: string, params: unknown[] = []): Pr
     ({ rows }) => rows[0] ?? null,
     () => null,
   )
+}
+
+/** The stored text of a record's editor draft in the page's local storage, whoever it belongs to; null when there is none. */
+export function editDraftText(page: Page, recordId: string): Promise<string | null> {
+  return page.evaluate((prefix) => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key?.startsWith(prefix)) return localStorage.getItem(key)
+    }
+    return null
+  }, `tbk_draft_edit_${recordId}@`)
 }
 
 /** The token endpoint's answer for a signed-in user, which the backend client stores as its session. */

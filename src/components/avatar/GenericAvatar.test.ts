@@ -259,7 +259,7 @@ describe('GenericAvatar profile card', () => {
     [
       'a full row, with contact addresses built from encoded values',
       CARD,
-      { name: 'Ada', mailto: 'mailto:ada%40example.org%3Fcc%3Dx%40evil.test', tel: 'tel:%2B49%20170%201234567', phone: '+49 170 1234567', id: USER },
+      { name: 'Ada', mailto: 'mailto:ada%40example.org%3Fcc%3Dx%40evil.test', tel: 'tel:+49%20170%201234567', phone: '+49 170 1234567', id: USER },
     ],
     ['a row without name, e-mail and phone', { id: USER, name: null, phone: null, email: null }, { name: '—', mailto: null, tel: null, phone: '—', id: USER }],
     ['no row', null, { notFound: 'No profile found.', id: null }],

@@ -2,12 +2,13 @@ import { defineComponent, h } from 'vue'
 import { IonIcon } from '@ionic/vue'
 import { lockClosed } from 'ionicons/icons'
 import { useI18n } from 'vue-i18n'
+import { shownOrHidden } from './adornmentDisplay'
 import './formControls.css'
 
-/** The closed lock shown on a read-only control. */
+/** The closed lock of a read-only control; drawn hidden while the control is enabled, to keep its place. */
 export default defineComponent({
   name: 'ReadOnlyIcon',
-  props: { slotName: { type: String, default: undefined } },
+  props: { slotName: { type: String, default: undefined }, shown: { type: Boolean, default: true } },
   setup(props) {
     const { t } = useI18n()
     return () => {
@@ -19,6 +20,7 @@ export default defineComponent({
         color: 'medium',
         'aria-label': text,
         title: text,
+        ...shownOrHidden(props.shown),
       })
     }
   },

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/vue'
 import { closeCircle } from 'ionicons/icons'
 import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
+import { shownOrHidden } from './adornmentDisplay'
 import { kitIconByName } from './kitIcons'
 import { hasValue, isClearable, optionText, type ControlLike } from './schemaTypes'
 import './formControls.css'
@@ -22,7 +23,7 @@ function swallow(event: Event): void {
 }
 
 /** The clear icon: runs `clear` on click, touch end, Enter or Space, keeping the events from the field. */
-export function clearButton(clear: () => void, slot: string | undefined, label = CLEAR_LABEL): VNode {
+export function clearButton(clear: () => void, slot: string | undefined, label = CLEAR_LABEL, shown = true): VNode {
   const run = (event: Event) => {
     event.stopPropagation()
     event.preventDefault()
@@ -46,6 +47,7 @@ export function clearButton(clear: () => void, slot: string | undefined, label =
     },
     onMousedown: swallow,
     onTouchstart: swallow,
+    ...shownOrHidden(shown),
   })
 }
 
@@ -69,7 +71,8 @@ export function affixAdornments(control: AdornableControl, slotted = true): VNod
 /**
  * The extras around a control's input, in order: icon, prefix, suffix, clear button,
  * read-only lock, info icon. With `slotted` (the default) they carry the start/end slot
- * names of the surrounding input; without, they are plain siblings after the input.
+ * names of the surrounding input; without, they are plain siblings after the input. The clear
+ * button and the lock are always drawn and shown only while they apply (see `shownOrHidden`).
  */
 export function controlAdornments(
   control: AdornableControl,
@@ -80,8 +83,8 @@ export function controlAdornments(
 ): VNode[] {
   const end = slotted ? 'end' : undefined
   const out = affixAdornments(control, slotted)
-  if (clear && control.enabled && isClearable(control) && hasValue(control)) out.push(clearButton(clear, end))
-  if (!control.enabled) out.push(h(ReadOnlyIcon, { slotName: end }))
+  if (clear && isClearable(control)) out.push(clearButton(clear, end, CLEAR_LABEL, control.enabled && hasValue(control)))
+  out.push(h(ReadOnlyIcon, { slotName: end, shown: !control.enabled }))
   out.push(h(ControlInfoIcon, { control, label, handleChange, slotName: end ?? '' }))
   return out
 }

@@ -94,7 +94,8 @@ describe('accessibility of the controls', () => {
     expect(clear.getAttribute('role')).toBe('button')
     await expect.element(page.getByRole('button', { name: 'Wert loeschen' }).first()).toBeInTheDocument()
 
-    const adornments = [...document.querySelectorAll<HTMLElement>('.jf-clear-button, .jf-info-icon, .jf-readonly-icon')]
+    // The adornments on screen; those that do not apply are drawn hidden and are no targets.
+    const adornments = [...document.querySelectorAll<HTMLElement>('.jf-clear-button, .jf-info-icon, .jf-readonly-icon')].filter((el) => el.checkVisibility())
     expect(new Set(adornments.map((el) => el.classList[0]))).toEqual(new Set(['jf-clear-button', 'jf-info-icon', 'jf-readonly-icon']))
     for (const el of adornments) {
       const box = el.getBoundingClientRect()
@@ -116,5 +117,35 @@ describe('accessibility of the controls', () => {
     expect(parseFloat(style.outlineWidth)).toBeGreaterThanOrEqual(2)
     expect(style.outlineColor).toBe(theme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)')
     await page.screenshot({ path: `../../../test-results/primitive-form-${theme}.png` })
+  })
+})
+
+/** The shown adornments of a field after its input, from left to right on screen. */
+function shownAdornments(path: string): string[] {
+  const field = document.querySelector(`[data-jf-path="${path}"]`)!
+  return [...field.querySelectorAll<HTMLElement>('.jf-clear-button, .jf-readonly-icon, .jf-info-icon')]
+    .filter((el) => el.checkVisibility())
+    .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)
+    .map((el) => (el.classList.contains('jf-clear-button') ? 'clear' : el.classList.contains('jf-info-icon') ? 'info' : 'lock'))
+}
+
+describe('adornments of the controls', () => {
+  it('keep the clear button before the info icon when a value comes in after the field was drawn, in every control kind', async () => {
+    await mountForm({})
+    const fill: Array<[string, () => Promise<void>]> = [
+      ['plot_code', () => userEvent.type(input('plot_code'), 'NW-12')],
+      ['notes', () => userEvent.type(input('notes'), 'windthrow')],
+      ['dbh', () => userEvent.type(input('dbh'), '31.5')],
+      ['birth_year', () => userEvent.type(input('birth_year'), '40')],
+      ['survey_date', () => userEvent.fill(input('survey_date'), '2026-05-01')],
+      ['dead_wood', () => userEvent.click(document.querySelector<HTMLElement>('[data-jf-path="dead_wood"] ion-toggle')!)],
+    ]
+    for (const [path] of fill) expect(shownAdornments(path), path).toEqual(['info'])
+    for (const [, act] of fill) await act()
+    await userEvent.tab()
+    for (const [path] of fill) await expect.poll(() => shownAdornments(path), { timeout: 2000 }).toEqual(['clear', 'info'])
+    // Without a clear button, and read-only, the order holds too.
+    expect(shownAdornments('tree_count')).toEqual(['info'])
+    expect(shownAdornments('crew')).toEqual(['lock', 'info'])
   })
 })

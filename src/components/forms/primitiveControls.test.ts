@@ -8,6 +8,7 @@ import { i18n } from '@/messages'
 import FormHarness from './testing/FormHarness'
 import { loadIcons } from './kitIcons'
 import { drawnPaths, surveySchema, surveyUiSchema } from './testing/surveyMethod'
+import { shownAdornment } from './testing/adornments'
 
 type Data = Record<string, unknown>
 const mounted: VueWrapper[] = []
@@ -205,7 +206,8 @@ describe('committed text input', () => {
 })
 
 describe('adornments', () => {
-  const clearButton = (path: string) => field(path)!.querySelector<HTMLElement>('[aria-label="Wert loeschen"]')
+  // Adornments that do not apply are drawn hidden (to keep their place): offered means shown.
+  const clearButton = (path: string) => shownAdornment(field(path)!, '[aria-label="Wert loeschen"]')
 
   it('shows icon, prefix and suffix around the input', async () => {
     await mountForm({})
@@ -243,7 +245,7 @@ describe('adornments', () => {
     await mountForm({ data, lockedPaths: new Set(['plot_code']) })
     expect(field('plot_code')!.classList).toContain('jf-control-readonly')
     expect(native('plot_code').readOnly).toBe(true)
-    expect(field('plot_code')!.querySelector('.jf-readonly-icon')).not.toBeNull()
+    expect(shownAdornment(field('plot_code')!, '.jf-readonly-icon')).not.toBeNull()
     expect(clearButton('plot_code')).toBeNull()
     mounted.splice(0).forEach((w) => w.unmount())
 
@@ -251,6 +253,7 @@ describe('adornments', () => {
     await mountForm({ data })
     expect(field('plot_code')!.classList).not.toContain('jf-control-readonly')
     expect(clearButton('plot_code')).not.toBeNull()
+    expect(shownAdornment(field('plot_code')!, '.jf-readonly-icon')).toBeNull()
   })
 })
 

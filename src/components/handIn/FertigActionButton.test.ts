@@ -35,7 +35,11 @@ describe('hand-in button', () => {
     expect(wrapper.text()).not.toContain('Submit')
   })
 
-  it('shows no badge without errors', () => {
-    expect(mountButton({ errorCount: 0 }).find('[data-testid="hand-in-errors"]').exists()).toBe(false)
+  it.each([
+    [0, null],
+    [1, '1'],
+  ])('with %i errors shows the badge %s', (errorCount, shown) => {
+    const badge = mountButton({ errorCount }).find('[data-testid="hand-in-errors"]')
+    expect(badge.exists() ? badge.text() : null).toBe(shown)
   })
 })

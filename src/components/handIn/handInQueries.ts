@@ -1,4 +1,5 @@
 import { outcomeColor, outcomeIcon } from '@/services/processes/processTransitions'
+import type { Database } from '@/services/schema'
 
 // The live queries of the hand-in and the review in the editor, and the rules that decide what
 // the editor offers. The rules only shape the page; the backend decides who may hand in or review.
@@ -80,7 +81,13 @@ export interface LastOutcome {
   icon: string | undefined
 }
 
-export function lastOutcomeOf(row: { outcome: string; step: string | null; color: string | null; icon: string | null } | undefined): LastOutcome | null {
+/** A row of the last-outcome query, which keeps only entities that have an outcome. */
+export type LastOutcomeRow = { outcome: NonNullable<Database['process_entities']['outcome']>; step: Database['processes']['title'] } & Pick<
+  Database['process_links'],
+  'color' | 'icon'
+>
+
+export function lastOutcomeOf(row: LastOutcomeRow | undefined): LastOutcome | null {
   if (!row) return null
   return { outcome: row.outcome, step: row.step, color: outcomeColor(row.color), icon: outcomeIcon(row.icon) }
 }
@@ -95,13 +102,11 @@ export const OPEN_REVIEW_SQL = `SELECT e.id AS id, e.process_id AS process_id, e
 
 export const openReviewParams = (recordId: string, userId: string | null): unknown[] => [userId ?? '', userId ?? '', userId ?? '', recordId]
 
-export interface OpenReviewRow {
-  id: string
-  process_id: string
-  group_id: string | null
-  title: string | null
-  mine: number
-}
+export type OpenReviewRow = Pick<Database['process_entities'], 'id' | 'process_id' | 'group_id'> &
+  Pick<Database['processes'], 'title'> & {
+    /** 1 when the step is the viewer's: their group, assigned to them, or owned by them. */
+    mine: number
+  }
 
 export interface HandInRuleInput {
   isLocalProject: boolean

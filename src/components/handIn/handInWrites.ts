@@ -2,15 +2,13 @@ import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import { enrolEntityInCampaign, resolveCaptureCampaign } from '@/services/processes/captureCampaign'
 import { isSchemaHistoryEnabled, PLOT_CODE_SQL, recordPlotCode, type SettingsDocument } from '@/services/schemaHistory'
 import type { RecordData } from '@/utils/recordData'
+import { SQL_NOW } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // The database side of a hand-in: the one-record-per-plot check, and the writes that set a record
 // "submitted" (a new record is inserted and its plot put into the running campaign).
 
-export interface HistoryConflict {
-  id: string
-  status: string | null
-  created_by: string | null
-}
+export type HistoryConflict = Pick<Database['records'], 'id' | 'status' | 'created_by'>
 
 export interface HistoryCheckInput {
   projectId: string
@@ -33,7 +31,7 @@ export async function findHistoryConflict(db: ProcessDatabase, input: HistoryChe
   if (!plotKey && !plotCode) return null
   let createdAt: string | null = null
   if (input.recordId) {
-    const own = await db.getOptional<{ created_at: string | null }>('SELECT created_at FROM records WHERE id = ?', [input.recordId])
+    const own = await db.getOptional<Pick<Database['records'], 'created_at'>>('SELECT created_at FROM records WHERE id = ?', [input.recordId])
     createdAt = own ? (own.created_at ?? '') : null
   }
   const recordId = input.recordId ?? ''
@@ -86,7 +84,7 @@ export async function insertHandedIn(db: ProcessDatabase, input: NewHandIn): Pro
   const plotKey = crypto.randomUUID()
   await db.execute(
     `INSERT INTO records (id, schema_id, data, group_id, project_id, status, entity_key, handin_outcome, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'submitted', ?, ?, datetime('now'), datetime('now'))`,
+     VALUES (?, ?, ?, ?, ?, 'submitted', ?, ?, ${SQL_NOW}, ${SQL_NOW})`,
     [recordId, input.schemaId, JSON.stringify(input.data), input.groupId, input.projectId, plotKey, input.outcome],
   )
   let enrolError: unknown = null
@@ -106,7 +104,7 @@ export async function insertHandedIn(db: ProcessDatabase, input: NewHandIn): Pro
 /** Hands in an existing record: its input, "submitted", no review note, the chosen outcome. */
 export async function updateHandedIn(db: ProcessDatabase, recordId: string, data: RecordData, outcome: string | null): Promise<void> {
   await db.execute(
-    "UPDATE records SET data = ?, status = 'submitted', review_note = NULL, handin_outcome = ?, updated_at = datetime('now') WHERE id = ?",
+    `UPDATE records SET data = ?, status = 'submitted', review_note = NULL, handin_outcome = ?, updated_at = ${SQL_NOW} WHERE id = ?`,
     [JSON.stringify(data), outcome, recordId],
   )
 }

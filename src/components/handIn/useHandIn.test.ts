@@ -106,8 +106,8 @@ beforeEach(() => {
 })
 
 describe('hand-in flow', () => {
-  it('lists the errors instead of handing in when validation finds some', async () => {
-    const run = start({ validateNow: async () => 2 })
+  it.each([1, 2])('lists the errors instead of handing in when validation finds %i', async (count) => {
+    const run = start({ validateNow: async () => count })
     await run.handIn.submit()
     expect(run.openAllErrors).toHaveBeenCalledOnce()
     expect(run.db.execute).not.toHaveBeenCalled()

@@ -6,20 +6,17 @@ import { isJsonObject } from '@/utils/schemaNode'
 import { buildRecordLabelConfig, recordLabel, recordLabelConfigFor, type ProjectLabelSettings, type RecordLabelPaths } from '@/utils/recordLabel'
 import { statusLabel } from '@/utils/status'
 import { parseTimestamp } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 /** A `records` row as the project page lists it; only what the export reads. */
-export interface PdfExportRecordRow {
+export type PdfExportRecordRow = Partial<
+  Pick<Database['records'], 'schema_id' | 'status' | 'label' | 'external_id' | 'source_key' | 'created_at' | 'updated_at'>
+> & {
   id?: string | null
-  schema_id?: string | null
-  status?: string | null
-  label?: string | null
-  external_id?: string | null
-  source_key?: string | null
+  /** The stored JSON text, or the data already parsed. */
   data?: unknown
   /** The data already parsed by the project page. */
   _data?: unknown
-  created_at?: string | null
-  updated_at?: string | null
 }
 
 export interface PdfExportEntry {

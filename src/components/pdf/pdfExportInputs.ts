@@ -12,6 +12,7 @@ import { nonEmptyJsonObject } from '@/utils/json'
 import { statusLabel } from '@/utils/status'
 import type { PdfExportEntry } from './pdfExportEntries'
 import type { PdfDerivedEntry, PdfLabels, PdfRecordInput } from './pdfTypes'
+import type { Database } from '@/services/schema'
 
 export type PdfSchemaDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 
@@ -33,12 +34,7 @@ export interface PdfExportContext {
   locale: string
 }
 
-interface VersionRow {
-  version: number | null
-  definition: unknown
-  form_definition: unknown
-  name: string | null
-}
+type VersionRow = Pick<Database['schema_versions'], 'version' | 'definition' | 'form_definition'> & Pick<Database['schema'], 'name'>
 
 /** The version with a form that this project prefers: its own first, then not deprecated, then the newest. */
 async function readVersion(db: PdfSchemaDatabase, schemaId: string, projectId: string): Promise<VersionRow | undefined> {

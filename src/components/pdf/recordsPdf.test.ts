@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PdfBrand, PdfExportOptions, PdfRecordInput, QrMatrix } from './pdfTypes'
 import { testPdfLabels } from './testing/pdfFixtures'
 
@@ -38,7 +38,7 @@ vi.mock('./brand', () => ({
   buildQrCodes: (texts: readonly string[]) => brandModule.buildQrCodes(texts),
 }))
 
-const { buildRecordsPdf } = await import('./recordsPdf')
+const { buildRecordsPdf, recordsPdfFilename } = await import('./recordsPdf')
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGOQj3YFAAFcAMBYoh4OAAAAAElFTkSuQmCC'
 
@@ -101,6 +101,28 @@ describe('buildRecordsPdf: document and file name', () => {
     const result = await buildRecordsPdf(records, options(more))
     expect(result.filename).toBe(filename)
     expect(result.blob.type).toBe('application/pdf')
+  })
+
+  describe('under a time zone far from UTC', () => {
+    // The machine may run at UTC, where a local date and the UTC date agree; the zone is set here.
+    const machineZone = process.env.TZ
+    afterEach(() => {
+      if (machineZone === undefined) delete process.env.TZ
+      else process.env.TZ = machineZone
+    })
+
+    it.each([
+      ['UTC+14, late in the UTC day', 'Pacific/Kiritimati', '2026-03-01T23:30:00Z'],
+      ['UTC-11, early in the UTC day', 'Pacific/Pago_Pago', '2026-03-01T00:30:00Z'],
+    ])('%s: still the UTC date', (_name, zone, at) => {
+      process.env.TZ = zone
+      // The zone is in force: the local calendar day is another one.
+      expect(new Date(at).getDate()).not.toBe(new Date(at).getUTCDate())
+      for (const exportedAt of [at, new Date(at)]) {
+        expect(recordsPdfFilename([rec('a', { title: 'x' })], exportedAt)).toBe('quorel-x-2026-03-01.pdf')
+        expect(recordsPdfFilename([rec('a'), rec('b')], exportedAt)).toBe('quorel-records-2-2026-03-01.pdf')
+      }
+    })
   })
 
   it('keeps the first 60 characters of a long slug', async () => {

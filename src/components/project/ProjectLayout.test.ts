@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- stand-ins for the layout's parts */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, watchEffect } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createPowerSyncPlugin } from '@powersync/vue'
@@ -10,6 +11,7 @@ import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { settleQueries } from '@/components/forms/testing/settle'
 import type { ProjectContext, ProjectSourceFlags } from './projectContext'
 import ProjectLayout from './ProjectLayout.vue'
+import { useProjectQueries } from './useProjectQueries'
 
 // The project context as a component below the layout reads it, from a real database.
 
@@ -266,6 +268,22 @@ describe('project context', () => {
     Object.assign(state.auth, auth)
     const { context } = await mountLayout(flags)
     expect({ canAdd: context.canAdd.value, isElevated: context.isElevated.value }).toEqual({ canAdd, isElevated })
+  })
+
+  it('offers adding in a private project only once its survey methods have been read', async () => {
+    // Every state the page would draw, from the queries' start on: survey methods known, adding offered.
+    const seen: [number, boolean][] = []
+    const Reader = defineComponent({
+      setup() {
+        const queries = useProjectQueries('p1', { isLocalProject: true, isPublicProject: false })
+        watchEffect(() => seen.push([queries.projectSchemas.value.length, queries.canAdd.value]))
+        return () => h('div')
+      },
+    })
+    mounted.push(mount(Reader, { global: { plugins: [createPowerSyncPlugin({ database: db })] } }))
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([2, true]))
+    expect(seen[0]).toEqual([0, false])
+    expect(seen.filter(([methods, canAdd]) => canAdd && methods === 0)).toEqual([])
   })
 })
 

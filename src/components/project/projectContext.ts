@@ -2,44 +2,38 @@ import { computed, inject, provide, ref, type Ref } from 'vue'
 import type { RecordData } from '@/utils/recordData'
 import { buildRecordLabelConfig, type RecordLabelConfig } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectSchemaEntry'
+import type { Database } from '@/services/schema'
 
 // The values the project layout gives everything below it (record list, editor, map, toolbar,
 // form controls), each under its own string key, so that none of them queries the project again.
 // Observable values are read-only refs; the rest are fixed for the page's life.
 
 /** A `projects` row as the project query reads it (all columns). */
-export interface ProjectRow {
-  id: string
-  name?: string | null
-  description?: string | null
-  settings?: unknown
-  created_by?: string | null
-  organization_id?: string | null
-  tenant_id?: string | null
-  [column: string]: unknown
-}
+export type ProjectRow = Database['projects']
 
 /** A record as the project lists it, with its data parsed once per row object. */
-export interface ProjectRecord {
-  id: string
-  schema_id: string | null
-  source_key: string | null
-  label: string | null
-  external_id: string | null
-  data: string | null
-  status: string | null
-  entity_key: string | null
-  created_by: string | null
-  updated_by: string | null
-  created_at: string | null
-  updated_at: string | null
-  synced_at: string | null
+export type ProjectRecord = Pick<
+  Database['records'],
+  | 'id'
+  | 'schema_id'
+  | 'source_key'
+  | 'label'
+  | 'external_id'
+  | 'data'
+  | 'status'
+  | 'entity_key'
+  | 'created_by'
+  | 'updated_by'
+  | 'created_at'
+  | 'updated_at'
+  | 'synced_at'
+> &
   /** Rows of non-draft records only. */
-  review_note?: string | null
-  /** Draft rows only: 1 when the draft belongs to a group. */
-  group_linked?: number
-  _data: RecordData
-}
+  Partial<Pick<Database['records'], 'review_note'>> & {
+    /** Draft rows only: 1 when the draft belongs to a group. */
+    group_linked?: number
+    _data: RecordData
+  }
 
 export type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry }
 

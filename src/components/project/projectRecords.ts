@@ -4,6 +4,7 @@ import { identityColumnForKey, recordLabelConfigFor, trimToNull, type RecordLabe
 import { normalizeStatus } from '@/utils/status'
 import { timestampMs } from '@/utils/time'
 import type { GroupAction, ProjectRecord } from './projectContext'
+import type { Database } from '@/services/schema'
 
 // The project's record queries and what the page derives from their rows: the list of each plot's
 // latest record with the visible drafts, the label of each plot's latest final record, and the
@@ -82,12 +83,7 @@ export function mergeProjectRecords(nonDrafts: readonly RecordRow[], drafts: rea
 const STATUS_RANK: Readonly<Record<string, number>> = { final: 4, submitted: 3, rejected: 2, draft: 1 }
 const rankOf = (status: string | null | undefined) => STATUS_RANK[normalizeStatus(status)] ?? 0
 
-export interface GroupRecordRow {
-  id: string
-  entity_key: string | null
-  status: string | null
-  created_at: string | null
-}
+export type GroupRecordRow = Pick<Database['records'], 'id' | 'entity_key' | 'status' | 'created_at'>
 
 /** Per plot the group record of the highest status; on equal status the newer, then the greater id. */
 export function groupActionsByEntity(rows: readonly GroupRecordRow[]): Map<string, GroupAction> {
@@ -156,13 +152,8 @@ FROM latest WHERE plot_rank = 1`
   return { sql, params }
 }
 
-export interface FinalLabelRow {
-  id: string | null
-  schema_id: string | null
-  source_key: string | null
-  entity_key: string | null
-  label: string | null
-  external_id: string | null
+export type FinalLabelRow = Pick<Database['records'], 'id' | 'schema_id' | 'source_key' | 'entity_key' | 'label' | 'external_id'> & {
+  /** The values at the survey method's label paths, as `json_extract` returns them. */
   label_value: unknown
   label_value_secondary: unknown
 }

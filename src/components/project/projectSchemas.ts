@@ -4,6 +4,7 @@ import { paletteColorAt } from '@/utils/fieldColors'
 import { parseSchemaRecordLabel } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectContext'
 import { isJsonObject } from '@/utils/schemaNode'
+import type { Database } from '@/services/schema'
 
 // A project's survey methods as the page uses them: one entry per survey method from its highest
 // usable version, with the coordinate fields its form names or holds (GeoJSON controls become
@@ -12,13 +13,8 @@ import { isJsonObject } from '@/utils/schemaNode'
 export const AUTO_GEOJSON_PREFIX = 'auto_geojson_'
 
 /** A row of the survey-method query. */
-export interface SchemaVersionRow {
-  schema_id: string | null
-  version: number | null
-  definition: unknown
-  form_definition: unknown
-  templates: unknown
-  schema_name: string | null
+export type SchemaVersionRow = Pick<Database['schema_versions'], 'schema_id' | 'version' | 'definition' | 'form_definition' | 'templates'> & {
+  schema_name: Database['schema']['name']
 }
 
 type Json = Record<string, unknown>

@@ -18,6 +18,7 @@ import {
   type GroupRecordRow,
 } from './projectRecords'
 import { buildProjectSchemaEntry, projectCoordinateFields, projectMapDisplayFields, type SchemaVersionRow } from './projectSchemas'
+import type { Database } from '@/services/schema'
 
 // The project's live queries on the database the page provides, and the context derived from them.
 
@@ -68,10 +69,10 @@ export function useProjectQueries(projectId: string, flags: ProjectSourceFlags):
   const project = computed(() => projectRows.value[0] ?? null)
   const projectSettings = computed(() => parseJsonObject(project.value?.settings))
 
-  const { data: groupRows } = useQuery<{ group_id: string | null }>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
+  const { data: groupRows } = useQuery<Pick<Database['sync_group_members'], 'group_id'>>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
   const userGroupId = computed(() => groupRows.value[0]?.group_id ?? null)
 
-  const { data: schemaRows } = useQuery<SchemaVersionRow>(SCHEMAS_SQL, [projectId], {
+  const { data: schemaRows, isLoading: schemasLoading } = useQuery<SchemaVersionRow>(SCHEMAS_SQL, [projectId], {
     rowComparator: { keyBy: (row) => `${row.schema_id}\u0000${row.version}`, compareBy: (row) => JSON.stringify(row) },
   })
   // Entries hold whole schema documents: plain values, replaced whole, never tracked inside.
@@ -111,7 +112,8 @@ export function useProjectQueries(projectId: string, flags: ProjectSourceFlags):
   const isElevated = computed(
     () => !isPublicProject && (isLocalProject || auth.isAdmin.value || auth.isTenant.value || auth.adminOrgIds.value.length > 0),
   )
-  const canAdd = computed(() => !isPublicProject && (isElevated.value || userGroupId.value !== null))
+  // Adding needs the survey methods: before their first read a "+" would find none and do nothing.
+  const canAdd = computed(() => !isPublicProject && !schemasLoading.value && (isElevated.value || userGroupId.value !== null))
 
   return {
     project,

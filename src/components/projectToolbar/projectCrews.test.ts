@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildCrews, type CrewContext, type CrewRow } from './projectCrews'
 
-const row = (group: string, groupName: string | null, user: string, userName: string | null): CrewRow => ({ group_id: group, group_name: groupName, user_id: user, user_name: userName })
+const row = (group: string | null, groupName: string | null, user: string, userName: string | null): CrewRow => ({ group_id: group, group_name: groupName, user_id: user, user_name: userName })
 const context = (more: Partial<CrewContext> = {}): CrewContext => ({
   userId: 'me',
   creatorId: 'boss',
@@ -39,6 +39,11 @@ describe('buildCrews', () => {
       row('g1', 'trupp nord', 'anon', null),
     ]
     expect(outline(buildCrews(rows, context()))).toEqual(['g1:trupp nord=Ben*,?,Mara', 'g2:Trupp Süd=Ben*,Äli,zoë,Mara'])
+  })
+
+  it('makes no crew of a member row without a group', () => {
+    const rows = [row(null, null, 'zed', 'Zed'), row('g', 'Crew', 'me', 'Mara')]
+    expect(outline(buildCrews(rows, context()))).toEqual(['g:Crew=Ben*,Mara'])
   })
 
   it('keeps the signed-in owner first', () => {

@@ -12,6 +12,7 @@ import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
 import { LOCAL_ONLY_SCHEMA } from '@/services/schema'
 import ProjectSelection from './ProjectSelection.vue'
+import { readProjectListCache, writeProjectListCache } from './projectListCache'
 
 // The list over a real local database (the sync client's SQLite in Node); the signed-in state,
 // the subscription store and the toast are the module boundaries.
@@ -79,9 +80,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+const Blank = defineComponent({ render: () => h('div') })
+
 /** Mounts the list and waits until `ready` is shown (the live queries answer after the first render). */
 async function mountList(props: Record<string, unknown> = {}, ready = '[data-project]') {
-  const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }, { path: '/project/:id', component: Blank }] })
   await router.push('/')
   const wrapper = mount(ProjectSelection, { props, global: { plugins: [IonicVue, router, i18n, createPowerSyncPlugin({ database: db })] } })
@@ -164,6 +166,27 @@ describe('synced list', () => {
     expect(tiles).toEqual(['Baumartenaufnahme1 record', 's2no records'])
     expect(north.find('[data-testid="schema-strip-add"]').exists()).toBe(false)
     expect(wrapper.find('[data-project="p-a"] [data-testid="schema-strip"]').exists()).toBe(false)
+  })
+
+  it('draws the account’s last list before the database answers, then the database’s, and keeps it for the next start', async () => {
+    localStorage.clear()
+    writeProjectListCache('me', { projects: [{ id: 'p-old', name: 'Kept from last time', description: null, created_by: 'me', tenant_id: 't-b', settings: null }], tenants: [{ id: 't-b', name: 'Bergwald', icon: null, image_url: null }] })
+    // Another account's list on the same device is never shown.
+    writeProjectListCache('someone-else', { projects: [{ id: 'p-theirs', name: 'Theirs', description: null, created_by: null, tenant_id: null, settings: null }], tenants: [] })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }] })
+    await router.push('/')
+    const wrapper = mount(ProjectSelection, { global: { plugins: [IonicVue, router, i18n, createPowerSyncPlugin({ database: db })] } })
+    expect(wrapper.findAll('[data-project]').map((c) => c.attributes('data-project'))).toEqual(['p-old'])
+    expect(wrapper.find('[data-project="p-old"]').text()).toContain('Kept from last time')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(wrapper.find('[data-project="p-b"]').exists()).toBe(true)
+    })
+    expect(wrapper.find('[data-project="p-old"]').exists()).toBe(false)
+    expect(wrapper.find('[data-project="p-theirs"]').exists()).toBe(false)
+    expect(readProjectListCache('me')?.projects.map((p) => p.id).sort()).toEqual(['p-a', 'p-b', 'p-none', 'p-x', 'p-y'])
+    expect(readProjectListCache('someone-else')?.projects.map((p) => p.id)).toEqual(['p-theirs'])
+    wrapper.unmount()
   })
 
   it('signed in without a project it says the list is loading until the first sync has completed, then that nothing is there', async () => {

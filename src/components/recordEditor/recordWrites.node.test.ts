@@ -33,14 +33,14 @@ const row = (id: string) =>
   db.get<EditorRecordRow>('SELECT id, data, status, review_note, updated_at, created_by FROM records WHERE id = ?', [id])
 
 describe('autosave', () => {
-  it('saves the input into the row as a draft without the review note, at the database time', async () => {
+  it('saves the input into the row as a draft without the review note, at the database time in milliseconds', async () => {
     await insertRows(db, 'records', [{ id: 'r1', status: 'submitted', review_note: 'check dbh', data: '{"dbh":1}', updated_at: '2026-01-01T00:00:00Z' }])
     const before = Date.now()
     await writeAutosave(database, 'r1', { dbh: 2 })
     const saved = await row('r1')
     expect(saved).toMatchObject({ status: 'draft', review_note: null, data: '{"dbh":2}' })
-    expect(saved.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(Date.parse(`${saved.updated_at!.replace(' ', 'T')}Z`)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000)
+    expect(saved.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(Date.parse(saved.updated_at!)).toBeGreaterThanOrEqual(before)
   })
 })
 

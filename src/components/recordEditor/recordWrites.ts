@@ -3,6 +3,7 @@ import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
 import { forgetHandedOverRecord } from '@/services/localProjects'
 import { getPowerSyncDatabase } from '@/services/PowerSyncService'
 import type { RecordData } from '@/utils/recordData'
+import { SQL_NOW } from '@/utils/time'
 
 // The editor's writes to the record's row, on the database of the project's subtree.
 
@@ -18,7 +19,7 @@ export function editorDatabase(): EditorDatabase {
 export async function writeAutosave(database: EditorDatabase, recordId: string, data: RecordData): Promise<void> {
   const db = await database()
   await db.execute(
-    "UPDATE records SET data = ?, status = 'draft', review_note = NULL, updated_at = datetime('now') WHERE id = ?",
+    `UPDATE records SET data = ?, status = 'draft', review_note = NULL, updated_at = ${SQL_NOW} WHERE id = ?`,
     [JSON.stringify(data), recordId],
   )
 }

@@ -1,5 +1,6 @@
 import { nextTick, onScopeDispose, ref, shallowRef } from 'vue'
-import { draftInScope, isDraftFresh, useDraftRecord, type DraftScope, type DraftState } from '@/composables/useDraftRecord'
+import { draftInScope, isDraftFresh, useDraftRecord } from '@/composables/useDraftRecord'
+import type { DraftScope, DraftState } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 
 // The editor's input and where it goes: the draft entry 400 ms after the input rests and, for a
@@ -24,6 +25,8 @@ export interface EditorInputOptions {
   /** The current row's update time (absent in new mode and before the row is there). */
   rowUpdatedAt: () => string | null | undefined
   rowData: () => RecordData
+  /** The current row's creator: an entry from before entries carried an owner is theirs. */
+  rowCreatedBy?: () => string | null | undefined
   writeRow: RecordWriter
   /** A differing draft that is older than the row. */
   onStaleDraft?: () => void
@@ -47,7 +50,8 @@ export function useEditorInput(options: EditorInputOptions) {
   let ignoreNext = false
   let draftTimer: ReturnType<typeof setTimeout> | undefined
   let autosaveTimer: ReturnType<typeof setTimeout> | undefined
-  let writesInFlight = 0
+  // Counts the editor's input; a row write that succeeds clears the draft only when it wrote the newest.
+  let inputVersion = 0
 
   function applyLoaded(data: RecordData): void {
     currentData.value = data
@@ -59,6 +63,12 @@ export function useEditorInput(options: EditorInputOptions) {
     dirty.value = false
     ignoreNext = true
     let entry: DraftState | null = draft.load()
+    if (!entry && !options.newMode) {
+      // Only its creator types into a record that has one (others see it read-only), so an entry
+      // from before entries carried an owner is theirs; anyone else neither sees nor touches it.
+      const creator = options.rowCreatedBy?.()
+      if (creator && creator === draft.owner.userId) entry = draft.adoptUnowned()
+    }
     if (entry && options.newMode) {
       const scope = options.scope()
       if (!scope || !draftInScope(entry, scope)) entry = null
@@ -83,15 +93,14 @@ export function useEditorInput(options: EditorInputOptions) {
 
   function autosave(): Promise<void> {
     autosaveTimer = undefined
-    writesInFlight++
+    const written = inputVersion
     return options.writeRow(currentData.value).then(
       () => {
-        writesInFlight--
-        // Only once nothing newer waits may the draft go: it holds the newest input until then.
-        if (autosaveTimer === undefined && draftTimer === undefined && writesInFlight === 0) draft.clear()
+        // The draft goes only when this write carried the newest input: whatever was typed since
+        // (still waiting, being written or failed to write) stays in the draft.
+        if (written === inputVersion) draft.clear()
       },
       (error: unknown) => {
-        writesInFlight--
         console.warn('[editAdd] autosave failed; the draft keeps the input:', error)
       },
     )
@@ -116,6 +125,7 @@ export function useEditorInput(options: EditorInputOptions) {
     }
     if (!dirty.value && jsonOf(data) === baseline) return false
     dirty.value = true
+    inputVersion++
     if (draftTimer !== undefined) clearTimeout(draftTimer)
     draftTimer = setTimeout(saveDraft, DRAFT_DELAY_MS)
     if (options.autosaved()) {
@@ -128,6 +138,7 @@ export function useEditorInput(options: EditorInputOptions) {
   /** Replaces the current data (prefill, numbering) without reporting it as typed input. */
   function replaceData(data: RecordData): void {
     currentData.value = data
+    inputVersion++
   }
 
   /** The form's next report is taken as the baseline, not as input (after a prefill). */

@@ -7,36 +7,24 @@ import { buildProjectSchemaEntry } from '@/components/project/projectSchemas'
 import { parseJsonObject } from '@/utils/json'
 import type { RecordData } from '@/utils/recordData'
 import { isJsonObject } from '@/utils/schemaNode'
+import type { Database } from '@/services/schema'
 
 // The record the editor shows and its survey method: the row from a live query (the project
 // list's row stands in until the query delivers), the project's entry for the survey method, else
 // the stored version with a form definition as a fallback.
 
-export interface EditorRecordRow {
-  id: string
-  schema_id: string | null
-  source_key: string | null
-  label: string | null
-  external_id: string | null
-  data: string | RecordData | null
+export type EditorRecordRow = Pick<
+  Database['records'],
+  'id' | 'schema_id' | 'source_key' | 'label' | 'external_id' | 'status' | 'entity_key' | 'created_by' | 'updated_at'
+> &
   /** Absent on a listed row standing in for the queried one. */
-  group_id?: string | null
-  project_id?: string | null
-  status: string | null
-  review_note?: string | null
-  entity_key: string | null
-  created_by: string | null
-  updated_at: string | null
-  _data?: RecordData
-}
+  Partial<Pick<Database['records'], 'group_id' | 'project_id' | 'review_note'>> & {
+    /** The stored JSON text, or the data already parsed on a listed row. */
+    data: string | RecordData | null
+    _data?: RecordData
+  }
 
-interface FallbackVersionRow {
-  schema_id: string
-  version: number | null
-  definition: string | null
-  form_definition: string | null
-  templates: string | null
-}
+type FallbackVersionRow = Pick<Database['schema_versions'], 'schema_id' | 'version' | 'definition' | 'form_definition' | 'templates'>
 
 const RECORD_SQL = `SELECT id, schema_id, source_key, label, external_id, data, group_id, project_id, status,
   review_note, entity_key, created_by, updated_at FROM records WHERE id = ?`

@@ -6,6 +6,7 @@ import { i18n } from '@/messages'
 import type { FormDefinition } from '@/components/forms/formDefinition'
 import type { DerivedDefinition } from '@/components/forms/formulas/derivedDefinition'
 import type { DerivedEvaluate } from '@/components/forms/formulas/derivedFormulas'
+import { MAX_LAYOUT_DEPTH } from './builderTree'
 import FormBuilder from './FormBuilder.vue'
 import JsonEditor from './JsonEditor.vue'
 import { useDerivedPreview } from './useDerivedPreview'
@@ -53,9 +54,9 @@ const derivedBlock = {
 const coordinates = [{ id: 'coord_1', label: 'Plot', kind: 'latlng', latField: 'lat', lngField: 'lng', geojsonField: '', showOnMap: true, primary: true, color: '#3880ff', shape: 'circle' }]
 const control = (scope: string, extra: Record<string, unknown> = {}) => ({ type: 'Control', scope, ...extra })
 
-function mountBuilder(modelValue: unknown, overrideDefinition: unknown = {}) {
+function mountBuilder(modelValue: unknown, overrideDefinition: unknown = {}, surveySchema: Record<string, unknown> = schema) {
   const wrapper = mount(FormBuilder, {
-    props: { schema, modelValue: modelValue as FormDefinition, overrideDefinition: overrideDefinition as Record<string, unknown> },
+    props: { schema: surveySchema, modelValue: modelValue as FormDefinition, overrideDefinition: overrideDefinition as Record<string, unknown> },
     global: { plugins: [IonicVue, i18n] },
     attachTo: document.body,
   })
@@ -129,6 +130,31 @@ describe('FormBuilder', () => {
     ])
   })
 
+  it('opens on a survey method that refers to itself and lists the fields of the loop once', async () => {
+    const recursive = {
+      type: 'object',
+      definitions: { node: { type: 'object', properties: { name: { type: 'string' }, child: { $ref: '#/definitions/node' } } } },
+      properties: { tree: { $ref: '#/definitions/node' } },
+    }
+    const w = mountBuilder({ type: 'VerticalLayout', elements: [control('#/properties/tree/properties/name')] }, {}, recursive)
+    await flushPromises()
+    expect(paletteTexts(w).map(([path]) => path)).toEqual(['properties/tree', 'properties/tree/properties/name', 'properties/tree/properties/child'])
+    expect(w.find('[data-testid="layout-editor"]').text()).toContain('name')
+  })
+
+  it('opens on a stored layout of 3,000 nested groups with its deeper layers merged into the last one', async () => {
+    let nested: unknown = control('#/properties/code')
+    for (let i = 0; i < 3000; i++) nested = { type: 'Group', label: `G${i}`, elements: [nested] }
+    const w = mountBuilder({ type: 'VerticalLayout', elements: [nested] })
+    await flushPromises()
+    const layout = w.find('[data-testid="layout-editor"]')
+    expect(layout.find('[role="status"]').text()).toBe(t('formBuilder.layoutMergedDeep', { max: MAX_LAYOUT_DEPTH }))
+    expect(layout.text()).toContain('code')
+    expect(layout.findAll('.fb-drop').length).toBeLessThanOrEqual(MAX_LAYOUT_DEPTH + 1)
+    expect((w.find('[data-tab-body="json"] textarea').element as HTMLTextAreaElement).value).toContain('"scope": "#/properties/code"')
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+
   it('renders the preview with the form engine and a fallback for what it cannot render', async () => {
     const w = mountBuilder({ type: 'VerticalLayout', elements: [control('#/properties/code'), { type: 'Unknown', label: 'Odd' }] })
     await flushPromises()
@@ -165,6 +191,16 @@ describe('FormBuilder', () => {
       await w.findAll('[data-tab-body="json"] ion-button')[1]!.trigger('click')
       expect((w.find('[data-tab-body="json"] textarea').element as HTMLTextAreaElement).value).toContain('"elements": []')
       expect(w.find('[data-testid="ui-json-unapplied"]').exists()).toBe(false)
+    })
+
+    it('refuses a layout nested deeper than the builder holds and keeps the tree', async () => {
+      // Written as text: the JSON writer itself gives out on 3,000 groups, the reader does not.
+      const group = '{"type": "Group", "label": "G", "elements": ['
+      const text = `{"type": "VerticalLayout", "elements": [${group.repeat(3000)}${JSON.stringify(control('#/properties/code'))}${']}'.repeat(3000)}]}`
+      const w = mountBuilder(start)
+      await applyJson(w, text)
+      expect(w.find('[data-testid="ui-json-error"]').text()).toBe(t('formBuilder.uiJsonTooDeep', { max: MAX_LAYOUT_DEPTH }))
+      expect(w.emitted('update:modelValue')).toBeUndefined()
     })
 
     it('shows the generated text read-only to other users', () => {

@@ -3,11 +3,15 @@ import {
   buildFormDefinition,
   createBuilderNode,
   createIdMaker,
+  flattenNodes,
+  LayoutTooDeepError,
+  MAX_LAYOUT_DEPTH,
   normalizeFieldWidth,
   parseFormDefinition,
   type BuilderNode,
   type BuilderTreeContext,
 } from './builderTree'
+import { validateLayout } from './layoutValidation'
 import { listSchemaFields } from './schemaFields'
 
 const item = {
@@ -214,4 +218,67 @@ describe('normalizeFieldWidth', () => {
     '%s gives %s',
     (value, expected) => expect(normalizeFieldWidth(value)).toBe(expected),
   )
+})
+
+describe('deep layouts', () => {
+  const code = { type: 'Control', scope: '#/properties/code', label: 'code' }
+  /** `depth` groups nested in each other around `innermost`, built without recursion. */
+  function nestedGroups(depth: number, innermost: unknown) {
+    let element = innermost
+    for (let i = 0; i < depth; i++) element = { type: 'Group', label: 'G', elements: [element] }
+    return element
+  }
+  /** How many layers of nodes the tree has. */
+  function depthOf(nodes: BuilderNode[]): number {
+    let deepest = 0
+    const stack = nodes.map((node): [BuilderNode, number] => [node, 1])
+    for (let entry = stack.pop(); entry; entry = stack.pop()) {
+      const [node, depth] = entry
+      deepest = Math.max(deepest, depth)
+      for (const child of node.elements ?? []) stack.push([child, depth + 1])
+    }
+    return deepest
+  }
+  const scopes = (nodes: BuilderNode[]) => flattenNodes(nodes).flatMap((n) => (n.type === 'Control' ? [n.scope] : []))
+
+  it('reads 3,000 nested groups into as many layers as the builder holds, with the control kept', () => {
+    const nodes = read(doc(nestedGroups(3000, code)))
+    expect([depthOf(nodes), scopes(nodes)]).toEqual([MAX_LAYOUT_DEPTH, ['#/properties/code']])
+    expect(() => parseFormDefinition(doc(nestedGroups(3000, code)), context(), true)).toThrow(LayoutTooDeepError)
+  })
+
+  it('round-trips a layout as deep as the limit unchanged and takes it when deeper ones are refused', () => {
+    const definition = doc(nestedGroups(MAX_LAYOUT_DEPTH - 1, code))
+    expect(buildFormDefinition(parseFormDefinition(definition, context(), true)!)).toEqual(definition)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['the item layout of an array', trees({ type: 'Control', scope: '#/properties/dbh' }), `${TREES}/items/properties/dbh`],
+    [
+      'the branch contents of a one-of',
+      { type: 'Control', scope: '#/properties/kind', options: { details: [doc({ type: 'Control', scope: '#/properties/radius' }), doc()] } },
+      '#/properties/kind/oneOf/0/properties/radius',
+    ],
+  ])('merges %s at the limit beside it, its scope kept across a round trip', (_case, inner, scope) => {
+    const nodes = read(doc(nestedGroups(MAX_LAYOUT_DEPTH - 1, inner)))
+    expect(depthOf(nodes)).toBe(MAX_LAYOUT_DEPTH)
+    expect(scopes(nodes)).toContain(scope)
+    expect(scopes(read(buildFormDefinition(nodes)))).toEqual(scopes(nodes))
+  })
+
+  it('writes, lists and checks a tree of 3,000 nested groups made in the builder', () => {
+    let node: BuilderNode = { id: 'c', type: 'Control', label: 'code', scope: '#/properties/code', options: {} }
+    for (let i = 0; i < 3000; i++) node = { id: `g${i}`, type: 'Group', label: 'G', elements: [node], options: {} }
+    let written: unknown = buildFormDefinition([node]).elements[0]
+    for (let i = 0; i < 3000; i++) written = (written as { elements: unknown[] }).elements[0]
+    expect(written).toEqual(code)
+    expect(flattenNodes([node])).toHaveLength(3001)
+    expect(validateLayout([node], context().fields)).toEqual([])
+  })
+
+  it('opens on a survey method that refers to itself, its fields listed once', () => {
+    const recursive = { definitions: { node: { type: 'object', properties: { child: { $ref: '#/definitions/node' } } } }, properties: { tree: { $ref: '#/definitions/node' } } }
+    const nodes = read(doc({ type: 'Control', scope: '#/properties/tree/properties/child', options: { format: 'gnss' } }), recursive)
+    expect(nodes).toMatchObject([{ type: 'Control', label: 'child', scope: '#/properties/tree/properties/child' }])
+  })
 })

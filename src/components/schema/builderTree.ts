@@ -200,8 +200,23 @@ export function absoluteScope(stored: string, ctx: ReadContext, paletteScopes: R
   const joined = p + s.slice(1)
   if (paletteScopes.has(joined)) return joined
   const tail = s.slice(1)
-  const deeper = [...paletteScopes].filter((scope) => scope.startsWith(`${p}/`) && scope.endsWith(tail))
+  const deeper = scopesUnder(paletteScopes, `${p}/`).filter((scope) => scope.endsWith(tail))
   return deeper.length === 1 ? deeper[0]! : joined
+}
+
+/** Palette scopes by the item prefix they start with, gathered once per palette and prefix. */
+const scopesByPrefix = new WeakMap<ReadonlySet<string>, Map<string, string[]>>()
+
+function scopesUnder(paletteScopes: ReadonlySet<string>, prefix: string): string[] {
+  let byPrefix = scopesByPrefix.get(paletteScopes)
+  if (!byPrefix) scopesByPrefix.set(paletteScopes, (byPrefix = new Map()))
+  let under = byPrefix.get(prefix)
+  if (!under) {
+    under = []
+    for (const scope of paletteScopes) if (scope.startsWith(prefix)) under.push(scope)
+    byPrefix.set(prefix, under)
+  }
+  return under
 }
 
 function readArrayOptions(o: JsonNode, newId: () => string): Record<string, unknown> {
@@ -252,30 +267,62 @@ function readFieldOptions(o: JsonNode): Record<string, unknown> {
   }
 }
 
-function readElements(elements: unknown, ctx: ReadContext, tree: BuilderTreeContext, scopes: ReadonlySet<string>): BuilderNode[] {
-  const nodes: BuilderNode[] = []
-  // Elements that are not objects carry nothing to read.
-  for (const element of listOf(elements)) if (isJsonObject(element)) nodes.push(readElement(element, ctx, tree, scopes))
-  return nodes
+/** What one reading needs besides the tree context: the palette scopes and the field of each. */
+interface ReadIndex {
+  tree: BuilderTreeContext
+  scopes: ReadonlySet<string>
+  fieldAt: ReadonlyMap<string, SchemaField>
+  /** Set when layers deeper than the limit were merged into the last one. */
+  flattened: boolean
 }
 
-function readElement(element: JsonNode, ctx: ReadContext, tree: BuilderTreeContext, scopes: ReadonlySet<string>): BuilderNode {
+/**
+ * How many layers of nested nodes the builder holds. The layout editor draws each layer as
+ * nested components and the definition is stored as JSON text, and both give out on layouts
+ * thousands of layers deep; a stored definition deeper than this is read with its deeper layers
+ * merged into the last one, and the JSON tab refuses such text.
+ */
+export const MAX_LAYOUT_DEPTH = 32
+
+/** A list of stored elements being read into `out` at a depth, or a step that runs once the lists above it are read. */
+type ReadTask = { list: unknown[]; next: number; ctx: ReadContext; out: BuilderNode[]; depth: number } | (() => void)
+
+const readList = (list: unknown, ctx: ReadContext, out: BuilderNode[], depth: number): ReadTask => ({ list: listOf(list), next: 0, ctx, out, depth })
+
+/**
+ * Reads one element into `out`; its children are read by the tasks it pushes, before its next
+ * sibling. Ids are taken in the order a depth-first reading gives: a one-of's own id after its
+ * branches, an array's generated tab key after its item layout. Children that would lie deeper
+ * than the limit are read into `out` itself, and `index.flattened` records it.
+ */
+function readElement(element: JsonNode, ctx: ReadContext, depth: number, index: ReadIndex, out: BuilderNode[], tasks: ReadTask[]): void {
+  const { tree } = index
   const o = optionsOf(element)
   const label = text(element.label)
-  const children = (list: unknown, inner: ReadContext = ctx) => readElements(list, inner, tree, scopes)
+  const nests = depth < MAX_LAYOUT_DEPTH
+  /** Where the children of a node at this depth go: into it, or beside it past the limit. */
+  const childList = (node: BuilderNode, inner: ReadContext, list: unknown): ReadTask => {
+    if (nests) return readList(list, inner, node.elements!, depth + 1)
+    if (listOf(list).length) index.flattened = true
+    return readList(list, inner, out, depth)
+  }
+  const container = (node: BuilderNode, list: unknown) => {
+    if (nests) out.push(node)
+    tasks.push(childList(node, ctx, list))
+  }
   switch (element.type) {
     case 'Group':
-      return { id: tree.newId(), type: 'Group', label, elements: children(element.elements), options: {} }
+      return container({ id: tree.newId(), type: 'Group', label, elements: [], options: {} }, element.elements)
     case 'Categorization': {
       const id = nonEmptyText(o.stateKey) ?? tree.newId()
-      return { id, type: 'Categorization', label: 'Tabs', elements: children(element.elements), options: { stateKey: id } }
+      return container({ id, type: 'Categorization', label: 'Tabs', elements: [], options: { stateKey: id } }, element.elements)
     }
     case 'Category':
-      return { id: tree.newId(), type: 'Category', label, elements: children(element.elements), options: { icon: text(o.icon) } }
+      return container({ id: tree.newId(), type: 'Category', label, elements: [], options: { icon: text(o.icon) } }, element.elements)
     case 'HorizontalLayout':
-      return { id: tree.newId(), type: 'HorizontalLayout', label: '', elements: children(element.elements), options: { layoutMode: o.layoutMode === 'row' ? 'row' : 'wrap' } }
+      return container({ id: tree.newId(), type: 'HorizontalLayout', label: '', elements: [], options: { layoutMode: o.layoutMode === 'row' ? 'row' : 'wrap' } }, element.elements)
     case 'Placeholder':
-      return {
+      out.push({
         id: tree.newId(),
         type: 'Placeholder',
         label: label || 'Widget',
@@ -286,42 +333,74 @@ function readElement(element: JsonNode, ctx: ReadContext, tree: BuilderTreeConte
           targetScope: text(o.targetScope),
           derivedKey: text(o.derivedKey),
         },
-      }
+      })
+      return
   }
-  const scope = absoluteScope(text(element.scope), ctx, scopes)
+  const scope = absoluteScope(text(element.scope), ctx, index.scopes)
   const kind = element.type === 'Control' ? controlKindOf(element) : 'field'
   if (kind === 'oneOf') {
     const details = listOf(o.details)
     const variants = oneOfVariants(tree.schema, scope)
     const count = variants.length || details.length
-    const branches: BuilderNode[] = []
-    for (let i = 0; i < count; i++) {
+    const node: BuilderNode = { id: '', type: 'OneOfLayout', label, scope, elements: [], options: {} }
+    out.push(node)
+    tasks.push(() => (node.id = tree.newId()))
+    // A branch is part of its one-of; its contents are the next layer.
+    for (let i = count - 1; i >= 0; i--) {
       const detail = isJsonObject(details[i]) ? (details[i] as JsonNode) : {}
       const stored = variants.length ? variants[i]!.title : detail.label
-      branches.push({
-        id: tree.newId(),
-        type: 'OneOfBranch',
-        label: nonEmptyText(stored) ?? `Variante ${i + 1}`,
-        elements: children(detail.elements, { array: '', variant: `${scope}/oneOf/${i}` }),
-        options: {},
-      })
+      const branch: BuilderNode = { id: '', type: 'OneOfBranch', label: nonEmptyText(stored) ?? `Variante ${i + 1}`, elements: [], options: {} }
+      if (nests) node.elements![i] = branch
+      tasks.push(childList(branch, { array: '', variant: `${scope}/oneOf/${i}` }, detail.elements), () => (branch.id = tree.newId()))
     }
-    return { id: tree.newId(), type: 'OneOfLayout', label, scope, elements: branches, options: {} }
+    return
   }
   if (kind === 'array') {
     const detail = isJsonObject(o.detail) ? o.detail : {}
-    const id = tree.newId()
-    return { id, type: 'ArrayLayout', label, scope, elements: children(detail.elements, { array: scope, variant: '' }), options: readArrayOptions(o, tree.newId) }
+    const node: BuilderNode = { id: tree.newId(), type: 'ArrayLayout', label, scope, elements: [], options: {} }
+    out.push(node)
+    tasks.push(() => (node.options = readArrayOptions(o, tree.newId)), childList(node, { array: scope, variant: '' }, detail.elements))
+    return
   }
-  const entry = tree.fields.find((f) => f.scope === scope)
-  return { id: tree.newId(), type: 'Control', label: label || (entry ? lastLabelSegment(entry.label) : ''), scope, options: readFieldOptions(o) }
+  const entry = index.fieldAt.get(scope)
+  out.push({ id: tree.newId(), type: 'Control', label: label || (entry ? lastLabelSegment(entry.label) : ''), scope, options: readFieldOptions(o) })
 }
 
-/** The top-level nodes of a stored form definition; undefined when it has no elements to read. */
-export function parseFormDefinition(definition: unknown, tree: BuilderTreeContext): BuilderNode[] | undefined {
+/** Thrown where a layout deeper than the builder holds is refused. */
+export class LayoutTooDeepError extends Error {
+  constructor() {
+    super(`The layout is nested deeper than ${MAX_LAYOUT_DEPTH} levels`)
+    this.name = 'LayoutTooDeepError'
+  }
+}
+
+/**
+ * The top-level nodes of a stored form definition; undefined when it has no elements to read.
+ * Layers past the depth limit are merged into the last one, or with `refuseTooDeep` make it throw
+ * a `LayoutTooDeepError`.
+ */
+export function parseFormDefinition(definition: unknown, tree: BuilderTreeContext, refuseTooDeep = false): BuilderNode[] | undefined {
   if (!isJsonObject(definition) || !Array.isArray(definition.elements) || definition.elements.length === 0) return undefined
-  const scopes = new Set(tree.fields.map((f) => f.scope))
-  return readElements(definition.elements, { array: '', variant: '' }, tree, scopes)
+  const fieldAt = new Map<string, SchemaField>()
+  for (const field of tree.fields) if (!fieldAt.has(field.scope)) fieldAt.set(field.scope, field)
+  const index: ReadIndex = { tree, scopes: new Set(fieldAt.keys()), fieldAt, flattened: false }
+  const nodes: BuilderNode[] = []
+  // Nested layouts are read from a stack of their own, however deep a pasted definition goes.
+  const tasks: ReadTask[] = [readList(definition.elements, { array: '', variant: '' }, nodes, 1)]
+  while (tasks.length > 0) {
+    const task = tasks[tasks.length - 1]!
+    if (typeof task === 'function') {
+      tasks.pop()
+      task()
+    } else if (task.next >= task.list.length) tasks.pop()
+    else {
+      const element = task.list[task.next++]
+      // Elements that are not objects carry nothing to read.
+      if (isJsonObject(element)) readElement(element, task.ctx, task.depth, index, task.out, tasks)
+      if (refuseTooDeep && index.flattened) throw new LayoutTooDeepError()
+    }
+  }
+  return nodes
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -341,20 +420,21 @@ export function relativeScope(scope: string, ctx: ReadContext): string {
 
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== false
 
-/** The label of the last labelled "Control" with the scope, depth first over the tree. */
-function controlLabelAt(nodes: readonly BuilderNode[], scope: string): string | undefined {
-  let found: string | undefined
-  const visit = (list: readonly BuilderNode[]) => {
-    for (const node of list) {
-      if (node.type === 'Control' && node.scope === scope && node.label) found = node.label
-      if (node.elements) visit(node.elements)
+/** Looks up the label of the last labelled "Control" with a scope, depth first over the tree; indexed on first use. */
+type ControlLabels = (scope: string) => string | undefined
+
+function controlLabels(nodes: readonly BuilderNode[]): ControlLabels {
+  let labels: Map<string, string> | undefined
+  return (scope) => {
+    if (!labels) {
+      labels = new Map()
+      for (const node of flattenNodes(nodes)) if (node.type === 'Control' && node.scope && node.label) labels.set(node.scope, node.label)
     }
+    return labels.get(scope)
   }
-  visit(nodes)
-  return found
 }
 
-function writeFieldOptions(o: Record<string, unknown>, all: readonly BuilderNode[]): Record<string, unknown> {
+function writeFieldOptions(o: Record<string, unknown>, labelOf: ControlLabels): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   if (isSet(o.format)) out.format = o.format
   if (o.format === 'geojson') {
@@ -363,7 +443,7 @@ function writeFieldOptions(o: Record<string, unknown>, all: readonly BuilderNode
     if ((o.shape === 'radius' || o.shape === 'ring') && radius !== '') out.radiusM = radius
     if (isSet(o.linkTo)) {
       out.linkTo = o.linkTo
-      const label = controlLabelAt(all, String(o.linkTo))
+      const label = labelOf(String(o.linkTo))
       if (label) out.linkToLabel = label
     }
     if (o.allowMapCapture === false) out.allowMapCapture = false
@@ -392,11 +472,26 @@ function writeFieldOptions(o: Record<string, unknown>, all: readonly BuilderNode
   return out
 }
 
-function writeArrayOptions(node: BuilderNode, all: readonly BuilderNode[]): Record<string, unknown> {
+/** A list of nodes being written into `out`. */
+interface WriteTask {
+  nodes: readonly BuilderNode[]
+  next: number
+  ctx: ReadContext
+  out: FormElement[]
+}
+
+/** An element list to be filled by a task of its own, so that nesting never deepens the call stack. */
+function laterList(nodes: readonly BuilderNode[] | undefined, ctx: ReadContext, tasks: WriteTask[]): FormElement[] {
+  const out: FormElement[] = []
+  tasks.push({ nodes: nodes ?? [], next: 0, ctx, out })
+  return out
+}
+
+function writeArrayOptions(node: BuilderNode, tasks: WriteTask[]): Record<string, unknown> {
   const o = node.options
   const out: Record<string, unknown> = {}
   if (node.elements?.length) {
-    out.detail = { type: 'VerticalLayout', elements: writeNodes(node.elements, { array: node.scope ?? '', variant: '' }, all) }
+    out.detail = { type: 'VerticalLayout', elements: laterList(node.elements, { array: node.scope ?? '', variant: '' }, tasks) }
   }
   if (isSet(o.layout) && o.layout !== 'vertical') out.layout = o.layout
   if (isSet(o.preset)) out.preset = o.preset
@@ -419,8 +514,9 @@ function withLabel(element: Record<string, unknown>, label: string): Record<stri
   return element
 }
 
-function writeNode(node: BuilderNode, ctx: ReadContext, all: readonly BuilderNode[]): FormElement {
-  const children = () => writeNodes(node.elements ?? [], ctx, all)
+/** The stored element of one node; its children's lists are filled by the tasks it pushes. */
+function writeNode(node: BuilderNode, ctx: ReadContext, labelOf: ControlLabels, tasks: WriteTask[]): FormElement {
+  const children = () => laterList(node.elements, ctx, tasks)
   const o = node.options
   switch (node.type) {
     case 'Group':
@@ -447,34 +543,42 @@ function writeNode(node: BuilderNode, ctx: ReadContext, all: readonly BuilderNod
     element.options = {
       details: branches.map((branch, i) => ({
         type: 'VerticalLayout',
-        elements: writeNodes(branch.elements ?? [], { array: '', variant: `${node.scope ?? ''}/oneOf/${i}` }, all),
+        elements: laterList(branch.elements, { array: '', variant: `${node.scope ?? ''}/oneOf/${i}` }, tasks),
       })),
     }
   } else {
-    const options = node.type === 'ArrayLayout' ? writeArrayOptions(node, all) : writeFieldOptions(o, all)
+    const options = node.type === 'ArrayLayout' ? writeArrayOptions(node, tasks) : writeFieldOptions(o, labelOf)
     if (Object.keys(options).length) element.options = options
   }
   return element as unknown as FormElement
 }
 
-function writeNodes(nodes: readonly BuilderNode[], ctx: ReadContext, all: readonly BuilderNode[]): FormElement[] {
-  return nodes.map((node) => writeNode(node, ctx, all))
-}
-
 /** The layout part of a form definition written from the top-level nodes. */
 export function buildFormDefinition(nodes: readonly BuilderNode[]): VerticalLayoutElement {
-  return { type: 'VerticalLayout', elements: writeNodes(nodes, { array: '', variant: '' }, nodes) }
+  const labelOf = controlLabels(nodes)
+  const tasks: WriteTask[] = []
+  const elements = laterList(nodes, { array: '', variant: '' }, tasks)
+  while (tasks.length > 0) {
+    const task = tasks[tasks.length - 1]!
+    if (task.next >= task.nodes.length) tasks.pop()
+    else task.out.push(writeNode(task.nodes[task.next++]!, task.ctx, labelOf, tasks))
+  }
+  return { type: 'VerticalLayout', elements }
 }
 
 /** Every node of the tree, depth first, each before its children. */
 export function flattenNodes(nodes: readonly BuilderNode[]): BuilderNode[] {
   const out: BuilderNode[] = []
-  const visit = (list: readonly BuilderNode[]) => {
-    for (const node of list) {
-      out.push(node)
-      if (node.elements) visit(node.elements)
+  const stack: { list: readonly BuilderNode[]; next: number }[] = [{ list: nodes, next: 0 }]
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!
+    if (top.next >= top.list.length) {
+      stack.pop()
+      continue
     }
+    const node = top.list[top.next++]!
+    out.push(node)
+    if (node.elements) stack.push({ list: node.elements, next: 0 })
   }
-  visit(nodes)
   return out
 }

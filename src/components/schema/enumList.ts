@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { EnumDatabase } from '@/services/enumCache'
 import { postgrestLiteral } from '@/utils/postgrestLiteral'
+import type { Database } from '@/services/schema'
 
 /** One enumeration the configuration dialog offers for binding. */
 export interface EnumListEntry {
@@ -8,12 +9,7 @@ export interface EnumListEntry {
   description?: string
 }
 
-interface EnumRow {
-  name: string
-  description?: string | null
-  project_id?: string | null
-  tenant_id?: string | null
-}
+type EnumRow = Pick<Database['enums'], 'name'> & Partial<Pick<Database['enums'], 'description' | 'project_id' | 'tenant_id'>>
 
 const COLUMNS = 'name, description, project_id, tenant_id'
 const TAG = '[FormBuilder]'
@@ -25,13 +21,14 @@ const rankOf = (row: EnumRow) => (row.project_id ? 0 : row.tenant_id ? 1 : 2)
 export function reduceEnumRows(rows: readonly EnumRow[]): EnumListEntry[] {
   const kept = new Map<string, EnumRow>()
   for (const row of rows) {
-    if (typeof row?.name !== 'string') continue
-    const before = kept.get(row.name)
-    if (!before || rankOf(row) < rankOf(before)) kept.set(row.name, row)
+    const name = row?.name
+    if (typeof name !== 'string') continue
+    const before = kept.get(name)
+    if (!before || rankOf(row) < rankOf(before)) kept.set(name, row)
   }
-  return [...kept.values()]
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .map((row) => (row.description ? { name: row.name, description: row.description } : { name: row.name }))
+  return [...kept.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, row]) => (row.description ? { name, description: row.description } : { name }))
 }
 
 async function remoteRows(client: SupabaseClient, projectId: string | null): Promise<EnumRow[]> {

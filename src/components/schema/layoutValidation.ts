@@ -49,41 +49,73 @@ function parentScope(scope: string): string {
   return at > 0 ? scope.slice(0, at) : '#'
 }
 
+/** Placed scopes by their "/"-separated segments, marking where a scope was placed and where by a field. */
+interface ScopeTrieNode {
+  children: Map<string, ScopeTrieNode>
+  placed: boolean
+  leaf: boolean
+}
+
+function scopeTrie(placed: readonly BuilderNode[]): ScopeTrieNode {
+  const root: ScopeTrieNode = { children: new Map(), placed: false, leaf: false }
+  for (const node of placed) {
+    let at = root
+    for (const segment of node.scope!.split('/')) {
+      let next = at.children.get(segment)
+      if (!next) at.children.set(segment, (next = { children: new Map(), placed: false, leaf: false }))
+      at = next
+    }
+    at.placed = true
+    if (!CONTAINER_TYPES.has(node.type)) at.leaf = true
+  }
+  return root
+}
+
+/**
+ * Whether a placed scope equals the scope, lies below it, or (as `above` says) a placed scope
+ * above it counts: any placed one, or only one placed by a field rather than a container.
+ */
+function reaches(trie: ScopeTrieNode, scope: string, above: 'placed' | 'leaf'): boolean {
+  let at = trie
+  for (const segment of scope.split('/')) {
+    if (above === 'placed' ? at.placed : at.leaf) return true
+    const next = at.children.get(segment)
+    if (!next) return false
+    at = next
+  }
+  return true
+}
+
 /** The issues of a tree against the palette fields: errors first, then notes, each in the order found. */
 export function validateLayout(nodes: readonly BuilderNode[], fields: readonly SchemaField[]): LayoutIssue[] {
   if (fields.length === 0) return []
   const flat = flattenNodes(nodes)
   const placed = flat.filter((n) => n.scope)
-  const placedScopes = placed.map((n) => n.scope!)
-  const placedSet = new Set(placedScopes)
-  const leafScopes = placed.filter((n) => !CONTAINER_TYPES.has(n.type)).map((n) => n.scope!)
   const fieldScopes = new Set(fields.map((f) => f.scope))
   const found: LayoutIssue[] = []
-
-  const covered = (scope: string) =>
-    placedSet.has(scope) || leafScopes.some((leaf) => scope.startsWith(`${leaf}/`)) || placedScopes.some((p) => p.startsWith(`${scope}/`))
+  // One index over the placed scopes answers "placed here, above or below" per field in the
+  // length of its scope, where comparing every field with every placed scope grew with their product.
+  const trie = scopeTrie(placed)
+  const placedAt = new Map<string, BuilderNode[]>()
+  for (const node of placed) {
+    const list = placedAt.get(node.scope!)
+    if (list) list.push(node)
+    else placedAt.set(node.scope!, [node])
+  }
 
   for (const node of placed) if (!fieldScopes.has(node.scope!)) found.push(issue('unknownScope', nodeName(node), { scope: node.scope, elementId: node.id }))
 
-  const firstAt = new Map<string, BuilderNode>()
-  const counts = new Map<string, number>()
-  for (const node of placed) {
-    if (!firstAt.has(node.scope!)) firstAt.set(node.scope!, node)
-    counts.set(node.scope!, (counts.get(node.scope!) ?? 0) + 1)
-  }
-  for (const [scope, node] of firstAt) if (counts.get(scope)! > 1) found.push(issue('duplicateScope', nodeName(node), { scope, elementId: node.id }))
+  for (const [scope, list] of placedAt) if (list.length > 1) found.push(issue('duplicateScope', nodeName(list[0]!), { scope, elementId: list[0]!.id }))
 
   for (const field of fields) {
     if (!field.required) continue
     const parent = parentScope(field.scope)
-    const checked = parent === '#' || placedScopes.some((p) => p === parent || p.startsWith(`${parent}/`) || parent.startsWith(`${p}/`))
-    if (!checked) continue
-    if (!covered(field.scope)) {
+    if (parent !== '#' && !reaches(trie, parent, 'placed')) continue
+    if (!reaches(trie, field.scope, 'leaf')) {
       found.push(issue('missingRequired', field.label, { scope: field.scope }))
       continue
     }
-    for (const node of placed) {
-      if (node.scope !== field.scope) continue
+    for (const node of placedAt.get(field.scope) ?? []) {
       const o = node.options ?? {}
       if (isSet(o.hidden)) found.push(issue('requiredHidden', field.label, { scope: field.scope, elementId: node.id }))
       else if (isSet(o.readonly) && !isSet(o.preset) && !isSet(o.autonumber)) found.push(issue('requiredReadonly', field.label, { scope: field.scope, elementId: node.id }))

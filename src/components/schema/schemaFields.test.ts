@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as engine from '@/utils/schemaNode'
-import { listSchemaFields, resolveSchemaNode, schemaNodeAtScope, schemaPathToDataPath } from './schemaFields'
+import { listSchemaFields, MAX_SCHEMA_FIELDS, resolveSchemaNode, schemaNodeAtScope, schemaPathToDataPath } from './schemaFields'
 
 const survey = {
   definitions: {
@@ -125,5 +125,112 @@ describe('schemaPathToDataPath', () => {
     ['', true, undefined],
   ])('%s (arrays %s) gives %s', (path, arrays, expected) => {
     expect(schemaPathToDataPath(path, arrays)).toBe(expected)
+  })
+})
+
+describe('recursive and deeply nested survey methods', () => {
+  const object = (properties: Record<string, unknown>) => ({ type: 'object', properties })
+  /** A fixture with its definitions and the fields the listing must give: path, kind. */
+  const loops: [string, Record<string, unknown>, [string, string][]][] = [
+    [
+      'a "$ref" to the definition that holds it',
+      { definitions: { node: object({ name: { type: 'string' }, child: { $ref: '#/definitions/node' } }) }, properties: { tree: { $ref: '#/definitions/node' } } },
+      [
+        ['properties/tree', 'object'],
+        ['properties/tree/properties/name', 'string'],
+        ['properties/tree/properties/child', 'object'],
+      ],
+    ],
+    [
+      'two definitions that refer to each other',
+      { definitions: { a: object({ b: { $ref: '#/definitions/b' } }), b: object({ a: { $ref: '#/definitions/a' } }) }, properties: { start: { $ref: '#/definitions/a' } } },
+      [
+        ['properties/start', 'object'],
+        ['properties/start/properties/b', 'object'],
+        ['properties/start/properties/b/properties/a', 'object'],
+      ],
+    ],
+    [
+      'an "allOf" that refers to its own definition',
+      { definitions: { base: { allOf: [{ $ref: '#/definitions/base' }, object({ x: { type: 'number' } })] } }, properties: { part: { $ref: '#/definitions/base' } } },
+      [
+        ['properties/part', 'object'],
+        ['properties/part/properties/x', 'number'],
+      ],
+    ],
+    [
+      'an "allOf" member whose property refers back to the definition',
+      { definitions: { node: { allOf: [object({ sub: { allOf: [{ $ref: '#/definitions/node' }] } })] } }, properties: { top: { $ref: '#/definitions/node' } } },
+      [
+        ['properties/top', 'object'],
+        ['properties/top/properties/sub', 'object'],
+      ],
+    ],
+    [
+      'array items of the definition that holds the array',
+      { definitions: { tree: object({ children: { type: 'array', items: { $ref: '#/definitions/tree' } } }) }, properties: { trees: { type: 'array', items: { $ref: '#/definitions/tree' } } } },
+      [
+        ['properties/trees', 'array'],
+        ['properties/trees/items/properties/children', 'array'],
+      ],
+    ],
+    [
+      'a one-of variant that holds its one-of again',
+      {
+        definitions: { shape: { oneOf: [{ title: 'Leaf', ...object({ v: { type: 'number' } }) }, { title: 'Box', ...object({ inner: { $ref: '#/definitions/shape' } }) }] } },
+        properties: { shape: { $ref: '#/definitions/shape' } },
+      },
+      [
+        ['properties/shape', 'oneOf'],
+        ['properties/shape/oneOf/0/properties/v', 'number'],
+        ['properties/shape/oneOf/1/properties/inner', 'oneOf'],
+      ],
+    ],
+  ]
+
+  it.each(loops)('lists the fields of %s once', (_case, schema, expected) => {
+    expect(listSchemaFields(schema).map((f) => [f.path, f.schemaType])).toEqual(expected)
+  })
+
+  it('resolves an "allOf" that refers to its own definition without its loop', () => {
+    const schema = loops[2]![1]
+    expect(resolveSchemaNode(schema, { $ref: '#/definitions/base' })).toEqual(object({ x: { type: 'number' } }))
+    expect(schemaNodeAtScope(schema, '#/properties/part/properties/x')).toEqual({ type: 'number' })
+  })
+
+  /** A chain of `depth` objects each holding the next under "n", built without recursion. */
+  function nested(depth: number, wrap: (inner: unknown) => unknown): unknown {
+    let node: unknown = { type: 'number' }
+    for (let i = 0; i < depth; i++) node = wrap(node)
+    return node
+  }
+
+  it('lists a 5,000-deep nesting of objects, deepest field last', () => {
+    const schema = nested(5000, (inner) => object({ n: inner }))
+    const fields = listSchemaFields(schema)
+    expect(fields).toHaveLength(5000)
+    const deepest = fields.at(-1)!
+    expect([deepest.schemaType, deepest.path.split('/').length, deepest.label.split(' › ').length]).toEqual(['number', 10_000, 5000])
+  })
+
+  it('resolves 50,000 "allOf" lists nested in each other', () => {
+    const schema = nested(50_000, (inner) => ({ allOf: [inner, { title: 'T' }] }))
+    expect(resolveSchemaNode(schema, schema)).toEqual({ type: 'number', title: 'T' })
+  })
+
+  it('ends the resolution of "allOf" lists that refer to the next definition twice at every level', () => {
+    // 2^40 members to open without a loop among them; the budget ends it with what was merged.
+    const definitions: Record<string, unknown> = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, { allOf: [{ $ref: `#/definitions/l${i + 1}` }, { $ref: `#/definitions/l${i + 1}` }] }]))
+    definitions.l40 = object({ x: { type: 'number' } })
+    const schema = { definitions, properties: { a: { $ref: '#/definitions/l0' }, b: { type: 'string' } } }
+    expect(resolveSchemaNode(schema, { $ref: '#/definitions/l0' })).toEqual(object({ x: { type: 'number' } }))
+    expect(listSchemaFields(schema).map((f) => f.path)).toEqual(['properties/a', 'properties/a/properties/x', 'properties/b'])
+  })
+
+  it('stops at its field limit where shared definitions multiply the fields', () => {
+    // Every level refers to the next one twice: 2^40 paths, no loop among them.
+    const definitions = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`l${i}`, object({ a: { $ref: `#/definitions/l${i + 1}` }, b: { $ref: `#/definitions/l${i + 1}` } })]))
+    const fields = listSchemaFields({ definitions, properties: { root: { $ref: '#/definitions/l0' } } })
+    expect(fields).toHaveLength(MAX_SCHEMA_FIELDS)
   })
 })

@@ -7,6 +7,7 @@ import {
   createBuilderNode,
   createIdMaker,
   flattenNodes,
+  LayoutTooDeepError,
   parseFormDefinition,
   type BuilderNode,
   type BuilderTreeContext,
@@ -87,10 +88,19 @@ export function useFormBuilder(props: FormBuilderInputs, out: FormBuilderOutputs
   const createNode = (entry: PaletteEntry): BuilderNode => createBuilderNode(entry, treeContext())
   const usedScopes = computed(() => new Set(flattenNodes(nodes.value).map((n) => n.scope).filter((s): s is string => !!s)))
 
+  /** Whether the given definition was nested past the builder's limit and read with its deeper layers merged. */
+  const mergedDeepLayers = ref(false)
+
   // Opening: the given definition is read once.
   const initial = toRaw(props.modelValue)
   if (isJsonObject(initial)) {
-    nodes.value = parseFormDefinition(initial, treeContext()) ?? []
+    try {
+      nodes.value = parseFormDefinition(initial, treeContext(), true) ?? []
+    } catch (error) {
+      if (!(error instanceof LayoutTooDeepError)) throw error
+      mergedDeepLayers.value = true
+      nodes.value = parseFormDefinition(initial, treeContext()) ?? []
+    }
     if (Array.isArray(initial.coordinateFields)) coordinateFields.value = jsonCopy(initial.coordinateFields as CoordinateField[])
     if (isJsonObject(initial.recordLabel)) {
       const { primary, secondary } = initial.recordLabel
@@ -127,15 +137,16 @@ export function useFormBuilder(props: FormBuilderInputs, out: FormBuilderOutputs
     out.override(mergedOverride())
   }
 
-  /** Takes the layout (and coordinate fields) of applied JSON text. */
+  /** Takes the layout (and coordinate fields) of applied JSON text; a layout nested past the limit is refused. */
   function applyLayoutDocument(root: Record<string, unknown> & { elements: unknown[] }): void {
-    const next = root.elements.length ? (parseFormDefinition(root, treeContext()) ?? []) : []
+    const next = root.elements.length ? (parseFormDefinition(root, treeContext(), true) ?? []) : []
     if (Array.isArray(root.coordinateFields)) coordinateFields.value = jsonCopy(root.coordinateFields as CoordinateField[])
     nodes.value = next
   }
 
   return {
     nodes,
+    mergedDeepLayers,
     coordinateFields,
     labelPrimary,
     labelSecondary,

@@ -4,12 +4,14 @@ import { isJsonObject } from '@/utils/schemaNode'
 /**
  * The state of the builder's JSON tab: the text being edited, the text last generated from the
  * layout and an error line. A layout change replaces the text only while it has not been edited.
- * `apply` hands a parsed root with an `elements` list to the builder; what it throws is shown.
+ * `apply` hands a parsed root with an `elements` list to the builder; what it throws is shown,
+ * in the words `failureText` gives for it, else its own message.
  */
 export function useUiJsonText(
   layout: Readonly<Ref<unknown>>,
   apply: (root: Record<string, unknown> & { elements: unknown[] }) => void,
   invalidRootText: () => string,
+  failureText: (error: unknown) => string | undefined = () => undefined,
 ) {
   const generate = () => JSON.stringify(layout.value, null, 2)
   const generated = ref(generate())
@@ -47,7 +49,7 @@ export function useUiJsonText(
     try {
       apply(parsed as Record<string, unknown> & { elements: unknown[] })
     } catch (e) {
-      error.value = e instanceof Error ? e.message : String(e)
+      error.value = failureText(e) ?? (e instanceof Error ? e.message : String(e))
       return
     }
     discard()

@@ -1,5 +1,6 @@
 import confetti from 'canvas-confetti'
-import { buildStatusSummarySql, currentYearRange } from '@/utils/status'
+import { currentYearRange } from '@/utils/status'
+import { buildStatusSummarySql } from '@/components/status/statusSummaryQuery'
 
 // What the submit statistics count and how they celebrate: the status summary of the plot's chain
 // (or of the project over the current year), and one burst of confetti from the outcome icon.

@@ -1,17 +1,13 @@
 import type { ProcessDatabase } from './processDatabase'
+import { SQL_NOW } from '@/utils/time'
+import type { Database } from '../schema'
 
 // The campaign a new record of a plot belongs to, read from the local database: the campaign the
 // plot is already open in, else the campaigns running today; and the enrolment of a plot into a
 // campaign's first recording step.
 
 /** A top-level `processes` row with a date window. */
-export interface Campaign {
-  id: string
-  title: string | null
-  starts_on: string | null
-  ends_on: string | null
-  schema_id: string | null
-}
+export type Campaign = Pick<Database['processes'], 'id' | 'title' | 'starts_on' | 'ends_on' | 'schema_id'>
 
 export type CampaignResolution =
   | { kind: 'enrolled'; campaignId: string }
@@ -73,7 +69,7 @@ export async function enrolEntityInCampaign(
   if (existing) return false
   await db.execute(
     `INSERT INTO process_entities (id, process_id, entity_key, group_id, state, project_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'open', ?, datetime('now'), datetime('now'))`,
+     VALUES (?, ?, ?, ?, 'open', ?, ${SQL_NOW}, ${SQL_NOW})`,
     [crypto.randomUUID(), step, input.entityKey, input.groupId, input.projectId],
   )
   return true

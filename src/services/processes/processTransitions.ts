@@ -19,6 +19,8 @@ import { backendFailure } from '@/services/backendFailure'
 import { getPowerSyncDatabase } from '@/services/PowerSyncService'
 import { supabase } from '@/services/supabase'
 import type { ProcessDatabase } from './processDatabase'
+import { SQL_NOW } from '@/utils/time'
+import type { Database } from '../schema'
 
 // How a record moves through a chain of steps on the client: the outcomes of a review step with
 // their icons and colours, the record's open review step, and the review decision, written on the
@@ -84,12 +86,9 @@ export interface TransitionStore {
 
 const pageStore = (): TransitionStore => ({ db: getPowerSyncDatabase(), backend: supabase })
 
-interface LinkRow {
-  outcome: unknown
-  to_process_id: unknown
-  color: unknown
-  icon: unknown
-  target_kind?: unknown
+type LinkRow = Pick<Database['process_links'], 'outcome' | 'to_process_id' | 'color' | 'icon'> & {
+  /** The kind of the step the link leads to. */
+  target_kind?: Database['processes']['kind']
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null)
@@ -117,17 +116,15 @@ export async function outcomesOfStep(stepId: string, store: TransitionStore = pa
       .select('outcome, to_process_id, color, icon, target:processes!to_process_id(kind)')
       .eq('from_process_id', stepId)
       .order('position')
-    rows = error || !Array.isArray(data) ? [] : (data as (LinkRow & { target?: { kind?: unknown } | null })[]).map((r) => ({ ...r, target_kind: r.target?.kind }))
+    rows = error || !Array.isArray(data) ? [] : (data as (LinkRow & { target?: { kind?: unknown } | null })[]).map((r) => ({ ...r, target_kind: typeof r.target?.kind === 'string' ? r.target.kind : null }))
   }
   return rows.map(toOutcome).filter((o): o is ReviewOutcome => o !== null)
 }
 
-interface EntityRow {
-  id: string
-  process_id: string
-  group_id: string | null
-  title: string | null
-}
+/** The join keeps only entities whose step exists, so the step id is there. */
+type EntityRow = Pick<Database['process_entities'], 'id' | 'group_id'> & {
+  process_id: NonNullable<Database['process_entities']['process_id']>
+} & Pick<Database['processes'], 'title'>
 
 const LOCAL_OPEN_REVIEW_SQL = `SELECT e.id, e.process_id, e.group_id, p.title FROM process_entities e
   JOIN processes p ON p.id = e.process_id
@@ -186,14 +183,14 @@ export async function decideReview(
     const open = await tx.getOptional("SELECT id FROM process_entities WHERE id = ? AND state = 'open'", [step.id])
     if (!open) return false
     await tx.execute(
-      "UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = datetime('now') WHERE id = ? AND state = 'open'",
+      `UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = ${SQL_NOW} WHERE id = ? AND state = 'open'`,
       [state, outcome, note, step.id],
     )
     return true
   })
   if (changedLocally) {
     if (status !== 'submitted') {
-      await store.db.execute("UPDATE records SET status = ?, review_note = ?, updated_at = datetime('now') WHERE id = ?", [status, note, recordId])
+      await store.db.execute(`UPDATE records SET status = ?, review_note = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [status, note, recordId])
     }
   } else {
     const { error } = await store.backend

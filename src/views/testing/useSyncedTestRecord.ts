@@ -2,14 +2,9 @@ import { computed, shallowRef, watch } from 'vue'
 import { useRoute } from 'vue-router'
 import { useQuery } from '@powersync/vue'
 import { parseJsonObject } from '@/utils/json'
+import type { Database } from '@/services/schema'
 
-export interface TestRecordRow {
-  id: string
-  entity_key: string | null
-  source_key: string | null
-  project_id: string | null
-  data: string | null
-}
+export type TestRecordRow = Pick<Database['records'], 'id' | 'entity_key' | 'source_key' | 'project_id' | 'data'>
 
 /**
  * The synced record that the test page's query `record` names, and its data as the form holds it:

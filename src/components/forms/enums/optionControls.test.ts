@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
 import { mountForm as mountHarness, unmountForms } from '../testing/mountForm'
+import { shownAdornment } from '../testing/adornments'
 
 type Data = Record<string, unknown>
 
@@ -126,7 +127,7 @@ describe('stored values of option controls', () => {
     clear.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await settle()
     expect(data()).toEqual({})
-    expect(field('species').querySelector('[aria-label="Wert löschen"]')).toBeNull()
+    expect(shownAdornment(field('species'), '[aria-label="Wert löschen"]')).toBeNull()
   })
 
   it('locks a prefilled modal field: read-only icon, no clear button, no picker', async () => {
@@ -135,8 +136,8 @@ describe('stored values of option controls', () => {
       lockedPaths: new Set(['plot']),
     })
     expect(shownQuery('plot')).toBe('A | Nord')
-    expect(field('plot').querySelector('.jf-readonly-icon')).not.toBeNull()
-    expect(field('plot').querySelector('.jf-clear-button')).toBeNull()
+    expect(shownAdornment(field('plot'), '.jf-readonly-icon')).not.toBeNull()
+    expect(shownAdornment(field('plot'), '.jf-clear-button')).toBeNull()
     field('plot').querySelector('ion-input')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await settle()
     expect(document.querySelector('ion-modal')).toBeNull()

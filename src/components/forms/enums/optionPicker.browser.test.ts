@@ -36,6 +36,13 @@ describe('modal option picker in the browser', () => {
     // The choice is stored only once the picker has closed.
     await expect.poll(() => form!.data()).toEqual({ main_species: 'pinus' })
     expect(JSON.parse(localStorage.getItem('tbk:recentEnum:species')!)).toEqual(['pinus'])
+    // The clear button that came with the value stands before the info icon, as in every control.
+    const shown = () =>
+      [...form!.document().querySelectorAll<HTMLElement>('[data-jf-path="main_species"] :is(.jf-enum-indicator, .jf-clear-button, .jf-info-icon)')]
+        .filter((el) => el.checkVisibility())
+        .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)
+        .map((el) => el.classList[0])
+    await expect.poll(shown).toEqual(['jf-enum-indicator', 'jf-clear-button', 'jf-info-icon'])
 
     await form.reload()
     await form.locator.getByRole('textbox', { name: 'Nebenbaumart' }).click()

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest'
 import { parseDerived } from './derivedDefinition'
 import { checkFormula, compileDerived, createDerivedFormulas, formulaSymbols } from './derivedFormulas'
 import {
-  BLOCKED_FORMULA_FUNCTIONS,
   createFormulaEvaluatorLoader,
   loadFormulaEvaluator,
   SAMPLE_AREA_POLYGON,
@@ -211,7 +210,18 @@ describe('plan errors', () => {
 })
 
 describe('the sandbox', () => {
-  it.each(BLOCKED_FORMULA_FUNCTIONS.map((name) => [name]))('refuses %s', async (name) => {
+  it.each([
+    ['import'],
+    ['createUnit'],
+    ['evaluate'],
+    ['parse'],
+    ['parser'],
+    ['compile'],
+    ['simplify'],
+    ['derivative'],
+    ['resolve'],
+    ['config'],
+  ])('refuses %s', async (name) => {
     expect(await checkFormula(`${name}("1")`, {})).toBe(`"${name}" ist in Formeln nicht erlaubt`)
   })
 

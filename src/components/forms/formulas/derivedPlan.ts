@@ -60,7 +60,7 @@ export interface DerivedPlan {
 
 export const LIST_RESULT_MESSAGE = 'Ergebnis ist eine Liste — mit mean(), sum(), min() … zu einem Wert zusammenfassen'
 export const NOT_A_NUMBER_MESSAGE = 'Ergebnis ist keine Zahl'
-const LIST_ARGUMENT_MESSAGE =
+export const LIST_ARGUMENT_MESSAGE =
   'Listen können nicht direkt verrechnet werden — den Wert je Eintrag als „Pro Element“-Formel berechnen und hier per mean()/sum() über deren Id zusammenfassen'
 
 /** Maps keyed by data (group keys) must not reach a prototype. */
@@ -81,11 +81,14 @@ function messageOf(failure: unknown): string {
   return ''
 }
 
+/** The text of a failed evaluation that brings no message of its own. */
+export const FAILED_EVALUATION_MESSAGE = 'Berechnung fehlgeschlagen'
+
 /** The user-facing text of an evaluation failure. */
 export function derivedErrorText(failure: unknown): string {
   const message = messageOf(failure)
   if (message.includes('actual: Array')) return LIST_ARGUMENT_MESSAGE
-  return message || 'Berechnung fehlgeschlagen'
+  return message || FAILED_EVALUATION_MESSAGE
 }
 
 /** A formula's result as a value, with the message for results that are not one number. */

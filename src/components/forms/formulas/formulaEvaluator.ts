@@ -1,4 +1,5 @@
 import type { MathNode } from 'mathjs'
+import { FormulaBudget } from './formulaLimits'
 
 /**
  * The sandboxed expression evaluator that every formula runs in. The math library and the
@@ -29,6 +30,28 @@ export const BLOCKED_FORMULA_FUNCTIONS = [
   'simplify',
   'derivative',
   'resolve',
+] as const
+
+/**
+ * Further functions a formula may not call: they change the shared instance (its configuration,
+ * its types), parse texts into formulas, turn JSON into objects, or work with number types whose
+ * cost grows without bound and that a formula's result can never be.
+ */
+const FURTHER_BLOCKED_FUNCTIONS = [
+  'config',
+  'typed',
+  'reviver',
+  'replacer',
+  'rationalize',
+  'symbolicEqual',
+  'leafCount',
+  'simplifyCore',
+  'simplifyConstant',
+  'solveODE',
+  'bignumber',
+  'fraction',
+  'bigint',
+  'numeric',
 ] as const
 
 /** Names that are never variables of a formula: constants, literals and the added functions. */
@@ -73,11 +96,81 @@ export const SAMPLE_AREA_POLYGON = deepFreeze({
   ],
 })
 
+const blockedFunction = (name: string) => () => {
+  throw new Error(`"${name}" ist in Formeln nicht erlaubt`)
+}
+
+interface PropertyIndex {
+  isObjectProperty(): boolean
+  getObjectProperty(): string | null
+}
+
+/**
+ * Refuses what reaches past every bound before it runs: method calls (`m.resize(…)`, `m.set(…)`)
+ * run the objects' own code, and setting a list's `length` makes it as long as one likes.
+ */
+function refuseUnsafeNodes(tree: MathNode): MathNode {
+  tree.traverse((node) => {
+    if (node.type === 'FunctionNode' && (node as unknown as { fn: MathNode }).fn.type === 'AccessorNode') {
+      throw new Error('Methodenaufrufe sind in Formeln nicht erlaubt')
+    }
+    const index = node.type === 'AssignmentNode' ? (node as unknown as { index: PropertyIndex | null }).index : null
+    if (index?.isObjectProperty() && index.getObjectProperty() === 'length') {
+      throw new Error('"length" kann in Formeln nicht gesetzt werden')
+    }
+  })
+  return tree
+}
+
+// What the evaluator reads off a function to call it right: its signatures, and whether it takes unevaluated arguments.
+const FUNCTION_MARKS = ['signatures', '_typedFunctionData', 'rawArgs'] as const
+
+/**
+ * Replaces every function that formulas reach by one that checks its arguments and result
+ * against the bounds and charges its work to the running evaluation.
+ */
+function guardFunctions(namespace: Record<string, unknown>, budget: FormulaBudget): void {
+  const guard = (name: string, fn: (...args: unknown[]) => unknown) => {
+    const rawArgs = (fn as { rawArgs?: boolean }).rawArgs === true
+    const guarded = function (this: unknown, ...args: unknown[]) {
+      if (rawArgs) budget.beforeRawCall()
+      else budget.beforeCall(name, args)
+      const result = fn.apply(this, args)
+      budget.afterCall(result)
+      return result
+    }
+    for (const mark of FUNCTION_MARKS) {
+      if (mark in fn) Object.defineProperty(guarded, mark, { value: (fn as unknown as Record<string, unknown>)[mark] })
+    }
+    return guarded
+  }
+  for (const name of Object.keys(namespace)) {
+    const descriptor = Object.getOwnPropertyDescriptor(namespace, name)
+    if (!descriptor?.configurable) continue
+    // Most entries are created on first use; they stay so, and are guarded when created.
+    let cached: { value: unknown } | undefined
+    const read = descriptor.get ? () => descriptor.get!.call(namespace) : () => descriptor.value
+    Object.defineProperty(namespace, name, {
+      configurable: true,
+      enumerable: descriptor.enumerable,
+      get() {
+        if (!cached) {
+          const value = read()
+          cached = { value: typeof value === 'function' ? guard(name, value as (...args: unknown[]) => unknown) : value }
+        }
+        return cached.value
+      },
+      set(value: unknown) {
+        cached = { value: typeof value === 'function' ? guard(name, value as (...args: unknown[]) => unknown) : value }
+      },
+    })
+  }
+}
+
 /** Builds the sandbox on a fresh instance of the math library. */
 export function createFormulaSandbox(mathjs: MathLibrary, geodesicArea: GeodesicArea): FormulaEvaluator {
   const math = mathjs.create(mathjs.all!, {})
-  // Kept before the instance is changed below; formulas cannot reach them.
-  const compile = math.compile
+  // Kept before the instance is changed below; formulas cannot reach it.
   const parse = math.parse
 
   math.import(
@@ -102,15 +195,28 @@ export function createFormulaSandbox(mathjs: MathLibrary, geodesicArea: Geodesic
   )
 
   const blocked: Record<string, () => never> = {}
-  for (const name of BLOCKED_FORMULA_FUNCTIONS) {
-    blocked[name] = () => {
-      throw new Error(`"${name}" ist in Formeln nicht erlaubt`)
-    }
-  }
+  for (const name of BLOCKED_FORMULA_FUNCTIONS) blocked[name] = blockedFunction(name)
   math.import(blocked, { override: true })
 
+  // The names formulas see; the further blocked ones are taken from formulas only, since the
+  // instance itself still needs its configuration and types.
+  const formulaNamespace = (math.expression as unknown as { mathWithTransform: Record<string, unknown> }).mathWithTransform
+  for (const name of FURTHER_BLOCKED_FUNCTIONS) {
+    Object.defineProperty(formulaNamespace, name, { configurable: true, enumerable: true, value: blockedFunction(name) })
+  }
+  const budget = new FormulaBudget()
+  guardFunctions(formulaNamespace, budget)
+
   return {
-    compile: (text) => compile(text) as CompiledFormula,
+    compile: (text) => {
+      const compiled = refuseUnsafeNodes(parse(text)).compile() as CompiledFormula
+      return {
+        evaluate: (scope) => {
+          budget.reset()
+          return compiled.evaluate(scope)
+        },
+      }
+    },
     parse: (text) => parse(text),
   }
 }

@@ -1,18 +1,15 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import type { Database } from '@/services/schema'
 
 // Per-field comments of a record: rows of `record_field_messages`, written offline into the
 // project's database and uploaded like every other change. The rights worked out here come from
 // the token's claims and only steer what the screen offers; the backend decides.
 
 /** One message as the thread shows it. */
-export interface FieldMessage {
-  id: string
-  body: string
-  schema_path: string
-  created_by: string | null
-  created_at: string | null
-  updated_at: string | null
-  author_name: string | null
+export type FieldMessage = Pick<Database['record_field_messages'], 'id' | 'body' | 'created_by' | 'created_at' | 'updated_at'> & {
+  /** The thread query asks for one field, so the path is there. */
+  schema_path: NonNullable<Database['record_field_messages']['schema_path']>
+  author_name: Database['users_profile']['name']
 }
 
 /** A field's thread, oldest first; equal times by id. Times are compared as instants. */

@@ -1,19 +1,14 @@
 import { isJsonObject, resolveSchemaNode } from '@/utils/schemaNode'
 import { parseTimestamp } from '@/utils/time'
 import { fieldMessageRights, type RecordAccess, type Viewer } from '../info/fieldMessages'
+import type { Database } from '@/services/schema'
 
 // The whole conversation about a record as one chat: the comments on its fields and the
 // record-level messages (empty `schema_path`), and on request those of the plot's other recordings.
 
 /** One row of the thread query. */
-export interface RecordMessageRow {
-  id: string
-  body: string
-  schema_path: string | null
-  created_by: string | null
-  created_at: string | null
-  record_id: string
-  author_name: string | null
+export type RecordMessageRow = Pick<Database['record_field_messages'], 'id' | 'body' | 'schema_path' | 'created_by' | 'created_at' | 'record_id'> & {
+  author_name: Database['users_profile']['name']
 }
 
 /** Records of the open record's plot (itself included); none when it has no plot. */

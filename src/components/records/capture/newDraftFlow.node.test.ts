@@ -8,6 +8,9 @@ import type { Campaign } from '@/services/processes/captureCampaign'
 import type { CaptureText } from './captureChoices'
 import { captureTargets, type CaptureVertex } from './captureTargets'
 import { createNewDraftFlow, type NewDraftFlowDeps } from './newDraftFlow'
+import { useDraftRecord } from '@/composables/useDraftRecord'
+import { editDraftKey } from '@/utils/draftKeys'
+import type { Database } from '@/services/schema'
 
 const PROJECT = 'project-1'
 const GROUP = 'group-1'
@@ -82,18 +85,7 @@ function harness({ chooseSchema, chooseCampaign, settings, map, ...patch }: Harn
   return { flow, seen }
 }
 
-interface DraftRow {
-  id: string
-  schema_id: string
-  entity_key: string
-  status: string
-  group_id: string | null
-  label: string | null
-  external_id: string | null
-  data: string
-  created_at: string | null
-  updated_at: string | null
-}
+type DraftRow = Database['records']
 const drafts = () => db.getAll<DraftRow>("SELECT * FROM records WHERE status = 'draft' ORDER BY created_at, schema_id, data")
 const enrolments = () => db.getAll<{ process_id: string; entity_key: string; state: string; group_id: string }>('SELECT process_id, entity_key, state, group_id FROM process_entities ORDER BY process_id')
 const today = async (offsetDays = 0) => (await db.get<{ d: string }>(`SELECT date('now', '${offsetDays} days') AS d`)).d
@@ -128,9 +120,9 @@ describe('starting a record for a plot', () => {
     const [draft] = await drafts()
     expect(draft).toMatchObject({ schema_id: 'beech', entity_key: PLOT, group_id: GROUP, label: 'Plot 7', external_id: 'E-7', data: '{}' })
     expect(draft!.id).toMatch(/^[0-9a-f-]{36}$/)
-    expect(draft!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(draft!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(draft!.updated_at).toBe(draft!.created_at)
-    expect(JSON.parse(storage.getItem(`tbk_draft_edit_${draft!.id}`)!)).toMatchObject({ data: {} })
+    expect(useDraftRecord(editDraftKey(draft!.id)).load()).toMatchObject({ data: {} })
     expect(seen.opened).toEqual([draft!.id])
   })
 
@@ -265,7 +257,7 @@ describe('the "+" button and map captures', () => {
     await flow.createCaptureDrafts(beech, captureTargets(beech)[0]!)
 
     const rows = await drafts()
-    expect(rows.map((d) => JSON.parse(d.data))).toEqual([{ plot: { lat: 49, lng: 8.4 } }, { plot: { lat: 49.01, lng: 8.41 } }])
+    expect(rows.map((d) => JSON.parse(d.data ?? 'null'))).toEqual([{ plot: { lat: 49, lng: 8.4 } }, { plot: { lat: 49.01, lng: 8.41 } }])
     expect(new Set(rows.map((d) => d.entity_key)).size).toBe(2)
     expect(seen.sketch.active).toBe(false)
     expect(seen.opened).toEqual([])

@@ -4,6 +4,8 @@ import { enrolEntityInCampaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import type { RecordData } from '@/utils/recordData'
 import { isUuidText } from '@/utils/text'
+import { SQL_NOW } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 // A new draft record: its row in the project's database with the plot's identity taken over, the
 // plot's enrolment into the chosen campaign, and the editor's draft store seeded with its data.
@@ -25,7 +27,7 @@ const IDENTITY_SQL = `SELECT label, external_id FROM records
   ORDER BY julianday(updated_at) DESC LIMIT 1`
 
 const INSERT_SQL = `INSERT INTO records (id, schema_id, data, group_id, project_id, status, entity_key, label, external_id, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, datetime('now'), datetime('now'))`
+  VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, ${SQL_NOW}, ${SQL_NOW})`
 
 /** Inserts the draft and returns its id; rejects when the insert fails. A failed enrolment only logs. */
 export async function createDraftRecord(
@@ -37,7 +39,7 @@ export async function createDraftRecord(
 ): Promise<string> {
   const { db, projectId, groupId } = place
   const id = crypto.randomUUID()
-  const identity = await db.getOptional<{ label: string | null; external_id: string | null }>(IDENTITY_SQL, [projectId, entityKey])
+  const identity = await db.getOptional<Pick<Database['records'], 'label' | 'external_id'>>(IDENTITY_SQL, [projectId, entityKey])
   await db.execute(INSERT_SQL, [id, schemaId, JSON.stringify(data), groupId, projectId, entityKey, identity?.label ?? null, identity?.external_id ?? null])
   if (campaignId) {
     try {

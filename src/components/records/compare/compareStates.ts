@@ -3,6 +3,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { nonEmptyJsonObject } from '@/utils/json'
 import { COMPARE_COLUMNS, toCompareStates, type CompareRecordRow, type CompareState } from './recordCompare'
+import type { Database } from '@/services/schema'
 
 export type CompareDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 
@@ -38,13 +39,13 @@ export async function loadCompareDefinitions(db: CompareDatabase, schemaIds: Ite
   const definitions = new Map<string, Record<string, unknown>>()
   for (const schemaId of new Set(schemaIds)) {
     if (!schemaId) continue
-    const [version] = await db.getAll<{ definition: unknown }>(
+    const [version] = await db.getAll<Pick<Database['schema_versions'], 'definition'>>(
       'SELECT definition FROM schema_versions WHERE schema_id = ? AND definition IS NOT NULL ORDER BY version DESC LIMIT 1',
       [schemaId],
     )
     let definition = nonEmptyJsonObject(version?.definition)
     if (!definition) {
-      const [schema] = await db.getAll<{ default_definition: unknown }>('SELECT default_definition FROM schema WHERE id = ? LIMIT 1', [schemaId])
+      const [schema] = await db.getAll<Pick<Database['schema'], 'default_definition'>>('SELECT default_definition FROM schema WHERE id = ? LIMIT 1', [schemaId])
       definition = nonEmptyJsonObject(schema?.default_definition)
     }
     if (definition) definitions.set(schemaId, definition)

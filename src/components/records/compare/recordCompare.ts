@@ -5,6 +5,7 @@ import { readableKey } from '@/utils/fieldLabel'
 import { isJsonObject, resolveLocalRef, type JsonNode } from '@/utils/schemaNode'
 import { parseJsonObject } from '@/utils/json'
 import { parseTimestamp, timestampMs } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 /** The `records` columns a state is read with. */
 export const COMPARE_COLUMNS = [
@@ -24,7 +25,11 @@ export const COMPARE_COLUMNS = [
 ] as const
 
 export type CompareColumn = (typeof COMPARE_COLUMNS)[number]
-export type CompareRecordRow = { id: string } & Partial<Record<Exclude<CompareColumn, 'id'>, unknown>>
+export type CompareRecordRow = Pick<Database['records'], 'id'> &
+  Partial<Pick<Database['records'], Exclude<CompareColumn, 'id' | 'data'>>> & {
+    /** The stored JSON text, or the data already parsed. */
+    data?: unknown
+  }
 
 export interface CompareState extends CompareRecordRow {
   dataObject: Record<string, unknown>

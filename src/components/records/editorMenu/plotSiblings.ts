@@ -1,11 +1,8 @@
+import type { Database } from '@/services/schema'
+
 // The live count of a plot's other records, as the editor menu offers compare from it.
 
-export interface PlotIdentityRow {
-  id: string
-  entity_key?: string | null
-  source_key?: string | null
-  project_id?: string | null
-}
+export type PlotIdentityRow = Pick<Database['records'], 'id'> & Partial<Pick<Database['records'], 'entity_key' | 'source_key' | 'project_id'>>
 
 export interface CountQuery {
   sql: string

@@ -5,28 +5,24 @@ import { recordLabel, recordLabelConfigFor, type RecordLabelConfig } from '@/uti
 import { normalizeStatus } from '@/utils/status'
 import { timestampMs } from '@/utils/time'
 import { isSchemaHistoryEnabled } from '@/services/schemaHistory'
+import type { Database } from '@/services/schema'
 
 // The plots of the record list: records derived once per change (label, point, creation time),
 // filtered by the search, grouped into one card per plot with what the user's crew can do there,
 // and sorted by distance or by last change.
 
 /** A `records` row as the project context lists it. */
-export interface ListRecordRow {
-  id: string
-  schema_id?: string | null
-  source_key?: string | null
-  label?: string | null
-  external_id?: string | null
-  data?: unknown
-  status?: string | null
-  entity_key?: string | null
-  created_by?: string | null
-  updated_by?: string | null
-  created_at?: string | null
-  updated_at?: string | null
-  synced_at?: string | null
-  _data?: RecordData
-}
+export type ListRecordRow = Pick<Database['records'], 'id'> &
+  Partial<
+    Pick<
+      Database['records'],
+      'schema_id' | 'source_key' | 'label' | 'external_id' | 'status' | 'entity_key' | 'created_by' | 'updated_by' | 'created_at' | 'updated_at' | 'synced_at'
+    >
+  > & {
+    /** The stored JSON text, or the data already parsed. */
+    data?: unknown
+    _data?: RecordData
+  }
 
 export interface ListRecord extends ListRecordRow {
   _data: RecordData

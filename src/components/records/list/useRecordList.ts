@@ -19,6 +19,7 @@ import {
 } from './recordGroups'
 import type { RecordListContext } from './recordListContext'
 import { useReferencePosition } from './useReferencePosition'
+import type { Database } from '@/services/schema'
 
 // The state of one record list: the records derived once per change, search and sort, the plots as
 // cards, the pinned plots, the history of unfolded plots and the pending uploads. Everything it
@@ -77,7 +78,7 @@ export function useRecordList(context: RecordListContext) {
   const pinnedGroups = computed(() => groups.value.filter((g) => pinned.value.has(g.entity_key)))
 
   // Names of editors.
-  const { data: profiles } = useQuery<{ id: string; name: string | null }>('SELECT id, name FROM users_profile')
+  const { data: profiles } = useQuery<Pick<Database['users_profile'], 'id' | 'name'>>('SELECT id, name FROM users_profile')
   const names = computed(() => new Map(profiles.value.map((p) => [p.id, p.name?.trim() ?? ''])))
   /** "project.ownerYou" for the signed-in user (the caller translates it), else the profile name. */
   function editorName(id: string | null | undefined): { key: 'project.ownerYou' } | { name: string } | null {

@@ -2,16 +2,12 @@
 // project's local database. Times are compared as instants (the database holds ISO text from sync
 // beside SQLite's own date-time text), so the order never depends on how a time was written.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import type { Database } from '@/services/schema'
 
 export type PrefillDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 
 /** The columns of the draft that pick its source. */
-export interface PrefillRecordRow {
-  id: string
-  entity_key?: string | null
-  source_key?: string | null
-  project_id?: string | null
-}
+export type PrefillRecordRow = Pick<Database['records'], 'id'> & Partial<Pick<Database['records'], 'entity_key' | 'source_key' | 'project_id'>>
 
 const ORDER = 'ORDER BY julianday(created_at) DESC, julianday(updated_at) DESC, id DESC LIMIT 1'
 

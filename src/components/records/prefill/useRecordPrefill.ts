@@ -6,13 +6,12 @@ import { autonumberRules, applyAutonumbers } from './autonumber'
 import { lockedPathsOf, lockPatterns, presetPatterns } from './pathPatterns'
 import { loadPrefillSource, type PrefillDatabase, type PrefillRecordRow } from './prefillSource'
 import { LATEST_RECORDING_PRESET, prefillRecordData } from './recordPrefill'
+import type { Database } from '@/services/schema'
 
 const TAG = '[editAdd]'
 
 /** The columns of the open record that the prefill reads. */
-export interface PrefillEditorRow extends PrefillRecordRow {
-  status?: string | null
-}
+export type PrefillEditorRow = PrefillRecordRow & Partial<Pick<Database['records'], 'status'>>
 
 export interface RecordPrefillOptions {
   /** The editor's current row; null in new mode and while it loads. */

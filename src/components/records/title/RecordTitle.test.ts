@@ -9,10 +9,9 @@ import type { RecordData } from '@/utils/recordData'
 import RecordTitle from './RecordTitle.vue'
 import { useRecordIdentity, type IdentityRow } from './useRecordIdentity'
 import { useRecordTitle } from './useRecordTitle'
+import type { Database } from '@/services/schema'
 
-interface Row extends IdentityRow {
-  source_key?: string | null
-}
+type Row = IdentityRow & Partial<Pick<Database['records'], 'source_key'>>
 
 let alertRole = 'save'
 const alerts: { header?: string; message?: string; buttons: string[] }[] = []

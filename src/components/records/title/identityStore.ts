@@ -1,6 +1,8 @@
 // Reading and writing a record's identity columns (`label`, `external_id`) in the project's
 // local database. Every value is bound; times are compared as instants.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
+import { SQL_NOW } from '@/utils/time'
+import type { Database } from '@/services/schema'
 
 export type IdentityDatabase = Pick<AbstractPowerSyncDatabase, 'getAll' | 'execute'>
 
@@ -11,10 +13,8 @@ export interface DuplicateQuery {
   plotKey: string
 }
 
-export interface DuplicateRecord {
-  id: string
-  external_id: string
-}
+/** A record found by its external id, which is therefore there. */
+export type DuplicateRecord = Pick<Database['records'], 'id'> & { external_id: NonNullable<Database['records']['external_id']> }
 
 /**
  * The newest record of the project that carries the external id and belongs to another plot (a
@@ -37,5 +37,5 @@ export interface IdentityValues {
 
 /** Sets both identity columns and `updated_at` to the database's current UTC time; the data stay as they are. */
 export async function updateRecordIdentity(db: Pick<IdentityDatabase, 'execute'>, recordId: string, values: IdentityValues): Promise<void> {
-  await db.execute("UPDATE records SET label = ?, external_id = ?, updated_at = datetime('now') WHERE id = ?", [values.label, values.external_id, recordId])
+  await db.execute(`UPDATE records SET label = ?, external_id = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [values.label, values.external_id, recordId])
 }

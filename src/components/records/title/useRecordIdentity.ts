@@ -6,16 +6,12 @@ import { showToast } from '@/composables/showToast'
 import { editRoute } from '@/router/editRoute'
 import { trimToNull, type RecordIdentityColumn } from '@/utils/recordLabel'
 import { findExternalIdDuplicate, updateRecordIdentity, type DuplicateRecord, type IdentityDatabase } from './identityStore'
+import type { Database } from '@/services/schema'
 
 const TAG = '[editAdd]'
 
 /** The columns of the open record that its identity write reads. */
-export interface IdentityRow {
-  id: string
-  label?: string | null
-  external_id?: string | null
-  entity_key?: string | null
-}
+export type IdentityRow = Pick<Database['records'], 'id'> & Partial<Pick<Database['records'], 'label' | 'external_id' | 'entity_key'>>
 
 export type IdentityChanges = Partial<Record<RecordIdentityColumn, string | null>>
 

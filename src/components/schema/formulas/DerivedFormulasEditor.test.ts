@@ -229,6 +229,31 @@ describe('area sources', () => {
     expect(editor.insertable.value.map((s) => s.name)).toEqual(['area_m2', 'geometry', 'probe_count', 'probe_vorrat', 'probe_n', 'again_count', 'again_vorrat', 'again_n', 'broken_count', 'plot', 'probe', 'dbh', 'species'])
     warn.mockRestore()
   })
+
+  it('lists the fields of a source whose survey method refers to itself', async () => {
+    const recursive = {
+      definitions: { node: { type: 'object', properties: { depth: { type: 'integer' }, child: { $ref: '#/definitions/node' } } } },
+      properties: { n: { type: 'integer' }, tree: { $ref: '#/definitions/node' } },
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { editor } = setUp({ version: 1, outputs: {}, sources: { rec: { schemaRef: 's-rec' } } }, { getCatalogSchemaDetail: async () => ({ definition: recursive }) })
+    await vi.waitFor(() => expect(editor.loading.value).toBe(0))
+    editor.newOutput()
+    editor.outputForm.scopeKind = 'area'
+    await nextTick()
+    expect(editor.insertable.value.map((s) => s.label).filter((label) => label.startsWith('rec · '))).toEqual(['rec · count', 'rec · n', 'rec · tree › depth'])
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
+  it('logs a source definition that cannot be read, as it does one that cannot be loaded', async () => {
+    const unreadable = Object.defineProperty({}, 'properties', { enumerable: true, get: () => { throw new Error('unreadable') } })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { editor } = setUp({ version: 1, outputs: {}, sources: { odd: { schemaRef: 's-odd' } } }, { getCatalogSchemaDetail: async () => ({ definition: unreadable }) })
+    await vi.waitFor(() => expect(editor.loading.value).toBe(0))
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[DerivedFormulasEditor] source definition could not be loaded', expect.objectContaining({ message: 'unreadable' })))
+    warn.mockRestore()
+  })
 })
 
 describe('test run', () => {

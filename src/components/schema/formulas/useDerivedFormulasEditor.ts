@@ -84,17 +84,16 @@ export function useDerivedFormulasEditor(
     loading.value++
     services
       .getCatalogSchemaDetail(schemaRef)
-      .then(
-        (detail) => {
-          const definition = detail?.definition ?? {}
-          const derived = parseDerived(definition)
-          const recordOutputs = Object.entries(derived?.outputs ?? {})
-            .filter(([, o]) => o.scope === 'record' && !o.disabled && !o.groupBy)
-            .map(([id]) => id)
-          cache.value.set(schemaRef, { fields: listFormulaFields(definition), recordOutputs })
-        },
-        (error: unknown) => console.warn('[DerivedFormulasEditor] source definition could not be loaded', error),
-      )
+      .then((detail) => {
+        const definition = detail?.definition ?? {}
+        const derived = parseDerived(definition)
+        const recordOutputs = Object.entries(derived?.outputs ?? {})
+          .filter(([, o]) => o.scope === 'record' && !o.disabled && !o.groupBy)
+          .map(([id]) => id)
+        cache.value.set(schemaRef, { fields: listFormulaFields(definition), recordOutputs })
+      })
+      // A definition that cannot be read is logged like one that cannot be loaded, never left unhandled.
+      .catch((error: unknown) => console.warn('[DerivedFormulasEditor] source definition could not be loaded', error))
       .finally(() => {
         loading.value--
         triggerRef(cache)

@@ -1,5 +1,4 @@
 import { defineAsyncComponent, ref, watch, type AsyncComponentLoader, type Ref } from 'vue'
-import type { alertController as AlertController } from '@ionic/vue'
 import { withLaterTexts } from '@/messages'
 
 // The UI kit's modal, popover and alert are large and only needed once one opens. Screens that
@@ -16,7 +15,7 @@ export const LazyIonModal = defineAsyncComponent(() => withLaterTexts(import('./
 export const LazyIonPopover = defineAsyncComponent(() => withLaterTexts(import('./popover')).then((m) => m.IonPopover))
 
 /** The kit's alert controller, loaded on first use. */
-export const loadAlertController = async (): Promise<typeof AlertController> => (await withLaterTexts(import('./alert'))).alertController
+export { loadAlertController } from '@/composables/loadAlertController'
 
 /** True from the first time `open` is true on: a lazy overlay is drawn from then on, so it can animate closed. */
 export function openedOnce(open: () => boolean): Readonly<Ref<boolean>> {

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PowerSyncDatabase } from '@powersync/node'
 import { LOCAL_ONLY_SCHEMA } from '@/services/schema'
-import { buildStatusSummarySql, currentYearRange } from './status'
+import { currentYearRange } from '@/utils/status'
+import { buildStatusSummarySql } from './statusSummaryQuery'
 
 const dir = mkdtempSync(join(tmpdir(), 'quorel-status-'))
 let db: PowerSyncDatabase
