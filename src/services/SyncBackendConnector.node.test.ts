@@ -230,7 +230,8 @@ describe('writing the queue to the backend', () => {
     for (const id of [first, second]) await db.execute('DELETE FROM records WHERE id = ?', [id])
     expect(await uploadAll(db, connector)).toEqual([])
 
-    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url.searchParams.get('id'))).toEqual([`eq.${first}`, `eq.${second}`])
+    // Removals queued next to each other go up as one delete by their ids.
+    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url.searchParams.get('id'))).toEqual([`in.(${first},${second})`])
     expect([serverRecord(first), serverRecord(second)]).toEqual([undefined, undefined])
     expect(await deadLetters(db)).toEqual([])
   })
