@@ -1,9 +1,11 @@
 // First full sync of a signed-in user's 50,000 records in headless chromium: the built app
 // against the local stand-in, beside a reference page with the stock sync client and no app
 // code, in interleaved rounds, each on a fresh on-disk browser profile (the origin-private file
-// system of a throw-away context lives in memory and is much slower). Prints the time from the
-// page's navigation until the last record can be queried, and for the app until the records'
-// indexes are in place.
+// system of a throw-away context lives in memory and is much slower). The stand-in sends its data
+// lines as the sync service does (at most 1,000 operations and 1 MiB each). Prints the time from
+// the page's navigation until the last record can be queried, and until the first queries a user
+// waits for (the project list, and the project page's record list) are answered; for the app the
+// records' indexes are in place before those queries run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +17,26 @@ import { startStandIn, type StandIn } from '../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 import { freePort } from '../tests/support/ports.ts'
 import { ROUNDS, spread } from './stats.ts'
+import { appModuleServer } from './support/nodeBench.ts'
 
 const RECORDS = 50_000
+const PROJECT = 'bench-project'
+type Queries = [string, unknown[]][]
+
+/** What the home page and the project page ask first: the project list and the project's record list, as the app words them. */
+async function firstQueries(): Promise<Queries> {
+  const vite = await appModuleServer()
+  try {
+    const { DRAFT_RECORDS_SQL, NON_DRAFT_RECORDS_SQL } = (await vite.ssrLoadModule('/src/components/project/projectRecords.ts')) as typeof import('../src/components/project/projectRecords')
+    return [
+      ['SELECT id, name, description FROM projects ORDER BY lower(name), id', []],
+      [NON_DRAFT_RECORDS_SQL, [PROJECT]],
+      [DRAFT_RECORDS_SQL, [PROJECT]],
+    ]
+  } finally {
+    await vite.close()
+  }
+}
 const TARGET_MS = 8000
 const root = fileURLToPath(new URL('..', import.meta.url))
 const appDir = mkdtempSync(join(tmpdir(), 'first-sync-app-'))
@@ -33,12 +53,21 @@ function recordData(i: number): Record<string, unknown> {
   }
 }
 
-type Db = { database: { name: string }; waitForFirstSync(): Promise<void>; getAll(sql: string): Promise<{ n: number }[]> }
+type Db = { database: { name: string }; waitForFirstSync(): Promise<void>; getAll(sql: string, params?: unknown[]): Promise<{ n: number }[]> }
 
-/** Waits for the page's database and returns when its first full sync has been applied. */
-function lastRowQueryable(page: Page, expected: number, app: boolean): Promise<{ atMs: number; rows: number; file: string; indexedAtMs: number | null }> {
+interface Timings {
+  atMs: number
+  rows: number
+  file: string
+  indexedAtMs: number | null
+  answeredAtMs: number
+  listed: number
+}
+
+/** Waits for the page's database, for its first full sync to be applied, and for the first queries to be answered. */
+function firstSyncTimings(page: Page, expected: number, app: boolean, queries: Queries): Promise<Timings> {
   return page.evaluate(
-    async ({ n, app }) => {
+    async ({ n, app, queries }) => {
       let db: Db | undefined
       while (!db) {
         if (app) {
@@ -59,23 +88,31 @@ function lastRowQueryable(page: Page, expected: number, app: boolean): Promise<{
         }
         await new Promise((r) => setTimeout(r, 50))
       }
-      if (!app) return { ...result, indexedAtMs: null }
-      const sql = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ps_data__records__%'"
-      while (((await db.getAll(sql))[0]?.n ?? 0) < 5) await new Promise((r) => setTimeout(r, 20))
-      return { ...result, indexedAtMs: performance.now() }
+      let indexedAtMs: number | null = null
+      if (app) {
+        const sql = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ps_data__records__%'"
+        while (((await db.getAll(sql))[0]?.n ?? 0) < 5) await new Promise((r) => setTimeout(r, 20))
+        indexedAtMs = performance.now()
+      }
+      let listed = 0
+      for (const [sql, params] of queries) listed += (await db.getAll(sql, params)).length
+      return { ...result, indexedAtMs, answeredAtMs: performance.now(), listed }
     },
-    { n: expected, app },
+    { n: expected, app, queries },
   )
 }
 
 interface Run {
   queryable: number
   indexed: number | null
+  answered: number
 }
 
-async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn): Promise<Run> {
+async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn, queries: Queries): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'first-sync-profile-'))
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  // BENCH_BLOCK_SW=1 keeps the app's service worker (and its precache download) out, to see its share.
+  const serviceWorkers = process.env.BENCH_BLOCK_SW ? 'block' : 'allow'
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, serviceWorkers })
   try {
     await browser.addInitScript(
       ({ values, app, credentials }) => {
@@ -93,15 +130,42 @@ async function runOnce(url: string, app: boolean, init: Record<string, string>, 
     const t0 = Date.now()
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`  ${Date.now() - t0} ms ${m.text().slice(0, 160)}`))
     await page.goto(url)
-    const result = await lastRowQueryable(page, RECORDS, app)
+    const result = await firstSyncTimings(page, RECORDS, app, queries)
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
     if (result.rows !== RECORDS) throw new Error(`expected ${RECORDS} records, found ${result.rows}`)
     if (app && !result.file.startsWith('quorel-bench-')) throw new Error(`synced into ${result.file}`)
-    return { queryable: result.atMs, indexed: result.indexedAtMs }
+    // The project and one list row per plot.
+    if (result.listed !== 1 + RECORDS) throw new Error(`the first queries listed ${result.listed} rows`)
+    return { queryable: result.atMs, indexed: result.indexedAtMs, answered: result.answeredAtMs }
   } finally {
     await browser.close()
     rmSync(profile, { recursive: true, force: true })
   }
+}
+
+/**
+ * Reads one full sync of the user from the stand-in, so that its bucket state is built before the
+ * first round: the sync service keeps buckets current as data is written, while the stand-in
+ * builds them on the first connect after a bulk seed (about 3 s for 50,000 rows), which would
+ * fall on whichever page connects first.
+ */
+async function primeBuckets(standIn: StandIn, userId: string): Promise<void> {
+  const res = await fetch(`${standIn.syncUrl}/sync/stream`, {
+    method: 'POST',
+    headers: { authorization: `Token ${standIn.mintToken(userId)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ buckets: [], client_id: 'bench-prime' }),
+  })
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) throw new Error('the sync stream ended before its checkpoint was complete')
+    text += decoder.decode(value, { stream: true })
+    if (text.includes('{"checkpoint_complete"')) break
+    text = text.slice(text.lastIndexOf('\n') + 1)
+  }
+  await reader.cancel()
 }
 
 async function serve(outDir: string): Promise<{ server: PreviewServer; url: string }> {
@@ -111,6 +175,7 @@ async function serve(outDir: string): Promise<{ server: PreviewServer; url: stri
 }
 
 async function main() {
+  const queries = await firstQueries()
   await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
   await build({
     configFile: false,
@@ -128,11 +193,11 @@ async function main() {
     const password = 'Bench-Plot-2026!'
     const user = await standIn.createUser('bench@example.test', password)
     standIn.store.write(() => {
-      standIn.store.insert('projects', { id: 'bench-project', name: 'Inventory', created_by: user.id })
+      standIn.store.insert('projects', { id: PROJECT, name: 'Inventory', created_by: user.id })
       for (let i = 0; i < RECORDS; i++) {
         standIn.store.insert('records', {
           id: randomUUID(),
-          project_id: 'bench-project',
+          project_id: PROJECT,
           schema_id: 'inventory',
           entity_key: `P-${i}`,
           status: i % 7 === 0 ? 'submitted' : 'draft',
@@ -149,6 +214,7 @@ async function main() {
     })
     if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
     const session = await signIn.text()
+    await primeBuckets(standIn, user.id)
 
     // A device on which this user has signed in before: the session, the owner of the synced
     // file, and HTTP streaming (the stand-in refuses WebSocket; the fallback would add its retry).
@@ -164,12 +230,17 @@ async function main() {
     const apps: Run[] = []
     const references: Run[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      apps.push(await runOnce(app.url, true, stored, standIn))
-      references.push(await runOnce(reference.url, false, stored, standIn))
+      apps.push(await runOnce(app.url, true, stored, standIn, queries))
+      references.push(await runOnce(reference.url, false, stored, standIn, queries))
+      const [a, r] = [apps.at(-1)!, references.at(-1)!]
+      console.log(`first-sync: round ${round + 1}: app queryable ${Math.round(a.queryable)} ms, indexed ${Math.round(a.indexed ?? NaN)} ms, answered ${Math.round(a.answered)} ms; stock client queryable ${Math.round(r.queryable)} ms, answered ${Math.round(r.answered)} ms`)
     }
-    const q = (runs: Run[]) => spread(runs.map((r) => r.queryable), ' ms')
-    console.log(`first-sync: ${RECORDS} records queryable after navigation: app ${q(apps)}, stock client on a bare page ${q(references)} (target ≤ ${TARGET_MS} ms, ${ROUNDS} rounds)`)
-    console.log(`first-sync: records indexes in place after navigation: app ${spread(apps.map((r) => r.indexed ?? NaN), ' ms')}`)
+    const of = (runs: Run[], figure: (run: Run) => number) => spread(runs.map(figure), ' ms')
+    console.log(
+      `first-sync: ${RECORDS} records at 1,000 operations per line, project list and record list answered after navigation: app (indexes in place) ${of(apps, (r) => r.answered)}, stock client on a bare page ${of(references, (r) => r.answered)} (target ≤ ${TARGET_MS} ms and ≤ the stock client, ${ROUNDS} rounds)`,
+    )
+    console.log(`first-sync: last record queryable after navigation: app ${of(apps, (r) => r.queryable)}, stock client ${of(references, (r) => r.queryable)}`)
+    console.log(`first-sync: records indexes in place after navigation: app ${of(apps, (r) => r.indexed ?? NaN)}`)
   } finally {
     await standIn.stop()
     await app.server.close()

@@ -1,8 +1,9 @@
 // Renders a generated form of 300 primitive fields with the form engine in headless chromium,
-// changes one field and prints: time to first render (the fields in view drawn, every input of the
-// UI kit on the page hydrated), time until every field is mounted, time to settle after the change
-// and how many controls re-rendered on it (goal: 1). Beside it, in interleaved rounds on fresh
-// pages, the same number of plain inputs and of the UI kit's outlined inputs as references.
+// changes one field and prints: time until the first screen is interactive (its fields drawn,
+// every kit element hydrated, its controls accept typing, no long task after it), time until every
+// field is mounted, time to settle after the change and how many controls re-rendered on it
+// (goal: 1). Beside them, in interleaved rounds on fresh pages, the references: the same widget
+// mix drawn bare, for the first screen's fields and for all 300 at once.
 import type { Page } from 'playwright-core'
 import { withBenchPage } from './support/benchPage.ts'
 import { ROUNDS, spread } from './stats.ts'
@@ -12,7 +13,7 @@ const FIELDS = 300
 const TARGET_FIRST_MS = 300
 const TARGET_SETTLE_MS = 50
 
-type BenchWindow = { runBench: (n: number) => Promise<FormRun>; runReference: (n: number, kit: boolean) => Promise<number> }
+type BenchWindow = { runBench: (n: number) => Promise<FormRun>; runReference: (n: number) => Promise<number> }
 
 async function fresh(page: Page, url: string): Promise<void> {
   await page.goto(url)
@@ -21,8 +22,8 @@ async function fresh(page: Page, url: string): Promise<void> {
 
 async function main() {
   const runs: FormRun[] = []
-  const plain: number[] = []
-  const kit: number[] = []
+  const bareScreen: number[] = []
+  const bareAll: number[] = []
   await withBenchPage('forms', async (page) => {
     const url = page.url()
     for (let round = 0; round < ROUNDS; round++) {
@@ -32,15 +33,17 @@ async function main() {
       if (result.committed !== 'changed') throw new Error('the changed field was not committed')
       runs.push(result)
       await fresh(page, url)
-      plain.push(await page.evaluate((n) => (window as unknown as BenchWindow).runReference(n, false), FIELDS))
+      bareScreen.push(await page.evaluate((n) => (window as unknown as BenchWindow).runReference(n), result.firstScreenFields))
       await fresh(page, url)
-      kit.push(await page.evaluate((n) => (window as unknown as BenchWindow).runReference(n, true), FIELDS))
+      bareAll.push(await page.evaluate((n) => (window as unknown as BenchWindow).runReference(n), FIELDS))
     }
   })
   const ms = ' ms'
-  console.log(`forms-render: first render of ${FIELDS} fields: ${spread(runs.map((r) => r.firstRender), ms)} (target ≤ ${TARGET_FIRST_MS} ms)`)
-  console.log(`forms-render: reference, ${FIELDS} plain inputs: ${spread(plain, ms)}; ${FIELDS} outlined inputs of the UI kit: ${spread(kit, ms)}`)
-  console.log(`forms-render: every field mounted: ${spread(runs.map((r) => r.allMounted), ms)}`)
+  const screen = runs.map((r) => r.firstScreenFields).join(', ')
+  console.log(
+    `forms-render: first screen interactive (${screen} fields): ${spread(runs.map((r) => r.firstInteractive), ms)} (target ≤ ${TARGET_FIRST_MS} ms); drawn ${spread(runs.map((r) => r.firstRender), ms)}, long tasks after it ${runs.map((r) => r.longTasksAfterDrawn).join(', ')}; reference, the same widgets drawn bare: ${spread(bareScreen, ms)}`,
+  )
+  console.log(`forms-render: all ${FIELDS} fields mounted: ${spread(runs.map((r) => r.allMounted), ms)}; reference, the bare widget mix of ${FIELDS} drawn at once: ${spread(bareAll, ms)}`)
   console.log(`forms-render: settle after one change: ${spread(runs.map((r) => r.settle), ms)} (target ≤ ${TARGET_SETTLE_MS} ms)`)
   console.log(`forms-render: controls re-rendered on one change: ${runs.map((r) => r.rerendered).join(', ')} (target 1)`)
 }

@@ -1,9 +1,10 @@
 // Bench page: mounts a generated form of primitive fields with the form engine and reports the
-// time until the fields on screen are drawn, until every field is mounted, the settle time after
-// one change and how many controls re-rendered on it; beside it the same number of plain inputs
-// and of the UI kit's outlined inputs, as references.
+// time until the first screen is interactive (its kit elements hydrated, its controls accept
+// typing, and no long task after it), until every field is mounted, the settle time after one
+// change and how many controls re-rendered on it; beside it, as references, the same widget mix
+// drawn bare (plain HTML controls), for the first screen's fields and for all of them at once.
 import { createApp, h, markRaw, type App, type ComponentOptions, type VNode } from 'vue'
-import { IonicVue, IonInput } from '@ionic/vue'
+import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import { JsonForms } from '@jsonforms/vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
@@ -64,11 +65,45 @@ const countUpdates: ComponentOptions = {
 
 export interface FormRun {
   controls: number
+  /** Fields that intersect the window when the first screen is drawn. */
+  firstScreenFields: number
   firstRender: number
+  firstInteractive: number
+  longTasksAfterDrawn: number
   allMounted: number
   settle: number
   rerendered: number
   committed: unknown
+}
+
+/** Long tasks of the page as [start, end] in page time, collected from the observer's start. */
+const longTasks: [number, number][] = []
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.startTime + entry.duration])
+}).observe({ type: 'longtask', buffered: true })
+
+/** Whether every field in the window holds its real control with an enabled input to type into. */
+function screenTypable(root: HTMLElement): boolean {
+  const bottom = window.innerHeight
+  for (const field of root.querySelectorAll<HTMLElement>('.jf-control')) {
+    const rect = field.getBoundingClientRect()
+    if (rect.top >= bottom) break
+    if (rect.bottom <= 0) continue
+    if (field.classList.contains('jf-control-pending')) return false
+    const input = field.querySelector<HTMLInputElement>('input, textarea, select, ion-toggle, ion-range, ion-checkbox')
+    if (!input || (input instanceof HTMLInputElement && input.disabled)) return false
+  }
+  return true
+}
+
+function fieldsOnScreen(root: HTMLElement): number {
+  let n = 0
+  for (const field of root.querySelectorAll<HTMLElement>('.jf-control')) {
+    const rect = field.getBoundingClientRect()
+    if (rect.top >= window.innerHeight) break
+    if (rect.bottom > 0) n++
+  }
+  return n
 }
 
 let mounted: App | undefined
@@ -104,8 +139,10 @@ async function runForm(count: number): Promise<FormRun> {
   app.mount(root)
   await frame()
   // The UI kit's inputs render asynchronously; the form is on screen once the fields in view have.
-  while (!screenDrawn(root)) await frame()
-  const firstRender = performance.now() - t0
+  while (!screenDrawn(root) || !screenTypable(root)) await frame()
+  const drawnAt = performance.now()
+  const firstRender = drawnAt - t0
+  const firstScreenFields = fieldsOnScreen(root)
   performance.mark('bench:drawn')
   // Fields beyond the first screens follow after the first frame, then get their controls while
   // the page is idle.
@@ -114,6 +151,10 @@ async function runForm(count: number): Promise<FormRun> {
   const allMounted = performance.now() - t0
   const controls = root.querySelectorAll('.jf-control').length
   await frame()
+  // Interactive once drawn and past the last long task: a long task after the screen is drawn
+  // holds back the first keystroke.
+  const after = longTasks.filter(([start, end]) => end > drawnAt && start >= t0)
+  const firstInteractive = Math.max(drawnAt, ...after.map(([, end]) => end)) - t0
 
   rerendered.clear()
   const changed = 6 * Math.floor(count / 12)
@@ -128,27 +169,40 @@ async function runForm(count: number): Promise<FormRun> {
   const settle = performance.now() - t1
   performance.mark('bench:settled')
   await frame()
-  return { controls, firstRender, allMounted, settle, rerendered: rerendered.size, committed: data[`f${changed}`] }
+  return {
+    controls,
+    firstScreenFields,
+    firstRender,
+    firstInteractive,
+    longTasksAfterDrawn: after.length,
+    allMounted,
+    settle,
+    rerendered: rerendered.size,
+    committed: data[`f${changed}`],
+  }
 }
 
-/** A reference: `count` labelled inputs, plain or the UI kit's outlined ones, until all are drawn. */
-async function runReference(count: number, kit: boolean): Promise<number> {
-  const fields = Array.from({ length: count }, (_, i) => `Field ${i}`)
-  const { app, root } = freshApp(() =>
-    h(
-      'div',
-      fields.map((label) =>
-        kit
-          ? h('div', { style: { padding: '8px 16px 0' } }, h(IonInput, { label, labelPlacement: 'stacked', fill: 'outline', shape: 'round', value: '' }))
-          : h('label', { style: { display: 'block', padding: '8px 16px 0' } }, [label, h('input', { value: '' })]),
-      ),
-    ),
-  )
-  if (kit) app.use(IonicVue)
+/** The bare widget of a field kind: the plain HTML control a browser draws without any framework of controls. */
+function bareWidget(i: number): VNode {
+  const kind = KINDS[i % KINDS.length]!
+  const label = `Field ${i}`
+  const input =
+    i % KINDS.length === 5
+      ? h('input', { type: 'range', min: 0, max: 10 })
+      : kind.type === 'boolean'
+        ? h('input', { type: 'checkbox' })
+        : 'format' in kind
+          ? h('input', { type: 'date' })
+          : h('input', { type: kind.type === 'string' ? 'text' : 'number', value: '' })
+  return h('label', { style: { display: 'block', padding: '8px 16px 0' } }, [label, input])
+}
+
+/** A reference: the bare widget mix of the first `count` fields, drawn at once, until painted. */
+async function runReference(count: number): Promise<number> {
+  const { app, root } = freshApp(() => h('div', Array.from({ length: count }, (_, i) => bareWidget(i))))
   const t0 = performance.now()
   app.mount(root)
   await frame()
-  while (root.querySelector(UNDRAWN_KIT)) await frame()
   return performance.now() - t0
 }
 

@@ -67,8 +67,10 @@ export interface SyncServiceOptions {
   now?: () => number
   /** Interval of the keepalive lines that carry the token's remaining lifetime; default 20 s. */
   keepaliveMs?: number
-  /** Most ops in one data line; default 10,000 (each line is one commit on the device). */
+  /** Most ops in one data line; default 1,000, as the sync service sends them (each line is one commit on the device). */
   opsPerLine?: number
+  /** Most bytes of one data line, newline included; default 1 MiB, as the sync service sends them. A single larger op still goes alone. */
+  bytesPerLine?: number
 }
 
 export interface SyncService {
@@ -80,7 +82,8 @@ export interface SyncService {
 }
 
 const MAX_BODY_BYTES = 1 << 20
-const OPS_PER_DATA_LINE = 10_000
+const OPS_PER_DATA_LINE = 1000
+const BYTES_PER_DATA_LINE = 1 << 20
 const BUCKET_PRIORITY = 3
 /** Longest delay setTimeout accepts. */
 const MAX_TIMER_MS = 2 ** 31 - 1
@@ -195,6 +198,7 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
   const now = opts.now ?? Date.now
   const keepaliveMs = opts.keepaliveMs ?? 20_000
   const opsPerLine = opts.opsPerLine ?? OPS_PER_DATA_LINE
+  const bytesPerLine = opts.bytesPerLine ?? BYTES_PER_DATA_LINE
   const store = new BucketStore(db)
   const sessions = new Set<Session>()
   let corruptNext = false
@@ -325,9 +329,14 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     })
   }
 
-  async function writeLine(session: Session, line: unknown): Promise<void> {
+  function writeLine(session: Session, line: unknown): Promise<void> {
+    return writeRaw(session, `${JSON.stringify(line)}\n`)
+  }
+
+  /** Writes a line as text, waiting while the connection's buffer is full. */
+  async function writeRaw(session: Session, text: string): Promise<void> {
     if (session.closed) return
-    if (!session.res.write(`${JSON.stringify(line)}\n`)) {
+    if (!session.res.write(text)) {
       await new Promise<void>((resolve) => {
         const done = (): void => {
           session.res.off('drain', done)
@@ -340,19 +349,31 @@ export function createSyncService(opts: SyncServiceOptions): SyncService {
     }
   }
 
-  /** The ops of the session's bucket in `after < op_id <= upTo`, read and sent one line at a time. */
+  /**
+   * The ops of the session's bucket in `after < op_id <= upTo`, sent one line at a time: a line
+   * holds at most `opsPerLine` ops and `bytesPerLine` bytes, as the sync service cuts them.
+   */
   async function writeOps(session: Session, after: number, upTo: number): Promise<void> {
     let position = after
     for (;;) {
       // One op more than a line holds tells whether another line follows.
       const page = store.opsAfter(session.bucket, position, upTo, opsPerLine + 1)
       if (page.length === 0) return
-      const chunk = page.slice(0, opsPerLine)
-      const last = chunk[chunk.length - 1]!.op_id
-      const hasMore = page.length > opsPerLine
-      await writeLine(session, {
-        data: { bucket: session.bucket, after: String(position), next_after: last, has_more: hasMore, data: chunk },
-      })
+      const envelope = (last: string, hasMore: boolean, ops: string) =>
+        `{"data":{"bucket":${JSON.stringify(session.bucket)},"after":${JSON.stringify(String(position))},"next_after":${JSON.stringify(last)},"has_more":${hasMore},"data":[${ops}]}}\n`
+      // The envelope at its longest, so that the ops' share of a line is never overestimated.
+      let used = Buffer.byteLength(envelope(String(upTo), false, ''))
+      const parts: string[] = []
+      for (const op of page.slice(0, opsPerLine)) {
+        const text = JSON.stringify(op)
+        const size = Buffer.byteLength(text) + (parts.length ? 1 : 0)
+        if (parts.length && used + size > bytesPerLine) break
+        parts.push(text)
+        used += size
+      }
+      const last = page[parts.length - 1]!.op_id
+      const hasMore = page.length > parts.length
+      await writeRaw(session, envelope(last, hasMore, parts.join(',')))
       if (!hasMore) return
       position = Number(last)
     }

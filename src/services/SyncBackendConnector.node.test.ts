@@ -230,7 +230,8 @@ describe('writing the queue to the backend', () => {
     for (const id of [first, second]) await db.execute('DELETE FROM records WHERE id = ?', [id])
     expect(await uploadAll(db, connector)).toEqual([])
 
-    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url.searchParams.get('id'))).toEqual([`eq.${first}`, `eq.${second}`])
+    // Removals queued next to each other go up as one delete by their ids.
+    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url.searchParams.get('id'))).toEqual([`in.(${first},${second})`])
     expect([serverRecord(first), serverRecord(second)]).toEqual([undefined, undefined])
     expect(await deadLetters(db)).toEqual([])
   })
@@ -463,14 +464,15 @@ describe('refusals', () => {
     // The third refusal sets it aside; the change behind it then fails on the network, twice.
     offline = true
     for (let i = 0; i < 2; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ message: expect.stringContaining('fetch failed') })
-    expect(sentFor(refused)).toBe(3)
-    expect(sentFor(behind)).toBe(2)
+    // Both went up once together in the first, refused, bulk upsert, then one by one.
+    expect(sentFor(refused)).toBe(4)
+    expect(sentFor(behind)).toBe(3)
     offline = false
 
     vi.resetModules()
     const reloaded: ConnectorModule = await import('./SyncBackendConnector')
     expect(await uploadAll(db, new reloaded.SyncBackendConnector({ client }))).toEqual([])
-    expect(sentFor(refused)).toBe(3)
+    expect(sentFor(refused)).toBe(4)
     expect(await deadLetters(db)).toMatchObject([{ row_id: refused, error_code: '42501' }])
     expect(serverRecord(behind)).toBeDefined()
     expect(await db.getNextCrudTransaction()).toBeNull()

@@ -55,7 +55,10 @@ const TAG = '[PowerSync]'
 export const TOKEN_REFRESH_MARGIN_SECONDS = 120
 
 /** Most inserts sent together in one bulk upsert. */
-export const BULK_UPSERT_LIMIT = 100
+export const BULK_UPSERT_LIMIT = 500
+
+/** Most removals sent together in one delete by a list of ids (the ids travel in the address). */
+export const BULK_DELETE_LIMIT = 100
 
 export type DeadLetterHook = (
   database: CommonPowerSyncDatabase,
@@ -79,8 +82,8 @@ export interface SyncBackendConnectorOptions {
   onUploaded?: (database: CommonPowerSyncDatabase) => void
 }
 
-/** Inserts at the head of the queue that go up together: how many transactions, and their operations in order. */
-interface InsertRun {
+/** Transactions at the head of the queue that go up together: how many, and their operations in order. */
+interface BulkRun {
   transactions: number
   operations: CrudEntry[]
 }
@@ -97,6 +100,41 @@ class NotOwnerSessionError extends Error {
 export function isTokenExpiring(token: string, nowMs: number, marginSeconds = TOKEN_REFRESH_MARGIN_SECONDS): boolean {
   const exp = decodeJwtPayload(token)?.exp
   return typeof exp === 'number' && exp - marginSeconds <= nowMs / 1000
+}
+
+/** The columns an insert sets, with its table: inserts of one shape can go up as one upsert. */
+function insertShape(operation: CrudEntry): string {
+  return `${operation.table}(${Object.keys(operation.opData ?? {}).sort().join(',')})`
+}
+
+/** True when the operation has never been refused or set aside, so that it may go up with others. */
+function freshOperation(operation: CrudEntry, setAside: (operation: UploadOperation) => boolean): boolean {
+  if (setAside(operation)) return false
+  const key = uploadOpKey(operation)
+  return !getUploadRejection(key) && uploadAttemptCount(key) === 0
+}
+
+/**
+ * The operations from `start` on that go up as one bulk request: a run of inserts into one table
+ * with the same columns, or of removals from one table, none refused or set aside before, no row
+ * twice, at most the bulk limit. Empty when the operation at `start` goes up alone. Only
+ * neighbours are joined, so the order of changes to one row is kept.
+ */
+export function bulkRunAt(operations: readonly CrudEntry[], start: number, setAside: (operation: UploadOperation) => boolean): CrudEntry[] {
+  const first = operations[start]
+  if (!first || (first.op !== 'PUT' && first.op !== 'DELETE') || !freshOperation(first, setAside)) return []
+  const limit = first.op === 'PUT' ? BULK_UPSERT_LIMIT : BULK_DELETE_LIMIT
+  const shape = first.op === 'PUT' ? insertShape(first) : first.table
+  const ids = new Set<string>()
+  const run: CrudEntry[] = []
+  for (let i = start; i < operations.length && run.length < limit; i++) {
+    const operation = operations[i]!
+    if (operation.op !== first.op || ids.has(operation.id) || !freshOperation(operation, setAside)) break
+    if ((operation.op === 'PUT' ? insertShape(operation) : operation.table) !== shape) break
+    ids.add(operation.id)
+    run.push(operation)
+  }
+  return run.length > 1 ? run : []
 }
 
 /** The quoted name of a local table, or an error for a name the schema does not have. */
@@ -185,15 +223,16 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
 
   /**
    * Uploads the next queued transaction and completes it. Consecutive transactions that only
-   * insert into one table go up together as one bulk upsert; if the backend refuses that, each of
-   * them goes up operation by operation as any other transaction. Rejects with the refusal that
-   * keeps a transaction at the head of the queue; the sync client retries it later from its first
-   * operation.
+   * insert into (or only remove from) one table go up together as one bulk request; within a
+   * transaction, each run of such neighbours goes up in bulk. When the backend refuses a bulk
+   * request, its operations go up one by one, so that each refusal is counted, retried and set
+   * aside for its own operation only. Rejects with the refusal that keeps a transaction at the
+   * head of the queue; the sync client retries it later from its first operation.
    */
   async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
     const databaseId = await database.getClientId()
     const setAside = setAsideOperations(databaseId)
-    const run = await this.nextInsertRun(database, setAside)
+    const run = await this.nextBulkRun(database, setAside)
     if (run && (await this.uploadBulk(database, run, databaseId))) return
     for (let i = 0; i < (run?.transactions ?? 1); i++) {
       const transaction = await database.getNextCrudTransaction()
@@ -203,12 +242,11 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
   }
 
   /**
-   * The transactions at the head of the queue that can go up as one bulk upsert: at least two,
-   * each complete, every operation an insert into the same table with the same columns, none
-   * refused or set aside before, no row twice, at most BULK_UPSERT_LIMIT operations. Null when
-   * the head transaction goes up alone.
+   * The transactions at the head of the queue that can go up as one bulk request: at least two,
+   * each complete, all their operations one run of `bulkRunAt`. Null when the head transaction
+   * goes up alone.
    */
-  private async nextInsertRun(database: CommonPowerSyncDatabase, setAside: (operation: UploadOperation) => boolean): Promise<InsertRun | null> {
+  private async nextBulkRun(database: CommonPowerSyncDatabase, setAside: (operation: UploadOperation) => boolean): Promise<BulkRun | null> {
     const batch = await database.getCrudBatch(BULK_UPSERT_LIMIT)
     if (!batch) return null
     const transactions: CrudEntry[][] = []
@@ -220,41 +258,24 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
     }
     // The batch may end inside its last transaction.
     if (batch.haveMore) transactions.pop()
-    let shape: string | null = null
-    const ids = new Set<string>()
-    const operations: CrudEntry[] = []
+    const run = bulkRunAt(transactions.flat(), 0, setAside)
+    // Whole transactions only: a transaction's operations leave the queue together.
     let count = 0
+    let covered = 0
     for (const transaction of transactions) {
-      const fits = transaction.every((operation) => {
-        if (operation.op !== 'PUT' || setAside(operation) || ids.has(operation.id)) return false
-        const key = uploadOpKey(operation)
-        if (getUploadRejection(key) || uploadAttemptCount(key) > 0) return false
-        const columns = `${operation.table}(${Object.keys(operation.opData ?? {}).sort().join(',')})`
-        shape ??= columns
-        return columns === shape
-      })
-      if (!fits) break
-      for (const operation of transaction) ids.add(operation.id)
-      operations.push(...transaction)
+      if (covered + transaction.length > run.length) break
+      covered += transaction.length
       count += 1
     }
+    const operations = run.slice(0, covered)
     return count > 1 ? { transactions: count, operations } : null
   }
 
-  /** Sends the run's inserts as one upsert; true when every row went through and the run left the queue. */
-  private async uploadBulk(database: CommonPowerSyncDatabase, run: InsertRun, databaseId: string): Promise<boolean> {
+  /** Sends the run of transactions as one bulk request; true when every operation went through and the run left the queue. */
+  private async uploadBulk(database: CommonPowerSyncDatabase, run: BulkRun, databaseId: string): Promise<boolean> {
     await this.requireOwnerSession()
     const { operations } = run
-    const table = operations[0]!.table
-    try {
-      const payload = operations.map((operation) => toUploadPayload(table, { ...operation.opData, id: operation.id }))
-      const { data, error } = await this.client.from(table).upsert(payload).select('id')
-      if (error) return false
-      const written = new Set((Array.isArray(data) ? data : []).map((row: { id?: unknown }) => row.id))
-      if (!operations.every((operation) => written.has(operation.id))) return false
-    } catch {
-      return false
-    }
+    if (!(await this.sendBulk(operations))) return false
     // A batch of exactly the run's operations leaves the queue as one.
     const sent = await database.getCrudBatch(operations.length)
     if (!sent || sent.crud.some((entry, i) => entry.clientId !== operations[i]?.clientId)) return false
@@ -264,50 +285,97 @@ export class SyncBackendConnector implements PowerSyncBackendConnector {
     return true
   }
 
-  /** Uploads one transaction operation by operation and completes it, or rejects with the refusal that keeps it queued. */
+  /**
+   * Writes a run of inserts as one upsert, or a run of removals as one delete by their ids; true
+   * when the backend took every operation (each inserted row came back). Any refusal gives false,
+   * and the operations then go up one by one, where each refusal is counted for its own operation.
+   */
+  private async sendBulk(operations: readonly CrudEntry[]): Promise<boolean> {
+    const table = operations[0]!.table
+    try {
+      if (operations[0]!.op === 'DELETE') {
+        const ids = operations.map((operation) => operation.id)
+        const { error } = await this.client.from(table).delete().in('id', ids)
+        return !error
+      }
+      const payload = operations.map((operation) => toUploadPayload(table, { ...operation.opData, id: operation.id }))
+      const { data, error } = await this.client.from(table).upsert(payload).select('id')
+      if (error) return false
+      const written = new Set((Array.isArray(data) ? data : []).map((row: { id?: unknown }) => row.id))
+      return operations.every((operation) => written.has(operation.id))
+    } catch {
+      return false
+    }
+  }
+
+  /** Uploads one transaction, runs of like neighbours in bulk, and completes it; or rejects with the refusal that keeps it queued. */
   private async uploadTransaction(
     database: CommonPowerSyncDatabase,
     transaction: CrudTransaction,
     databaseId: string,
     setAside: (operation: UploadOperation) => boolean,
   ): Promise<void> {
-    for (const operation of transaction.crud) {
-      // Set aside in an earlier pass: archived already, never sent again.
-      if (setAside(operation)) continue
-      await this.requireOwnerSession()
-      const error = await this.uploadOperation(database, operation)
-      const key = uploadOpKey(operation)
-      if (error === null) {
-        clearUploadRejection(key)
-        continue
-      }
-      const memo = recordUploadRejection(operation, error)
-      if (memo?.attempts === 1) void reportUploadRejection(operation, error, 'rejected', { attempts: 1 }, this.client)
-      const limit = uploadAttemptLimit(error)
-      if (limit !== null) {
-        const count = uploadAttemptCount(key) + 1
-        const { code, message, details } = errorFields(error)
-        if (count >= limit) {
-          await this.deadLetter(database, [operation], 'auto', error)
-          markOperationSetAside(databaseId, operation)
-          clearUploadRejection(key)
-          console.error(
-            `${TAG} Dead-lettered rejected ${operation.op} on ${operation.table} (${operation.id}) after ${count} attempts to unblock the sync queue.`,
-            { code, message, details },
-          )
+    const operations = transaction.crud
+    for (let i = 0; i < operations.length; ) {
+      const run = bulkRunAt(operations, i, setAside)
+      if (run.length) {
+        await this.requireOwnerSession()
+        if (await this.sendBulk(run)) {
+          i += run.length
           continue
         }
-        setUploadAttemptCount(key, count)
-        console.warn(`${TAG} ${operation.op} on ${operation.table} (${operation.id}) rejected (attempt ${count}/${limit}); will retry before archiving.`, {
-          code,
-          message,
-        })
       }
-      throw error
+      for (const operation of run.length ? run : [operations[i]!]) await this.uploadOne(database, operation, databaseId, setAside)
+      i += run.length || 1
     }
     await transaction.complete()
     forgetOperationsSetAside(databaseId, transaction.crud)
     this.onUploaded(database)
+  }
+
+  /**
+   * Uploads one operation, or sets it aside at its attempt limit; rejects with the refusal that
+   * keeps its transaction at the head of the queue.
+   */
+  private async uploadOne(
+    database: CommonPowerSyncDatabase,
+    operation: CrudEntry,
+    databaseId: string,
+    setAside: (operation: UploadOperation) => boolean,
+  ): Promise<void> {
+    // Set aside in an earlier pass: archived already, never sent again.
+    if (setAside(operation)) return
+    await this.requireOwnerSession()
+    const error = await this.uploadOperation(database, operation)
+    const key = uploadOpKey(operation)
+    if (error === null) {
+      clearUploadRejection(key)
+      return
+    }
+    const memo = recordUploadRejection(operation, error)
+    if (memo?.attempts === 1) void reportUploadRejection(operation, error, 'rejected', { attempts: 1 }, this.client)
+    const limit = uploadAttemptLimit(error)
+    if (limit !== null) {
+      const count = uploadAttemptCount(key) + 1
+      const { code, message, details } = errorFields(error)
+      if (count >= limit) {
+        await this.deadLetter(database, [operation], 'auto', error)
+        markOperationSetAside(databaseId, operation)
+        clearUploadRejection(key)
+        console.error(`${TAG} Dead-lettered rejected ${operation.op} on ${operation.table} (${operation.id}) after ${count} attempts to unblock the sync queue.`, {
+          code,
+          message,
+          details,
+        })
+        return
+      }
+      setUploadAttemptCount(key, count)
+      console.warn(`${TAG} ${operation.op} on ${operation.table} (${operation.id}) rejected (attempt ${count}/${limit}); will retry before archiving.`, {
+        code,
+        message,
+      })
+    }
+    throw error
   }
 
   /** Refuses (retried later) while the session is not the open file owner's, and has the page open the right file. */

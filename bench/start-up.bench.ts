@@ -1,0 +1,129 @@
+// Start-up of the built app in headless chromium, each start in a fresh browser process on an
+// on-disk profile: a cold start (nothing on the device), a warm start (the service worker in
+// control, the synced database on the device) and an offline warm start (the same, without
+// network). Prints the time from navigation until the home page has drawn its project list,
+// for a signed-in member of an organisation with a few projects and 2,000 records.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import { build, preview } from 'vite'
+import { chromium } from 'playwright-core'
+import { startStandIn } from '../local-backend/index.ts'
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
+import { freePort } from '../tests/support/ports.ts'
+import { ROUNDS, spread } from './stats.ts'
+
+const PROJECTS = ['Inventur Nord', 'Inventur Süd', 'Jungwuchs 2026']
+const RECORDS = 2000
+const root = fileURLToPath(new URL('..', import.meta.url))
+const outDir = mkdtempSync(join(tmpdir(), 'start-up-app-'))
+
+type Start = 'cold' | 'warm' | 'offline'
+
+/** Opens the app in a fresh browser process on `profile` and returns the ms from navigation to the project list drawn. */
+async function start(profile: string, url: string, stored: Record<string, string>, kind: Start): Promise<number> {
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, locale: 'de-DE' })
+  try {
+    await browser.addInitScript((values: Record<string, string>) => {
+      for (const [k, v] of Object.entries(values)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
+    }, stored)
+    const page = browser.pages()[0] ?? (await browser.newPage())
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    if (kind === 'offline') await browser.setOffline(true)
+    const t0 = Date.now()
+    await page.goto(url)
+    await Promise.all(PROJECTS.map((name) => page.getByText(name, { exact: true }).first().waitFor({ timeout: 60000 })))
+    const ms = Date.now() - t0
+    const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller)
+    if (kind !== 'cold' && !controlled) throw new Error(`${kind} start: no service worker in control`)
+    if (kind === 'cold') {
+      // The next start is warm once the service worker is active and the first sync is on the device.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+        type Db = { waitForFirstSync(): Promise<void> }
+        for (;;) {
+          const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+          const provides = host?.__vue_app__?._context.provides as Record<symbol, { value: Db }> | undefined
+          const key = provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'POWERSYNC_KEY')
+          const db = key ? provides[key]?.value : undefined
+          if (db) return db.waitForFirstSync()
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      })
+    }
+    if (errors.length) throw new Error(`${kind} start: page errors: ${errors.join('; ')}`)
+    return ms
+  } finally {
+    await browser.close()
+  }
+}
+
+async function main() {
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const port = await freePort()
+  const app = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
+  const standIn = await startStandIn()
+  try {
+    const password = 'Bench-Start-2026!'
+    const user = await standIn.createUser('start@example.test', password)
+    standIn.store.write(() => {
+      standIn.store.insert('organizations', { id: 'bench-org', name: 'Forstamt' })
+      standIn.store.insert('organization_members', { id: randomUUID(), organization_id: 'bench-org', user_id: user.id, role: 'member' })
+      for (const [p, name] of PROJECTS.entries()) {
+        standIn.store.insert('projects', { id: `bench-project-${p}`, name, organization_id: 'bench-org', created_by: user.id })
+      }
+      for (let i = 0; i < RECORDS; i++) {
+        standIn.store.insert('records', {
+          id: randomUUID(),
+          project_id: `bench-project-${i % PROJECTS.length}`,
+          organization_id: 'bench-org',
+          entity_key: `P-${i}`,
+          status: 'draft',
+          data: { plot: { no: i }, trees: [{ species: 'fagus', dbh_cm: 20 + (i % 40) }] },
+          created_by: user.id,
+        })
+      }
+    })
+    const signIn = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password }),
+    })
+    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
+    const session = await signIn.text()
+    // A device on which this user has signed in before (as the first-sync benchmark sets it up).
+    const stored: Record<string, string> = {
+      tbk_active_server: JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
+      'sb-127-auth-token': session,
+      'tbk-auth-bench': session,
+      'tbk-ps-synced-user': user.id,
+      'quorel.syncTransport': JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }),
+    }
+    const url = `http://127.0.0.1:${port}/`
+    const times: Record<Start, number[]> = { cold: [], warm: [], offline: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      const profile = mkdtempSync(join(tmpdir(), 'start-up-profile-'))
+      try {
+        for (const kind of ['cold', 'warm', 'offline'] as const) times[kind].push(await start(profile, url, stored, kind))
+      } finally {
+        rmSync(profile, { recursive: true, force: true })
+      }
+    }
+    const ms = ' ms'
+    console.log(
+      `start-up: to the home page's project list (${PROJECTS.length} projects, ${RECORDS} records): cold ${spread(times.cold, ms)}, warm ${spread(times.warm, ms)}, offline warm ${spread(times.offline, ms)} (${ROUNDS} rounds, a fresh browser process each)`,
+    )
+  } finally {
+    await standIn.stop()
+    await app.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
