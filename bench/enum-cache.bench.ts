@@ -12,7 +12,7 @@ const ENUMS = 200
 const BIG = 100 // enumerations with 150 values; the others have 50
 const REFS = 100
 
-type Cache = typeof import('../src/services/enumCache')
+type Cache = typeof import('../src/services/surveyMethods/enumCache')
 
 async function seed(db: PowerSyncDatabase): Promise<number> {
   let values = 0
@@ -55,8 +55,8 @@ async function time<T>(label: string, run: () => Promise<T>): Promise<T> {
 
 async function main() {
   const vite = await appModuleServer()
-  const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/schema.ts')) as typeof import('../src/services/schema')
-  const cache = (await vite.ssrLoadModule('/src/services/enumCache.ts')) as Cache
+  const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/sync/localTables.ts')) as typeof import('../src/services/sync/localTables')
+  const cache = (await vite.ssrLoadModule('/src/services/surveyMethods/enumCache.ts')) as Cache
   const dir = mkdtempSync(join(tmpdir(), 'quorel-enum-bench-'))
   const open = async (name: string) => {
     const db = new PowerSyncDatabase({ schema: SYNCED_SCHEMA, database: { dbFilename: name, dbLocation: dir, implementation: { type: 'better-sqlite3' } } })

@@ -17,9 +17,9 @@ const LINES = [
 async function main() {
   const vite = await appModuleServer()
   try {
-    const { bleService } = (await vite.ssrLoadModule('/src/services/BleService.ts')) as typeof import('../src/services/BleService')
+    const { bleService } = (await vite.ssrLoadModule('/src/services/devices/BleService.ts')) as typeof import('../src/services/devices/BleService')
     const fakes = (await vite.ssrLoadModule('/src/services/testing/fakeReceivers.ts')) as typeof import('../src/services/testing/fakeReceivers')
-    const gnss = (await vite.ssrLoadModule('/src/composables/useGnss.ts')) as typeof import('../src/composables/useGnss')
+    const gnss = (await vite.ssrLoadModule('/src/composables/map/useGnss.ts')) as typeof import('../src/composables/map/useGnss')
     const fake = fakes.fakeBleCentral([{ device: { deviceId: 'bench' }, services: [{ uuid: fakes.NUS, characteristics: [{ uuid: fakes.NUS_TX }] }] }])
     bleService.useCentral(fake.central)
     await gnss.connectBle({ deviceId: 'bench' })

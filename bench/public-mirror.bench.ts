@@ -28,11 +28,11 @@ async function main() {
 
   const vite = await appModuleServer()
   const dir = mkdtempSync(join(tmpdir(), 'bench-public-'))
-  const service = (await vite.ssrLoadModule('/src/services/PowerSyncService.ts')) as typeof import('../src/services/PowerSyncService')
+  const service = (await vite.ssrLoadModule('/src/services/sync/PowerSyncService.ts')) as typeof import('../src/services/sync/PowerSyncService')
   service.setPowerSyncEnvironment({
     createDatabase: ({ dbFilename, schema }) => new PowerSyncDatabase({ schema, database: { dbFilename, dbLocation: dir, implementation: { type: 'better-sqlite3' } } }),
   })
-  const mirror = (await vite.ssrLoadModule('/src/services/publicProjects.ts')) as typeof import('../src/services/publicProjects')
+  const mirror = (await vite.ssrLoadModule('/src/services/surveyMethods/publicProjects.ts')) as typeof import('../src/services/surveyMethods/publicProjects')
   try {
     for (const label of ['first', 'second']) {
       const started = performance.now()

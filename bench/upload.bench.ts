@@ -92,8 +92,8 @@ async function browserRun(url: string, standIn: StandIn, uploader: Uploader, one
 async function main() {
   // Vite loads the app modules as the app's build does (aliases, deployment settings).
   const vite = await appModuleServer()
-  const { SyncBackendConnector } = (await vite.ssrLoadModule('/src/services/SyncBackendConnector.ts')) as typeof import('../src/services/SyncBackendConnector')
-  const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/schema.ts')) as typeof import('../src/services/schema')
+  const { SyncBackendConnector } = (await vite.ssrLoadModule('/src/services/sync/SyncBackendConnector.ts')) as typeof import('../src/services/sync/SyncBackendConnector')
+  const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/sync/localTables.ts')) as typeof import('../src/services/sync/localTables')
 
   const pageDir = mkdtempSync(join(tmpdir(), 'upload-page-'))
   await build({

@@ -1,4 +1,4 @@
-import type { DesktopSerial, SerialPortInfo } from '../src/services/desktopSerial'
+import type { DesktopSerial, SerialPortInfo } from '../src/services/devices/desktopSerial'
 import { SERIAL_CLOSE, SERIAL_DATA, SERIAL_ERROR, SERIAL_LIST, SERIAL_OPEN } from './channels'
 
 /** The part of the page-side message port that the bridge uses. */

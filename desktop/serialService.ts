@@ -1,7 +1,7 @@
 import { ReadlineParser } from '@serialport/parser-readline'
 import type { SerialPortMock } from 'serialport'
 import type { SerialPortStream } from '@serialport/stream'
-import type { SerialPortInfo } from '../src/services/desktopSerial'
+import type { SerialPortInfo } from '../src/services/devices/desktopSerial'
 
 type PortInfo = Awaited<ReturnType<typeof SerialPortMock.list>>[number]
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { classifyUploadError } from '../src/services/uploadErrors.ts'
+import { classifyUploadError } from '../src/services/sync/uploadErrors.ts'
 import { MAX_BODY_BYTES } from './http.ts'
 import { clientOf, signedInClient, useStandIn } from './test-client.ts'
 

@@ -16,16 +16,16 @@ const sync = vi.hoisted(() => ({
   localPowerSyncDatabaseSync: () => null,
   publicPowerSyncDatabaseSync: () => null,
 }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 const resets = vi.hoisted(() => ({ push: vi.fn(), subscriptions: vi.fn(), inbox: vi.fn() }))
-vi.mock('@/services/pushNotifications', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/pushNotifications')>()),
+vi.mock('@/services/platform/pushNotifications', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/platform/pushNotifications')>()),
   resetPushNotifications: resets.push,
 }))
 vi.mock('@/composables/useProjectSubscriptions', () => ({ useProjectSubscriptions: () => ({ reset: resets.subscriptions }) }))
 vi.mock('@/composables/useInboxUnread', () => ({ useInboxUnread: () => ({ reset: resets.inbox }) }))
 const handover = vi.hoisted(() => ({ settlePrivateProjectHandover: vi.fn(async () => {}) }))
-vi.mock('@/services/handover', () => handover)
+vi.mock('@/services/privateProjects/handover', () => handover)
 
 afterEach(() => {
   vi.unstubAllGlobals()

@@ -1,7 +1,7 @@
 // Bench page: the project's records on the real shared map. Times one sync of the record layers
 // with nothing changed and with one record changed, and counts the frames drawn while panning.
 import type { Map as MapLibreMap } from 'maplibre-gl'
-import { useMap } from '@/composables/useMap'
+import { useMap } from '@/composables/map/useMap'
 import { paintRecordLayers, syncLayers, type RecordLayerField } from '@/components/map/recordLayers'
 import { parseRecordData } from '@/utils/recordData'
 import type { MapRecordRow } from '@/utils/recordFeatures'

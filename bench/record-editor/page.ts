@@ -10,8 +10,8 @@ import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web'
 import { formRenderers } from '@/components/forms/formRenderers'
 import type { ProjectSchemaEntry } from '@/components/project/projectContext'
 import { i18n } from '@/messages'
-import { SYNCED_SCHEMA } from '@/services/schema'
-import EditAdd from '@/views/editAdd.vue'
+import { SYNCED_SCHEMA } from '@/services/sync/localTables'
+import EditAdd from '@/components/recordEditor/editAdd.vue'
 import { generateForm } from '../forms/page'
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))

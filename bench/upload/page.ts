@@ -3,8 +3,8 @@
 // connector moving it to the stand-in through the real backend client.
 import { PowerSyncDatabase, WASQLiteVFS, type AbstractPowerSyncDatabase } from '@powersync/web'
 import { createClient } from '@supabase/supabase-js'
-import { SyncBackendConnector } from '@/services/SyncBackendConnector'
-import { SYNCED_SCHEMA } from '@/services/schema'
+import { SyncBackendConnector } from '@/services/sync/SyncBackendConnector'
+import { SYNCED_SCHEMA } from '@/services/sync/localTables'
 import { recordData, stockConnector } from '../support/uploadShapes'
 
 interface UploadRun {

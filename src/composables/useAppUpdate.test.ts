@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import type { StoreUpdate, StoreUpdateInfo } from '@/services/storeUpdate'
+import type { StoreUpdate, StoreUpdateInfo } from '@/services/platform/storeUpdate'
 import type { AppUpdateEnvironment, WorkboxLike } from './useAppUpdate'
 
 type Listener = (event: { isUpdate?: boolean; isExternal?: boolean }) => void

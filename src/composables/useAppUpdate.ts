@@ -1,6 +1,6 @@
 import { computed, readonly, ref, watch, type Ref } from 'vue'
 import { Workbox } from 'workbox-window'
-import { defaultStoreUpdate, type StoreUpdate } from '@/services/storeUpdate'
+import { defaultStoreUpdate, type StoreUpdate } from '@/services/platform/storeUpdate'
 import { APP_VERSION } from '@/utils/appVersion'
 import { isFileProtocol, isNativeApp } from '@/utils/platform'
 import { storageGet, storageSet } from '@/utils/storage'

@@ -2,13 +2,13 @@ import { ref, shallowRef } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { loadAlertController } from '@/composables/loadAlertController'
-import { useAuth } from '@/composables/useAuth'
+import { useAuth } from '@/composables/auth/useAuth'
 import {
   clearHandoverKeys,
   refreshHandoverBacklog,
   setPendingHandover,
   settlePrivateProjectHandover,
-} from '@/services/handover'
+} from '@/services/privateProjects/handover'
 import {
   LocalProjectLimitError,
   createLocalProject,
@@ -19,8 +19,8 @@ import {
   listLocalProjectIds,
   refreshLocalProjectRegistry,
   syncLocalProjectToServer,
-} from '@/services/localProjects'
-import { getLocalPowerSyncDatabase } from '@/services/PowerSyncService'
+} from '@/services/privateProjects/localProjects'
+import { getLocalPowerSyncDatabase } from '@/services/sync/PowerSyncService'
 
 // The home page's life of the private project: creating it, choosing its survey methods, editing
 // and deleting it, asking for an account, and handing it over into the account.

@@ -13,7 +13,7 @@ vi.mock('@powersync/vue', async () => {
   status.lastSyncedAt = ref<Date | undefined>()
   return { useQuery: () => ({ data: computed(() => []) }), useStatus: () => computed(() => ({ lastSyncedAt: status.lastSyncedAt.value })) }
 })
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { computed } = await import('vue')
   return { useAuth: () => ({ userId: computed(() => 'me') }) }
 })

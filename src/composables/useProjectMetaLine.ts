@@ -1,11 +1,11 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useQuery, useStatus } from '@powersync/vue'
-import { useAuth } from '@/composables/useAuth'
+import { useAuth } from '@/composables/auth/useAuth'
 import { parseJsonObject } from '@/utils/json'
 import { isBrowserOffline } from '@/utils/platform'
 import { formatRelativeTime, parseTimestamp, useMinuteClock } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The meta line of a project card: who is responsible, and when the project last synced (or, for a
 // private project, when it was handed over). Without network it says so, as the header's sync chip

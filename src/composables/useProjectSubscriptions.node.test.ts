@@ -6,13 +6,13 @@ import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts
 import { installMemoryStorage } from '../services/testing/memoryStorage.ts'
 
 const push = vi.hoisted(() => ({ initPushNotifications: vi.fn<(options?: { requestPermission?: boolean }) => Promise<boolean>>() }))
-vi.mock('@/services/pushNotifications', () => push)
+vi.mock('@/services/platform/pushNotifications', () => push)
 
 const storage = installMemoryStorage()
 const PASSWORD = 'pw-123456'
 let standIn: StandIn
 let store: ReturnType<typeof import('./useProjectSubscriptions').useProjectSubscriptions>
-let settings: typeof import('../services/notificationSettings')
+let settings: typeof import('../services/platform/notificationSettings')
 let user: { id: string; email: string }
 
 const serverRows = (table: string) => standIn.store.rows(table).filter((r) => r.user_id === user.id)
@@ -27,7 +27,7 @@ beforeAll(async () => {
   const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: PASSWORD })
   if (error) throw error
   store = (await import('./useProjectSubscriptions')).useProjectSubscriptions()
-  settings = await import('../services/notificationSettings')
+  settings = await import('../services/platform/notificationSettings')
 })
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { readonly, ref, shallowRef } from 'vue'
-import { initPushNotifications } from '@/services/pushNotifications'
+import { initPushNotifications } from '@/services/platform/pushNotifications'
 import {
   DEFAULT_SUBSCRIPTION_FLAGS,
   deleteProjectSubscriptions,
@@ -9,7 +9,7 @@ import {
   upsertProjectSubscription,
   type ProjectSubscriptionRow,
   type SubscriptionFlags,
-} from '@/services/notificationSettings'
+} from '@/services/platform/notificationSettings'
 
 // The signed-in user's project subscriptions, one state for the page: the home page's bell follows
 // and unfollows projects; the app shell resets it on sign-out. Every action updates the state from

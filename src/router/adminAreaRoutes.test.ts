@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteLocationNormalized } from 'vue-router'
 import { adminAreaKey, areaHasRoute, areaRedirectPath, type AdminArea } from './adminAreaRoutes'
-import { editRecordId, editRoute, isEditRoute } from './editRoute'
+import { editRecordId, editRoute, isEditRoute } from '../utils/editRoute'
 
 describe('areaHasRoute', () => {
   it.each<[AdminArea, string, boolean]>([

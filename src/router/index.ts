@@ -3,10 +3,10 @@ import { START_LOCATION, type Router, type RouteRecordRaw, type RouterHistory } 
 import Index from '@/views/Index.vue'
 import { loadLaterTexts } from '@/messages'
 import { buildAreaRoutes, type AdminArea } from './adminAreaRoutes'
-import { projectPath } from './editRoute'
+import { projectPath } from '../utils/editRoute'
 import { createNavigationGuards, type NavigationGuards } from './navigationGuard'
 import { TEST_PAGE_ROUTES } from './testPages'
-import type { ProjectSource } from '@/services/localProjectRegistry'
+import type { ProjectSource } from '@/services/privateProjects/localProjectRegistry'
 
 declare module 'vue-router' {
   interface RouteMeta {

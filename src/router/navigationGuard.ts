@@ -1,14 +1,14 @@
 import type { NavigationFailure, RouteLocationNormalized, RouteLocationRaw } from 'vue-router'
-import { useAuth } from '@/composables/useAuth'
-import { useTenantAdminships, type TenantAdminshipLoad } from '@/composables/useTenantAdminships'
-import { ACTIVE_WORKSPACE_KEY_PREFIX } from '@/composables/useWorkspaces'
-import { isLocalProjectId, type ProjectSource } from '@/services/localProjectRegistry'
-import { getPowerSyncDatabase } from '@/services/PowerSyncService'
-import type { ShareTarget } from '@/services/recordShares'
+import { useAuth } from '@/composables/auth/useAuth'
+import { useTenantAdminships, type TenantAdminshipLoad } from '@/composables/auth/useTenantAdminships'
+import { ACTIVE_WORKSPACE_KEY_PREFIX } from '@/composables/auth/useWorkspaces'
+import { isLocalProjectId, type ProjectSource } from '@/services/privateProjects/localProjectRegistry'
+import { getPowerSyncDatabase } from '@/services/sync/PowerSyncService'
+import type { ShareTarget } from '@/services/surveyMethods/recordShares'
 import { forgetLastProject, getLastProject, rememberLastProject } from '@/utils/lastProject'
 import { storageGet } from '@/utils/storage'
 import { adminAreaKey, areaRedirectPath } from './adminAreaRoutes'
-import { projectPath } from './editRoute'
+import { projectPath } from '../utils/editRoute'
 
 // The one guard before every navigation: it resumes the last opened project when the app starts on
 // the home page, works out which local database holds a project before its page opens, and admits
@@ -53,10 +53,10 @@ function defaultDeps(): NavigationGuardDeps {
     },
     // The project-source code brings the catalogue and the public mirror along: loaded on first use.
     async resolveProjectSource(projectId, token) {
-      return (await import('@/services/localProjects')).resolveProjectSource(projectId, token)
+      return (await import('@/services/privateProjects/localProjects')).resolveProjectSource(projectId, token)
     },
     async cachedShareTarget(token) {
-      return (await import('@/services/recordShares')).cachedShareTarget(token)
+      return (await import('@/services/surveyMethods/recordShares')).cachedShareTarget(token)
     },
     auth: useAuth(),
     loadTenantAdminships: () => useTenantAdminships().loadTenantAdminships(),

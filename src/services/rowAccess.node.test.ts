@@ -47,8 +47,8 @@ describe('joining a foreign tenant through the app', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { supabase } = await import('./supabase')
-    const { SYNCED_SCHEMA } = await import('./schema')
-    const { SyncBackendConnector } = await import('./SyncBackendConnector')
+    const { SYNCED_SCHEMA } = await import('./sync/localTables')
+    const { SyncBackendConnector } = await import('./sync/SyncBackendConnector')
     const signIn = await supabase.auth.signInWithPassword({ email: 'a@crew.test', password: PASSWORD })
     expect(signIn.error).toBeNull()
 

@@ -1,9 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { isFileProtocol, isNativeApp } from '@/utils/platform'
 import { cookieDomain, isCookieDomainPage } from '@/utils/productDomain'
-import { createCookieAuthStorage } from './cookieAuthStorage'
-import { databaseServerKey } from './databaseFiles'
-import { getBuiltInServerEndpoints, getServerEndpoints, isHomeServerActive, type ServerEndpoints } from './serverConfig'
+import { createCookieAuthStorage } from './auth/cookieAuthStorage'
+import { databaseServerKey } from './sync/databaseFiles'
+import { getBuiltInServerEndpoints, getServerEndpoints, isHomeServerActive, type ServerEndpoints } from './auth/serverConfig'
 
 // The page's backend clients, built once at load for the server in force. Choosing another
 // server reloads the page, which builds them anew.

@@ -5,10 +5,10 @@ import { fakeAuthBackend, sessionWith, type FakeAuthBackend } from '@/services/t
 import { classifyAddressLink } from './addressLinks'
 
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 const push = vi.hoisted(() => ({ initPushNotifications: vi.fn(async () => false) }))
-vi.mock('@/services/pushNotifications', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/pushNotifications')>()),
+vi.mock('@/services/platform/pushNotifications', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/platform/pushNotifications')>()),
   ...push,
 }))
 
@@ -143,7 +143,7 @@ describe('handleAddressLinks', () => {
     async function openLinkAnswering(link: string, role: 'cancel' | 'destructive' | 'backdrop') {
       const opened = await openAt(link)
       const [{ askBeforeAccountSwitch }, { askAccountSwitch }, { alertController }, { i18n }] = await Promise.all([
-        import('@/services/sessionFromLink'),
+        import('@/services/auth/sessionFromLink'),
         import('@/components/auth/askAccountSwitch'),
         import('@ionic/vue'),
         import('@/messages'),

@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router'
-import { recordConsent } from '@/services/consent'
-import { INVITE_ACCESS_TOKEN_KEY, INVITE_REFRESH_TOKEN_KEY } from '@/services/DeepLinkService'
-import { connectPowerSync } from '@/services/PowerSyncService'
-import { initPushNotifications } from '@/services/pushNotifications'
-import { setSessionFromLink } from '@/services/sessionFromLink'
+import { recordConsent } from '@/services/auth/consent'
+import { INVITE_ACCESS_TOKEN_KEY, INVITE_REFRESH_TOKEN_KEY } from '@/services/platform/DeepLinkService'
+import { connectPowerSync } from '@/services/sync/PowerSyncService'
+import { initPushNotifications } from '@/services/platform/pushNotifications'
+import { setSessionFromLink } from '@/services/auth/sessionFromLink'
 import { supabase } from '@/services/supabase'
 
 // Sign-ins that arrive in the page's address: the tokens of sign-up and magic-link mails (sign in

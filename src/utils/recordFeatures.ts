@@ -3,7 +3,7 @@ import { circleRing, finiteLngLat } from './geodesy'
 import { parseRecordData, type RecordData } from './recordData'
 import { collectGeojsonGeometries, isRadiusShape, mapDisplayText, positiveNumberOf, recordPoints, type GeometryField } from './recordGeometry'
 import { recordLabel, recordLabelConfigFor, type RecordIdentityRow, type RecordLabelConfig } from './recordLabel'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The GeoJSON that the map's record layers draw: one entry per record (with the editor's unsaved
 // input in place of the stored data), and per coordinate field the features of all entries.

@@ -1,4 +1,4 @@
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 import { isUnsafeKey } from './objectKeys'
 
 // How a record is named for people: the identity keys that point at columns of

@@ -4,8 +4,8 @@ import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, ref } from 'vue'
 import { i18n } from '@/messages'
-import type { CatalogSchemaDetail } from '@/services/schemaCatalog'
-import type { ProjectChoice } from '@/services/addToProject'
+import type { CatalogSchemaDetail } from '@/services/surveyMethods/schemaCatalog'
+import type { ProjectChoice } from '@/services/privateProjects/addToProject'
 import AddToProject from './AddToProject.vue'
 
 // The page over its reads and writes (tested against the stand-in in their own files) and a
@@ -21,25 +21,25 @@ const fake = vi.hoisted(() => ({
   tenantAdminOf: [] as string[],
 }))
 const auth = vi.hoisted(() => ({ state: null as null | Record<string, unknown> }))
-vi.mock('@/services/schemaCatalog', () => ({ getCatalogSchemaDetail: fake.getCatalogSchemaDetail }))
-vi.mock('@/services/localProjects', async (importOriginal) => ({
-  SchemaHasNoFormError: (await importOriginal<typeof import('@/services/localProjects')>()).SchemaHasNoFormError,
+vi.mock('@/services/surveyMethods/schemaCatalog', () => ({ getCatalogSchemaDetail: fake.getCatalogSchemaDetail }))
+vi.mock('@/services/privateProjects/localProjects', async (importOriginal) => ({
+  SchemaHasNoFormError: (await importOriginal<typeof import('@/services/privateProjects/localProjects')>()).SchemaHasNoFormError,
   listLocalProjects: fake.listLocalProjects,
   getLocalProjectSchemaVersion: fake.getLocalProjectSchemaVersion,
   installSchemaIntoLocalProject: fake.installSchemaIntoLocalProject,
 }))
-vi.mock('@/services/addToProject', async (importOriginal) => ({
+vi.mock('@/services/privateProjects/addToProject', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   loadSyncedProjectChoices: fake.loadSyncedProjectChoices,
   syncedSchemaVersion: fake.syncedSchemaVersion,
   addSchemaToSyncedProject: fake.addSchemaToSyncedProject,
 }))
-vi.mock('@/composables/useAuth', () => ({ useAuth: () => auth.state }))
-vi.mock('@/composables/useTenantAdminships', () => ({
+vi.mock('@/composables/auth/useAuth', () => ({ useAuth: () => auth.state }))
+vi.mock('@/composables/auth/useTenantAdminships', () => ({
   useTenantAdminships: () => ({ ensureLoaded: async () => {}, isTenantAdminOf: (id: string) => fake.tenantAdminOf.includes(id) }),
 }))
 
-const { SchemaHasNoFormError } = await import('@/services/localProjects')
+const { SchemaHasNoFormError } = await import('@/services/privateProjects/localProjects')
 
 function detail(kind: 'survey' | 'building_block' = 'survey'): CatalogSchemaDetail {
   return {

@@ -47,7 +47,7 @@ afterAll(async () => {
   app?.unmount()
   document.body.innerHTML = ''
   await commands.standInClearFaults()
-  const { disconnectPowerSync, resetPowerSyncServiceForTests } = await import('@/services/PowerSyncService')
+  const { disconnectPowerSync, resetPowerSyncServiceForTests } = await import('@/services/sync/PowerSyncService')
   await disconnectPowerSync().catch(() => {})
   await database?.close()
   resetPowerSyncServiceForTests()
@@ -82,13 +82,13 @@ describe('a record the backend keeps refusing', () => {
     // As after an earlier sign-in on this device: the page opens this user's own file at once.
     localStorage.setItem('tbk-ps-synced-user', signedIn.userId)
     localStorage.setItem('app-language', 'en')
-    const { setManualHttpTransport } = await import('@/services/syncTransport')
+    const { setManualHttpTransport } = await import('@/services/sync/syncTransport')
     setManualHttpTransport(true, Date.now())
 
     // A check constraint the record breaks: a permanent refusal, set aside at its third attempt.
     await commands.standInFailWith({ table: 'records', op: 'write', code: '23514', message: 'new row violates check constraint "records_plot_check"' })
 
-    const service = await import('@/services/PowerSyncService')
+    const service = await import('@/services/sync/PowerSyncService')
     // The page must never reload here: that would end the test run.
     service.setPowerSyncEnvironment({ navigate: (target) => navigations.push(target) })
     database = await service.getPowerSyncDatabase()
@@ -108,7 +108,7 @@ describe('a record the backend keeps refusing', () => {
     )
 
     // Start as the app starts: auth listeners first (they connect the sync), then the router's page.
-    const { installAuthListeners, useAuth } = await import('@/composables/useAuth')
+    const { installAuthListeners, useAuth } = await import('@/composables/auth/useAuth')
     installAuthListeners()
     await useAuth().ready
     const [{ createAppRouter }, { i18n }] = await Promise.all([import('@/router'), import('@/messages')])
@@ -138,7 +138,7 @@ describe('a record the backend keeps refusing', () => {
 
   it('ends as a dead letter, quarantined on the server, counted in the chip, with all its values kept', async () => {
     const db = database!
-    const { getDeadLetterUploads, getDiscardedUploads } = await import('@/services/deadLetters')
+    const { getDeadLetterUploads, getDiscardedUploads } = await import('@/services/sync/deadLetters')
 
     await expect.poll(async () => (await getDeadLetterUploads(database!)).map((d) => d.quarantined), { timeout: 30000, interval: 200 }).toEqual([1])
     const [letter] = await getDeadLetterUploads(database!)

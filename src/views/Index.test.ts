@@ -42,7 +42,7 @@ const { stub } = await vi.hoisted(async () => {
   }
 })
 
-vi.mock('@/services/localProjects', () => {
+vi.mock('@/services/privateProjects/localProjects', () => {
   class LocalProjectLimitError extends Error {}
   return {
     LocalProjectLimitError,
@@ -56,7 +56,7 @@ vi.mock('@/services/localProjects', () => {
     syncLocalProjectToServer: fake.syncToServer,
   }
 })
-vi.mock('@/services/handover', async () => {
+vi.mock('@/services/privateProjects/handover', async () => {
   const { ref } = await import('vue')
   return {
     clearHandoverKeys: fake.clearKeys,
@@ -67,8 +67,8 @@ vi.mock('@/services/handover', async () => {
     handoverStalled: ref(false),
   }
 })
-vi.mock('@/services/PowerSyncService', () => ({ getLocalPowerSyncDatabase: fake.openPrivate }))
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/services/sync/PowerSyncService', () => ({ getLocalPowerSyncDatabase: fake.openPrivate }))
+vi.mock('@/composables/auth/useAuth', async () => {
   const { ref } = await import('vue')
   const isAuthenticated = ref(false)
   fake.auth = { isAuthenticated }
@@ -80,7 +80,7 @@ vi.mock('@/composables/useInboxUnread', async () => {
   fake.unread = unread
   return { useInboxUnread: () => ({ unread, refresh: fake.unreadRefresh, reset: () => {} }) }
 })
-vi.mock('@/composables/usePendingSignup', async () => {
+vi.mock('@/composables/auth/usePendingSignup', async () => {
   const { ref } = await import('vue')
   const pendingSignup = ref<unknown>(null)
   fake.pending = pendingSignup
@@ -192,7 +192,7 @@ describe('creating the private project', () => {
     ['signed in', true, { intro: undefined, isOpen: false }, ['Only one private project is possible. Delete the existing private project (after handing it over, if needed) to create a new one.|5000']],
   ])('at the limit, %s: the lost project shows and the account step follows', async (_name, signedIn, dialog, toasts) => {
     fake.auth.isAuthenticated.value = signedIn
-    const { LocalProjectLimitError } = await import('@/services/localProjects')
+    const { LocalProjectLimitError } = await import('@/services/privateProjects/localProjects')
     fake.create.mockRejectedValue(new LocalProjectLimitError())
     const w = await mountHome()
     await w.find('[data-testid="create-project-card"]').trigger('click')

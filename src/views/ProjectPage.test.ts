@@ -5,13 +5,13 @@ import { createPowerSyncPlugin, usePowerSync } from '@powersync/vue'
 import { defineComponent, h, inject } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { captureConsole } from '@/services/testing/consoleCapture'
-import type { ProjectSource } from '@/services/localProjectRegistry'
+import type { ProjectSource } from '@/services/privateProjects/localProjectRegistry'
 import ProjectPage from './ProjectPage.vue'
 
 // Which database the page hands to the project below it, by the source the router found.
 
 const open = vi.hoisted(() => ({ synced: null as object | null, local: null as object | null, public: null as object | null }))
-vi.mock('@/services/PowerSyncService', () => ({
+vi.mock('@/services/sync/PowerSyncService', () => ({
   powerSyncDatabaseSync: () => open.synced,
   localPowerSyncDatabaseSync: () => open.local,
   publicPowerSyncDatabaseSync: () => open.public,

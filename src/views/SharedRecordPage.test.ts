@@ -4,13 +4,13 @@ import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
-import type { ShareTarget } from '@/services/recordShares'
+import type { ShareTarget } from '@/services/surveyMethods/recordShares'
 import SharedRecordPage from './SharedRecordPage.vue'
 
 // The page over the token resolution (its own tests run it against the stand-in): each answer
 // is handed out by the test, so the spinner between asking and answering can be seen.
 const resolveShareToken = vi.hoisted(() => vi.fn<(token: string) => Promise<ShareTarget | null>>())
-vi.mock('@/services/recordShares', () => ({ resolveShareToken }))
+vi.mock('@/services/surveyMethods/recordShares', () => ({ resolveShareToken }))
 
 function deferred<T>() {
   let resolve!: (value: T) => void

@@ -22,7 +22,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   },
 }))
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}), disconnectPowerSync: vi.fn(async () => {}) }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 
 const EMAIL = 'crew@example.org'
 const CURRENT = 'Old-Beech-1'
@@ -69,7 +69,7 @@ afterEach(() => {
 async function startPage(signedIn: boolean) {
   vi.resetModules()
   if (signedIn) localStorage.setItem('sb-127-auth-token', JSON.stringify(SESSION))
-  const auth = await import('@/composables/useAuth')
+  const auth = await import('@/composables/auth/useAuth')
   auth.installAuthListeners()
   await auth.useAuth().ready
 }

@@ -4,7 +4,7 @@ import { IonicVue, alertController, toastController } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
-import type { BlockedUploadInfo, DeadLetterUpload } from '@/services/deadLetters'
+import type { BlockedUploadInfo, DeadLetterUpload } from '@/services/sync/deadLetters'
 import DiscardedUploads from './discarded-uploads.vue'
 
 // The page over the dead-letter operations (their own tests run them on real databases); overlays
@@ -22,9 +22,9 @@ const ops = vi.hoisted(() => ({
 }))
 // The synced database the page's operations are given once it is open.
 const openDb = vi.hoisted(() => ({ open: true }))
-vi.mock('@/services/PowerSyncService', () => ({ whenPowerSyncDatabaseReady: () => Promise.resolve(openDb) }))
-vi.mock('@/services/deadLetters', async (importOriginal) => ({ ...(await importOriginal<object>()), ...ops }))
-vi.mock('@/services/diagnosticSnapshot', async (importOriginal) => ({
+vi.mock('@/services/sync/PowerSyncService', () => ({ whenPowerSyncDatabaseReady: () => Promise.resolve(openDb) }))
+vi.mock('@/services/sync/deadLetters', async (importOriginal) => ({ ...(await importOriginal<object>()), ...ops }))
+vi.mock('@/services/sync/diagnosticSnapshot', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   buildDiagnosticSnapshot: ops.buildDiagnosticSnapshot,
 }))

@@ -73,7 +73,7 @@ afterAll(async () => {
 
 describe('map tiles for offline use', () => {
   it('the shared map draws the default basemap from the stand-in and stores its tiles in the cache', async () => {
-    const { useMap, syncBasemapLayers } = await import('@/composables/useMap')
+    const { useMap, syncBasemapLayers } = await import('@/composables/map/useMap')
     const { DEFAULT_TILE_LAYER, countCachedTiles, getCachedTile, getTileCacheStats } = await import('@/services/map/TileCacheService')
     expect(DEFAULT_TILE_LAYER.tiles).toBe(`${TILES()}/{z}/{x}/{y}.png`)
 
@@ -97,7 +97,7 @@ describe('map tiles for offline use', () => {
   })
 
   it('when the service answers 404, the shared map keeps drawing the stored tiles', async () => {
-    const { syncBasemapLayers } = await import('@/composables/useMap')
+    const { syncBasemapLayers } = await import('@/composables/map/useMap')
     const { DEFAULT_TILE_LAYER } = await import('@/services/map/TileCacheService')
     const map = sharedMap!
     await setTilesMissing(true)

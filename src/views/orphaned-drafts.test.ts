@@ -4,16 +4,16 @@ import { IonicVue, alertController, toastController } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
-import type { OrphanedDraft } from '@/services/orphanedDrafts'
-import { applySessionClaims } from '@/composables/useAuth'
+import type { OrphanedDraft } from '@/services/privateProjects/orphanedDrafts'
+import { applySessionClaims } from '@/composables/auth/useAuth'
 import { accessTokenWith } from '@/services/testing/fakeAuthBackend'
-import { databaseServerKey } from '@/services/databaseFiles'
+import { databaseServerKey } from '@/services/sync/databaseFiles'
 import OrphanedDrafts from './orphaned-drafts.vue'
 
 // The page over the draft scan and restore (their own tests run them on real databases);
 // overlays are recorded at the UI kit's controllers.
 const ops = vi.hoisted(() => ({ scanOrphanedDrafts: vi.fn(), restoreOrphanedDraft: vi.fn() }))
-vi.mock('@/services/orphanedDrafts', async (importOriginal) => ({ ...(await importOriginal<object>()), ...ops }))
+vi.mock('@/services/privateProjects/orphanedDrafts', async (importOriginal) => ({ ...(await importOriginal<object>()), ...ops }))
 
 const XSS = '<img src=x onerror=alert(1)>'
 

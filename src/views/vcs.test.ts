@@ -3,13 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue, alertController } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { i18n } from '@/messages'
-import type { VcsStatus } from '@/services/schemaVcs'
+import type { VcsStatus } from '@/services/surveyMethods/schemaVcs'
 import Vcs from './vcs.vue'
 
 // The page over the Git-backup client; the client's calls are the module boundary (its own test
 // runs them against the stand-in).
 const calls = vi.hoisted(() => ({ fetchVcsStatus: vi.fn(), connectVcs: vi.fn(), disconnectVcs: vi.fn() }))
-vi.mock('@/services/schemaVcs', async (importOriginal) => ({ ...(await importOriginal<object>()), ...calls }))
+vi.mock('@/services/surveyMethods/schemaVcs', async (importOriginal) => ({ ...(await importOriginal<object>()), ...calls }))
 
 const { CODEBERG_API_URL } = await import('@/utils/settings')
 

@@ -29,7 +29,7 @@ export async function startPageOnStandIn(prefix: string) {
   const standIn: StandIn = await startStandInAsActiveServer(storage)
   const dir = mkdtempSync(join(tmpdir(), `${prefix}-`))
   const opened: AbstractPowerSyncDatabase[] = []
-  const service = await import('../../src/services/PowerSyncService')
+  const service = await import('../../src/services/sync/PowerSyncService')
   service.setPowerSyncEnvironment({
     createDatabase: ({ dbFilename, schema }: { dbFilename: string; schema: Schema }) => {
       const db = new NodePowerSyncDatabase({ schema, database: { dbFilename, dbLocation: dir, implementation: { type: 'better-sqlite3' } } })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { i18n } from '@/messages'
-import { installSession } from '@/services/authSession'
+import { installSession } from '@/services/auth/authSession'
 import { sessionWith } from '@/services/testing/fakeAuthBackend'
 import EmailCodeSignIn from './EmailCodeSignIn.vue'
 import { captureConsole } from '@/services/testing/consoleCapture'
@@ -12,7 +12,7 @@ import { captureConsole } from '@/services/testing/consoleCapture'
 // recorded here.
 
 const signIn = vi.hoisted(() => ({ recorded: [] as string[] }))
-vi.mock('@/services/authSignIn', () => ({ recordSignIn: async (kind: string) => void signIn.recorded.push(kind) }))
+vi.mock('@/services/auth/authSignIn', () => ({ recordSignIn: async (kind: string) => void signIn.recorded.push(kind) }))
 
 const CODE = '123456'
 const SESSION = sessionWith({ sub: 'u-code', email: 'user@example.org' })

@@ -21,7 +21,7 @@ const sync = vi.hoisted(() => ({
   getPowerSyncDatabase: () => new Promise(() => {}),
   getAttachmentLocalUri: async () => null,
 }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 vi.mock('@/services/biometrics/biometricAuth', () => import('@/services/testing/fakeBiometrics'))
 
 const EMAIL = 'ana.field@example.org'
@@ -104,7 +104,7 @@ async function submit(wrapper: VueWrapper, email = EMAIL, password: string | nul
 const errorText = (wrapper: VueWrapper) => wrapper.find('[data-testid="login-error"]').text()
 const tokenRequests = () => requests.filter((r) => r.url.includes('/auth/v1/token'))
 async function saveAccount(email = EMAIL, password = PASSWORD, sub = 'u-ana') {
-  const { saveOfflineSession } = await import('@/services/savedSessions')
+  const { saveOfflineSession } = await import('@/services/auth/savedSessions')
   await saveOfflineSession(email, password, sessionWith({ sub, email, expiresAt: Math.round(Date.now() / 1000) - 86400 }), SERVER)
 }
 
@@ -123,7 +123,7 @@ describe('signing in by password', () => {
     await vi.waitFor(() => expect(wrapper.emitted('login')).toEqual([[expect.objectContaining({ id: 'u-ana' })]]))
 
     expect(tokenRequests()[0]!.body).toMatchObject({ email: EMAIL, password: PASSWORD })
-    const { signInOffline } = await import('@/services/savedSessions')
+    const { signInOffline } = await import('@/services/auth/savedSessions')
     expect(await signInOffline(EMAIL, PASSWORD, SERVER)).toMatchObject({ user: { id: 'u-ana' } })
     expect(requests.find((r) => r.url.includes('/auth/v1/user') && r.method === 'PUT')?.body).toMatchObject({ data: { terms_accepted_with: 'signIn' } })
     expect(localStorage.getItem('tbk-login-method')).toBeNull()
@@ -176,7 +176,7 @@ describe('signing in by password', () => {
     expect(wrapper.emitted('pending')).toHaveLength(1)
     expect(JSON.parse(localStorage.getItem('quorel-pending-signup')!)).toMatchObject({ email: EMAIL })
     expect(wrapper.find('[data-testid="login-error"]').exists()).toBe(false)
-    const { clearPendingSignup } = await import('@/composables/usePendingSignup')
+    const { clearPendingSignup } = await import('@/composables/auth/usePendingSignup')
     clearPendingSignup()
   })
 
@@ -226,7 +226,7 @@ describe('saved accounts', () => {
   ])('%s', async (_name, signedIn, shown) => {
     await saveAccount()
     if (signedIn) {
-      const { installSession } = await import('@/services/authSession')
+      const { installSession } = await import('@/services/auth/authSession')
       await installSession(SESSION)
     }
     const { wrapper } = await openForm('/auth/login?email=bo%40example.org')

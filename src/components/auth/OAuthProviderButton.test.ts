@@ -8,8 +8,8 @@ import OAuthProviderButton from './OAuthProviderButton.vue'
 // The provider button; starting the sign-in itself is the service's (tested there), here recorded.
 
 const started = vi.hoisted(() => ({ calls: [] as unknown[][], failure: null as unknown }))
-vi.mock('@/services/oauthProviders', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/oauthProviders')>()),
+vi.mock('@/services/auth/oauthProviders', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/auth/oauthProviders')>()),
   signInWithProvider: async (...args: unknown[]) => {
     started.calls.push(args)
     if (started.failure !== null) throw started.failure

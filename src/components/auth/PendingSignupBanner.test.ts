@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { i18n } from '@/messages'
 import { anyPathRouterAt } from '@/components/testing/anyPathRouter'
-import type { PendingSignup } from '@/composables/usePendingSignup'
+import type { PendingSignup } from '@/composables/auth/usePendingSignup'
 import PendingSignupBanner from './PendingSignupBanner.vue'
 
 // The banner over a controllable pending sign-up; the store's own behaviour is tested beside it.
@@ -17,7 +17,7 @@ const store = await vi.hoisted(async () => {
     clear: vi.fn(),
   }
 })
-vi.mock('@/composables/usePendingSignup', () => ({
+vi.mock('@/composables/auth/usePendingSignup', () => ({
   usePendingSignup: () => ({ pendingSignup: store.pending }),
   checkPendingSignupNow: store.check,
   resendSignupEmail: store.resend,

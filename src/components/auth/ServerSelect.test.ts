@@ -9,8 +9,8 @@ import ServerSelect from './ServerSelect.vue'
 // comes from a stubbed fetch, and switching is recorded instead of reloading the page.
 
 const switched = vi.hoisted(() => ({ calls: [] as string[], result: true }))
-vi.mock('@/services/serverDirectory', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/services/serverDirectory')>()
+vi.mock('@/services/auth/serverDirectory', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/services/auth/serverDirectory')>()
   return {
     ...original,
     switchServer: (entry: { id: string }) => {

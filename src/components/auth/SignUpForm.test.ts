@@ -11,7 +11,7 @@ import { captureConsole } from '@/services/testing/consoleCapture'
 // fetch. The sync connect is the module boundary.
 
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}) }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 const browser = vi.hoisted(() => ({ open: vi.fn(async () => {}), close: vi.fn(async () => {}) }))
 vi.mock('@capacitor/browser', () => ({ Browser: browser }))
 
@@ -130,7 +130,7 @@ describe('SignUpForm sign-up', () => {
     expect(signupRequests()).toHaveLength(1)
     expect(signupRequests()[0]!.body).toMatchObject({ email: EMAIL, password: 'Spruce-8' })
     expect(decodeURIComponent(signupRequests()[0]!.url)).toContain(`redirect_to=${window.location.origin}/`)
-    const { signInOffline } = await import('@/services/savedSessions')
+    const { signInOffline } = await import('@/services/auth/savedSessions')
     expect(await signInOffline(EMAIL, 'Spruce-8', 'local')).toMatchObject({ user: { id: 'u-new' } })
     expect(requests.find((r) => r.url.includes('/auth/v1/user') && r.method === 'PUT')?.body).toMatchObject({ data: { terms_accepted_with: 'signUp' } })
     expect(sync.connectPowerSync).toHaveBeenCalledTimes(1)
@@ -148,7 +148,7 @@ describe('SignUpForm sign-up', () => {
     expect((wrapper.get('[data-testid="sign-up-password"]').element as HTMLIonInputElement).value).toBe('')
     expect((wrapper.get('[data-testid="sign-up-confirm"]').element as HTMLIonInputElement).value).toBe('')
     expect(sync.connectPowerSync).not.toHaveBeenCalled()
-    const { clearPendingSignup } = await import('@/composables/usePendingSignup')
+    const { clearPendingSignup } = await import('@/composables/auth/usePendingSignup')
     clearPendingSignup()
   })
 

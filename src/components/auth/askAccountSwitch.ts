@@ -1,6 +1,6 @@
 import { loadAlertController } from '@/components/shell/overlays'
 import { i18n } from '@/messages'
-import type { AccountSwitch, LinkAccount } from '@/services/sessionFromLink'
+import type { AccountSwitch, LinkAccount } from '@/services/auth/sessionFromLink'
 
 /**
  * Asks whether a link of another account may sign out the one signed in here, naming both by

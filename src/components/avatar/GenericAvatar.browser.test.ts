@@ -7,7 +7,7 @@ import GenericAvatar from './GenericAvatar.vue'
 
 // The profile card in a real browser: the kit's modal is mounted on the first opening only, so
 // the first and a later opening must both show the card, and closing must hide it.
-vi.mock('@/services/PowerSyncService', async (original) => ({
+vi.mock('@/services/sync/PowerSyncService', async (original) => ({
   ...(await original<object>()),
   getPowerSyncDatabase: () => ({ watch: () => undefined }),
   getAttachmentLocalUri: async () => null,

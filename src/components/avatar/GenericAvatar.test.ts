@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h, nextTick } from 'vue'
 import { i18n } from '@/messages'
-import { resetProfileNamesForTests } from '@/composables/useProfileName'
+import { resetProfileNamesForTests } from '@/composables/auth/useProfileName'
 import type { ProfileCardData } from '@/services/userProfiles'
 import GenericAvatar from './GenericAvatar.vue'
 import ProfileCard from './ProfileCard.vue'
@@ -30,12 +30,12 @@ const fake = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/services/PowerSyncService', () => ({
+vi.mock('@/services/sync/PowerSyncService', () => ({
   getPowerSyncDatabase: fake.getPowerSyncDatabase,
   getAttachmentLocalUri: fake.getAttachmentLocalUri,
 }))
 vi.mock('@/services/userProfiles', () => ({ fetchProfileName: fake.fetchProfileName, fetchProfileCard: fake.fetchProfileCard }))
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { ref } = await import('vue')
   const isAuthenticated = ref(false)
   const isAdmin = ref(false)

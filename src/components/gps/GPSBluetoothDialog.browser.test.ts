@@ -6,7 +6,7 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import { i18n } from '@/messages'
-import { clearSentences, disconnectAll, useGnss } from '@/composables/useGnss'
+import { clearSentences, disconnectAll, useGnss } from '@/composables/map/useGnss'
 import { fakeDesktopSerial, serialPort } from '@/services/testing/fakeReceivers'
 import GPSBluetoothDialog from './GPSBluetoothDialog.vue'
 

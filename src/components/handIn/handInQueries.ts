@@ -1,5 +1,5 @@
 import { outcomeColor, outcomeIcon } from '@/services/processes/processTransitions'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The live queries of the hand-in and the review in the editor, and the rules that decide what
 // the editor offers. The rules only shape the page; the backend decides who may hand in or review.

@@ -1,9 +1,9 @@
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import { enrolEntityInCampaign, resolveCaptureCampaign } from '@/services/processes/captureCampaign'
-import { isSchemaHistoryEnabled, PLOT_CODE_SQL, recordPlotCode, type SettingsDocument } from '@/services/schemaHistory'
+import { isSchemaHistoryEnabled, PLOT_CODE_SQL, recordPlotCode, type SettingsDocument } from '@/services/surveyMethods/schemaHistory'
 import type { RecordData } from '@/utils/recordData'
 import { SQL_NOW } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The database side of a hand-in: the one-record-per-plot check, and the writes that set a record
 // "submitted" (a new record is inserted and its plot put into the running campaign).

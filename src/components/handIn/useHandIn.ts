@@ -5,8 +5,8 @@ import { useQuery } from '@powersync/vue'
 import { actionSheetController, alertController } from '@ionic/vue'
 import type { EditorDatabase } from '@/components/recordEditor/recordWrites'
 import { showSubmitStats } from '@/composables/useSubmitStats'
-import { editRoute } from '@/router/editRoute'
-import type { SettingsDocument } from '@/services/schemaHistory'
+import { editRoute } from '@/utils/editRoute'
+import type { SettingsDocument } from '@/services/surveyMethods/schemaHistory'
 import type { RecordData } from '@/utils/recordData'
 import {
   HAND_IN_OUTCOMES_SQL,

@@ -21,9 +21,9 @@ const ops = vi.hoisted(() => {
     removeSchemaFromLocalProject: vi.fn(async () => {}),
   }
 })
-vi.mock('@/services/localProjects', () => ops)
-vi.mock('@/services/schemaCatalog', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/schemaCatalog')>()),
+vi.mock('@/services/privateProjects/localProjects', () => ops)
+vi.mock('@/services/surveyMethods/schemaCatalog', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/surveyMethods/schemaCatalog')>()),
   listCatalogSchemas: async () => [
     { id: 's-new1', name: 'New one', description: null, tenantName: null, tagIds: [] },
     { id: 's-new2', name: 'New two', description: null, tenantName: null, tagIds: [] },

@@ -27,7 +27,7 @@ const card = (name: string) =>
 
 let app: App | undefined
 let projectId = ''
-type Local = typeof import('@/services/localProjects')
+type Local = typeof import('@/services/privateProjects/localProjects')
 let local: Local
 
 beforeAll(async () => {
@@ -38,9 +38,9 @@ beforeAll(async () => {
     JSON.stringify({ id: 'private-test', slug: 'private-test', name: 'Private test', supabaseUrl: inject('backendUrl'), supabaseAnonKey: inject('anonKey'), powerSyncUrl: inject('syncUrl') }),
   )
   localStorage.setItem('app-language', 'en')
-  const service = await import('@/services/PowerSyncService')
+  const service = await import('@/services/sync/PowerSyncService')
   service.setPowerSyncEnvironment({ navigate: () => {} })
-  local = await import('@/services/localProjects')
+  local = await import('@/services/privateProjects/localProjects')
   // A fresh private database: the browser's storage may hold one of an earlier run.
   const db = await service.getLocalPowerSyncDatabase()
   for (const table of ['projects', 'schema_versions', 'records', 'record_field_messages']) await db.execute(`DELETE FROM ${table}`)
@@ -70,7 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   app?.unmount()
   document.body.innerHTML = ''
-  const { disconnectPowerSync, resetPowerSyncServiceForTests } = await import('@/services/PowerSyncService')
+  const { disconnectPowerSync, resetPowerSyncServiceForTests } = await import('@/services/sync/PowerSyncService')
   await disconnectPowerSync().catch(() => {})
   resetPowerSyncServiceForTests()
   localStorage.clear()
@@ -101,7 +101,7 @@ describe('a private project', () => {
 
     await expect.poll(() => byTestId('private-project-events')?.textContent, { timeout: 15000 }).toContain('changed')
     expect((await local.listLocalProjectSchemas(projectId)).map((s) => s.schemaId).sort()).toEqual(['cat-beech', 'cat-deadwood'])
-    const db = await (await import('@/services/PowerSyncService')).getLocalPowerSyncDatabase()
+    const db = await (await import('@/services/sync/PowerSyncService')).getLocalPowerSyncDatabase()
     expect(await db.getAll("SELECT deprecated FROM schema_versions WHERE schema_id = 'cat-soil'")).toEqual([{ deprecated: 1 }])
 
     // Two more, the first of which has no form yet: the second is installed, one line names the first.
@@ -124,7 +124,7 @@ describe('a private project', () => {
   it('signed in, is handed over until the stand-in holds everything; after a reload the backlog comes from the stand-in', async () => {
     const user = await commands.standInSignUp(`private-${crypto.randomUUID()}@example.test`)
     localStorage.setItem('tbk-ps-synced-user', user.userId)
-    const { setManualHttpTransport } = await import('@/services/syncTransport')
+    const { setManualHttpTransport } = await import('@/services/sync/syncTransport')
     setManualHttpTransport(true, Date.now())
     const { supabase } = await import('@/services/supabase')
     const session = user.session as { access_token: string; refresh_token: string }
@@ -132,13 +132,13 @@ describe('a private project', () => {
 
     // Handed over while the synced database is not connected: the rows wait in its upload queue.
     await local.syncLocalProjectToServer(projectId)
-    const handover = await import('@/services/handover')
+    const handover = await import('@/services/privateProjects/handover')
     handover.resetHandoverForTests() // as after a reload: nothing of the hand-over is kept in memory
     // 5 records and 4 versions (one of them deprecated) are not on the stand-in.
     expect(await handover.refreshHandoverBacklog()).toBe(5 + 4)
     expect(handover.handoverBacklogByProject.value.get(projectId)).toBe(9)
 
-    const service = await import('@/services/PowerSyncService')
+    const service = await import('@/services/sync/PowerSyncService')
     await service.connectPowerSync()
     await handover.settlePrivateProjectHandover()
     await expect.poll(async () => (await commands.standInRows('records')).filter((r) => r.project_id === projectId).length, { timeout: 30000 }).toBe(5)

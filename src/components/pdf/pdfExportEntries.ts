@@ -6,7 +6,7 @@ import { isJsonObject } from '@/utils/schemaNode'
 import { buildRecordLabelConfig, recordLabel, recordLabelConfigFor, type ProjectLabelSettings, type RecordLabelPaths } from '@/utils/recordLabel'
 import { statusLabel } from '@/utils/status'
 import { parseTimestamp } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 /** A `records` row as the project page lists it; only what the export reads. */
 export type PdfExportRecordRow = Partial<

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { PowerSyncDatabase } from '@powersync/node'
 import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry'
 import { i18n } from '@/messages'
-import { resetEnumCacheForTests } from '@/services/enumCache'
+import { resetEnumCacheForTests } from '@/services/surveyMethods/enumCache'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import type { PdfExportEntry } from './pdfExportEntries'
 import { buildPdfInputs, computePdfDerived, pdfLabels, readPdfSchemaInfo, type PdfExportContext } from './pdfExportInputs'

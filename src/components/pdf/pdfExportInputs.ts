@@ -6,13 +6,13 @@ import type { ProjectSchemaEntry } from '@/components/project/projectSchemaEntry
 import { hasDerivedOutputs, parseDerived } from '@/components/forms/formulas/derivedDefinition'
 import { compileDerived } from '@/components/forms/formulas/derivedFormulas'
 import { formatDerivedGroups, formatDerivedValue } from '@/components/forms/formulas/formatDerivedValue'
-import { recordLink } from '@/router/editRoute'
-import { resolveSchemaEnums } from '@/services/enumCache'
+import { recordLink } from '@/utils/editRoute'
+import { resolveSchemaEnums } from '@/services/surveyMethods/enumCache'
 import { nonEmptyJsonObject } from '@/utils/json'
 import { statusLabel } from '@/utils/status'
 import type { PdfExportEntry } from './pdfExportEntries'
 import type { PdfDerivedEntry, PdfLabels, PdfRecordInput } from './pdfTypes'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 export type PdfSchemaDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 

@@ -22,7 +22,7 @@ const state = vi.hoisted(() => ({
   editorMounts: 0,
 }))
 
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { computed } = await import('vue')
   return {
     useAuth: () => ({

@@ -2,7 +2,7 @@ import { computed, inject, provide, ref, type Ref } from 'vue'
 import type { RecordData } from '@/utils/recordData'
 import { buildRecordLabelConfig, type RecordLabelConfig } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectSchemaEntry'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The values the project layout gives everything below it (record list, editor, map, toolbar,
 // form controls), each under its own string key, so that none of them queries the project again.

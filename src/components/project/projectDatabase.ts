@@ -1,6 +1,6 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { localPowerSyncDatabaseSync, powerSyncDatabaseSync, publicPowerSyncDatabaseSync } from '@/services/PowerSyncService'
-import type { ProjectSource } from '@/services/localProjectRegistry'
+import { localPowerSyncDatabaseSync, powerSyncDatabaseSync, publicPowerSyncDatabaseSync } from '@/services/sync/PowerSyncService'
+import type { ProjectSource } from '@/services/privateProjects/localProjectRegistry'
 
 // Which open database serves a project page, by the source the router found for the project.
 

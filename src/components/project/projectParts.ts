@@ -7,4 +7,4 @@ import RecordListPart from '@/components/records/list/RecordList.vue'
 
 export const MapWidget: Component = MapWidgetPart
 export const RecordList: Component = RecordListPart
-export const RecordEditor: Component = defineAsyncComponent(() => import('@/views/editAdd.vue'))
+export const RecordEditor: Component = defineAsyncComponent(() => import('@/components/recordEditor/editAdd.vue'))

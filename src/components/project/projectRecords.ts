@@ -4,7 +4,7 @@ import { identityColumnForKey, recordLabelConfigFor, trimToNull, type RecordLabe
 import { normalizeStatus } from '@/utils/status'
 import { timestampMs } from '@/utils/time'
 import type { GroupAction, ProjectRecord } from './projectContext'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The project's record queries and what the page derives from their rows: the list of each plot's
 // latest record with the visible drafts, the label of each plot's latest final record, and the

@@ -4,7 +4,7 @@ import { paletteColorAt } from '@/utils/fieldColors'
 import { parseSchemaRecordLabel } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectContext'
 import { isJsonObject } from '@/utils/schemaNode'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // A project's survey methods as the page uses them: one entry per survey method from its highest
 // usable version, with the coordinate fields its form names or holds (GeoJSON controls become

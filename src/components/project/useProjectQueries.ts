@@ -1,6 +1,6 @@
 import { computed, markRaw, onMounted, ref, shallowRef, type Ref } from 'vue'
 import { useQuery } from '@powersync/vue'
-import { useAuth } from '@/composables/useAuth'
+import { useAuth } from '@/composables/auth/useAuth'
 import { supabase } from '@/services/supabase'
 import { parseJsonObject } from '@/utils/json'
 import { buildRecordLabelConfig, type RecordLabelPaths } from '@/utils/recordLabel'
@@ -18,7 +18,7 @@ import {
   type GroupRecordRow,
 } from './projectRecords'
 import { buildProjectSchemaEntry, projectCoordinateFields, projectMapDisplayFields, type SchemaVersionRow } from './projectSchemas'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The project's live queries on the database the page provides, and the context derived from them.
 

@@ -25,7 +25,7 @@ vi.mock('@powersync/vue', async () => {
     useStatus: () => ref({ lastSyncedAt: undefined }),
   }
 })
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { computed } = await import('vue')
   return {
     useAuth: () => ({

@@ -1,4 +1,4 @@
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The crews shown in the project drawer: the groups in which the signed-in user works on the
 // project, each with its members, the project's creator added as owner where missing.

@@ -10,7 +10,7 @@ import type { PowerSyncDBListener, SyncStatus } from '@powersync/common'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
-import { LOCAL_ONLY_SCHEMA } from '@/services/schema'
+import { LOCAL_ONLY_SCHEMA } from '@/services/sync/localTables'
 import ProjectSelection from './ProjectSelection.vue'
 import { readProjectListCache, writeProjectListCache } from './projectListCache'
 
@@ -24,7 +24,7 @@ const fake = vi.hoisted(() => ({
   toasts: [] as Record<string, unknown>[],
 }))
 
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { ref, computed } = await import('vue')
   const isAuthenticated = ref(true)
   const isAdmin = ref(false)

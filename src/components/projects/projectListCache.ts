@@ -1,7 +1,7 @@
-import { syncedDatabaseFileName } from '@/services/databaseFiles'
+import { syncedDatabaseFileName } from '@/services/sync/databaseFiles'
 import { storageGet, storageSet } from '@/utils/storage'
 import type { ProjectRow } from './ProjectCard.vue'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The home page's last project list of an account, kept so that a start draws it at once while
 // the database is still opening. The key names the account (server and user) through its file name,

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import type { PowerSyncDatabase } from '@powersync/node'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { installMemoryStorage } from '@/services/testing/memoryStorage'
-import { useDraftRecord } from '@/composables/useDraftRecord'
+import { useDraftRecord } from '@/composables/sync/useDraftRecord'
 import { deleteDraftRecord, writeAutosave } from './recordWrites'
 import { useEditorInput } from './useEditorInput'
 import { rowData, type EditorRecordRow } from './useEditorRecord'
@@ -11,8 +11,8 @@ import { rowData, type EditorRecordRow } from './useEditorRecord'
 // The editor's writes on a real database with the app's schema, and what a reopened editor shows
 // after the page died between two of its steps.
 
-vi.mock('@/services/localProjects', () => ({ forgetHandedOverRecord: vi.fn(async () => {}) }))
-const { forgetHandedOverRecord } = await import('@/services/localProjects')
+vi.mock('@/services/privateProjects/localProjects', () => ({ forgetHandedOverRecord: vi.fn(async () => {}) }))
+const { forgetHandedOverRecord } = await import('@/services/privateProjects/localProjects')
 
 const storage = installMemoryStorage()
 const dbs = nodeDatabases('editor-writes')

@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
-import { forgetHandedOverRecord } from '@/services/localProjects'
-import { getPowerSyncDatabase } from '@/services/PowerSyncService'
+import { forgetHandedOverRecord } from '@/services/privateProjects/localProjects'
+import { getPowerSyncDatabase } from '@/services/sync/PowerSyncService'
 import type { RecordData } from '@/utils/recordData'
 import { SQL_NOW } from '@/utils/time'
 

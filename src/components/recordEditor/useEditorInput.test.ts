@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { applySessionClaims } from '@/composables/useAuth'
-import { useDraftRecord } from '@/composables/useDraftRecord'
+import { applySessionClaims } from '@/composables/auth/useAuth'
+import { useDraftRecord } from '@/composables/sync/useDraftRecord'
 import { accessTokenWith } from '@/services/testing/fakeAuthBackend'
-import { databaseServerKey } from '@/services/databaseFiles'
+import { databaseServerKey } from '@/services/sync/databaseFiles'
 import type { RecordData } from '@/utils/recordData'
 import { useEditorInput, type EditorInputOptions } from './useEditorInput'
 

@@ -1,5 +1,5 @@
 import { nextTick, onScopeDispose, ref, shallowRef } from 'vue'
-import { draftInScope, isDraftFresh, useDraftRecord } from '@/composables/useDraftRecord'
+import { draftInScope, isDraftFresh, useDraftRecord } from '@/composables/sync/useDraftRecord'
 import type { DraftScope, DraftState } from '@/utils/draftKeys'
 import type { RecordData } from '@/utils/recordData'
 

@@ -7,7 +7,7 @@ import { buildProjectSchemaEntry } from '@/components/project/projectSchemas'
 import { parseJsonObject } from '@/utils/json'
 import type { RecordData } from '@/utils/recordData'
 import { isJsonObject } from '@/utils/schemaNode'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The record the editor shows and its survey method: the row from a live query (the project
 // list's row stands in until the query delivers), the project's entry for the survey method, else

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, shallowRef } from 'vue'
-import { liveDraftData, liveDraftRecordId, setLiveDraft } from '@/composables/useLiveDraft'
+import { liveDraftData, liveDraftRecordId, setLiveDraft } from '@/composables/sync/useLiveDraft'
 import type { RecordData } from '@/utils/recordData'
 import { useLivePreview } from './useLivePreview'
 

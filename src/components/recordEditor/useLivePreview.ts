@@ -1,5 +1,5 @@
 import { onScopeDispose, watch, type Ref } from 'vue'
-import { liveDraftRecordId, resetLiveDraft, setLiveDraft } from '@/composables/useLiveDraft'
+import { liveDraftRecordId, resetLiveDraft, setLiveDraft } from '@/composables/sync/useLiveDraft'
 import type { RecordData } from '@/utils/recordData'
 
 // Mirrors the editor's input onto the map: at once when another record or clean input is shown,

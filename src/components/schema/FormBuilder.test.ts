@@ -13,7 +13,7 @@ import { useDerivedPreview } from './useDerivedPreview'
 import { useUiJsonText } from './useUiJsonText'
 
 const auth = vi.hoisted(() => ({ admin: { value: true } }))
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { ref } = await import('vue')
   const isAdmin = ref(true)
   auth.admin = isAdmin

@@ -9,7 +9,7 @@ import { useBuilderEditing } from './useBuilderEditing'
 import { useFormBuilder } from './useFormBuilder'
 import TabIconPicker from './TabIconPicker.vue'
 
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { ref } = await import('vue')
   return { useAuth: () => ({ isAdmin: ref(true) }) }
 })

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { i18n } from '@/messages'
-import type { CatalogEntry, SchemaTag } from '@/services/schemaCatalog'
+import type { CatalogEntry, SchemaTag } from '@/services/surveyMethods/schemaCatalog'
 import SchemaCatalogPicker, { type PickerEntry } from './SchemaCatalogPicker.vue'
 
 const catalog = vi.hoisted(() => ({
   listCatalogSchemas: vi.fn<() => Promise<CatalogEntry[]>>(),
   loadSchemaTags: vi.fn<() => Promise<SchemaTag[]>>(),
 }))
-vi.mock('@/services/schemaCatalog', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/services/schemaCatalog')>()), ...catalog }))
+vi.mock('@/services/surveyMethods/schemaCatalog', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/services/surveyMethods/schemaCatalog')>()), ...catalog }))
 
 const entry = (id: string, name: string, extra: Partial<CatalogEntry> = {}): CatalogEntry => ({
   id,

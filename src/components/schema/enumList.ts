@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import type { EnumDatabase } from '@/services/enumCache'
+import type { EnumDatabase } from '@/services/surveyMethods/enumCache'
 import { postgrestLiteral } from '@/utils/postgrestLiteral'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 /** One enumeration the configuration dialog offers for binding. */
 export interface EnumListEntry {

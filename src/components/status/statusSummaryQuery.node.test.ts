@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PowerSyncDatabase } from '@powersync/node'
-import { LOCAL_ONLY_SCHEMA } from '@/services/schema'
+import { LOCAL_ONLY_SCHEMA } from '@/services/sync/localTables'
 import { currentYearRange } from '@/utils/status'
 import { buildStatusSummarySql } from './statusSummaryQuery'
 

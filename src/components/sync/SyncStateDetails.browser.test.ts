@@ -7,7 +7,7 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import { i18n } from '@/messages'
-import type { BlockedUploadInfo } from '@/services/deadLetters'
+import type { BlockedUploadInfo } from '@/services/sync/deadLetters'
 import SyncStateDetails from './SyncStateDetails.vue'
 
 // The popover of the sync chip with hostile synced text in the blocked head: a label and a server

@@ -4,7 +4,7 @@ import { IonPopover, IonicVue } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/messages'
-import type { BlockedUploadInfo } from '@/services/deadLetters'
+import type { BlockedUploadInfo } from '@/services/sync/deadLetters'
 import SyncStateIndicator from './SyncStateIndicator.vue'
 import SyncStateDetails from './SyncStateDetails.vue'
 import type { SyncStatusView } from './syncStatusView'
@@ -33,11 +33,11 @@ const fake = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/services/PowerSyncService', () => ({
+vi.mock('@/services/sync/PowerSyncService', () => ({
   getPowerSyncDatabase: () => Promise.resolve(fake.db),
   whenPowerSyncDatabaseReady: () => Promise.resolve(fake.openDb),
 }))
-vi.mock('@/services/deadLetters', () => ({
+vi.mock('@/services/sync/deadLetters', () => ({
   getBlockedUploadInfo: fake.getBlockedUploadInfo,
   getUnacknowledgedDeadLetterCount: fake.getUnacknowledgedDeadLetterCount,
 }))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import fixture from '@/utils/fixtures/nmea-lines.txt?raw'
-import { clearBleCache, clearSentences, disconnectAll } from '../useGnss'
+import { clearBleCache, clearSentences, disconnectAll } from '../map/useGnss'
 
 // What the tests of the GNSS store and its sources share: the NMEA fixture lines and a store that
 // every test starts and leaves with no source, an empty log and no remembered receivers.

@@ -1,6 +1,6 @@
 import type { ProcessDatabase } from './processDatabase'
 import { SQL_NOW } from '@/utils/time'
-import type { Database } from '../schema'
+import type { Database } from '../sync/localTables'
 
 // The campaign a new record of a plot belongs to, read from the local database: the campaign the
 // plot is already open in, else the campaigns running today; and the enrolment of a plot into a

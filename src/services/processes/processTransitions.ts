@@ -16,11 +16,11 @@ import {
   thumbsUpOutline,
 } from 'ionicons/icons'
 import { backendFailure } from '@/services/backendFailure'
-import { getPowerSyncDatabase } from '@/services/PowerSyncService'
+import { getPowerSyncDatabase } from '@/services/sync/PowerSyncService'
 import { supabase } from '@/services/supabase'
 import type { ProcessDatabase } from './processDatabase'
 import { SQL_NOW } from '@/utils/time'
-import type { Database } from '../schema'
+import type { Database } from '../sync/localTables'
 
 // How a record moves through a chain of steps on the client: the outcomes of a review step with
 // their icons and colours, the record's open review step, and the review decision, written on the

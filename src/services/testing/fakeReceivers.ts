@@ -2,9 +2,9 @@
 // services, the Classic Bluetooth plugin and the desktop serial bridge. Each lets the test send
 // what a receiver would and records what the app asked of it.
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { BleCentral, BleDeviceRef, BleGattService, BleScanResult } from '../BleService'
-import type { BluetoothClassicPlugin, PairedDevice } from '../BluetoothClassicService'
-import type { DesktopSerial, SerialPortInfo } from '../desktopSerial'
+import type { BleCentral, BleDeviceRef, BleGattService, BleScanResult } from '../devices/BleService'
+import type { BluetoothClassicPlugin, PairedDevice } from '../devices/BluetoothClassicService'
+import type { DesktopSerial, SerialPortInfo } from '../devices/desktopSerial'
 
 export const NUS = '6e400001-b5b3-f393-e0a9-e50e24dcca9e'
 export const NUS_TX = '6e400003-b5b3-f393-e0a9-e50e24dcca9e'

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PowerSyncDatabase } from '@powersync/node'
-import { SYNCED_SCHEMA } from '../schema'
+import { SYNCED_SCHEMA } from '../sync/localTables'
 
 /**
  * Real SQLite databases with the app's synced schema for Node tests, in a temporary folder.

@@ -25,7 +25,7 @@ vi.mock('@/services/supabase', () => ({
   },
 }))
 const signIn = vi.hoisted(() => ({ completed: [] as string[] }))
-vi.mock('@/services/authSignIn', () => ({
+vi.mock('@/services/auth/authSignIn', () => ({
   normalizeConsentKind: (value: unknown) => (value === 'signUp' ? 'signUp' : 'signIn'),
   completeSignIn: async (kind: string) => void signIn.completed.push(kind),
 }))

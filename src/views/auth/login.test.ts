@@ -10,14 +10,14 @@ import LoginPage from './login.vue'
 // The directory answer comes from a stubbed fetch; switching is recorded instead of reloading.
 
 const switched = vi.hoisted(() => ({ ids: [] as string[] }))
-vi.mock('@/services/serverDirectory', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/services/serverDirectory')>()),
+vi.mock('@/services/auth/serverDirectory', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/auth/serverDirectory')>()),
   switchServer: (entry: { id: string }) => {
     switched.ids.push(entry.id)
     return true
   },
 }))
-vi.mock('@/services/PowerSyncService', () => ({ connectPowerSync: async () => {}, getPowerSyncDatabase: () => new Promise(() => {}), getAttachmentLocalUri: async () => null }))
+vi.mock('@/services/sync/PowerSyncService', () => ({ connectPowerSync: async () => {}, getPowerSyncDatabase: () => new Promise(() => {}), getAttachmentLocalUri: async () => null }))
 
 const ROW = {
   id: 'srv-alps',

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { i18n } from '@/messages'
 import { anyPathRouterAt } from '@/components/testing/anyPathRouter'
-import { installSession } from '@/services/authSession'
+import { installSession } from '@/services/auth/authSession'
 import { accessTokenWith, sessionWith } from '@/services/testing/fakeAuthBackend'
 import SetPasswordPage from './set-password.vue'
 import { captureConsole } from '@/services/testing/consoleCapture'
@@ -11,7 +11,7 @@ import { captureConsole } from '@/services/testing/consoleCapture'
 // The set-password page over the real backend client, whose requests a stubbed fetch answers.
 
 const sync = vi.hoisted(() => ({ connectPowerSync: vi.fn(async () => {}) }))
-vi.mock('@/services/PowerSyncService', () => sync)
+vi.mock('@/services/sync/PowerSyncService', () => sync)
 
 const ACCESS = accessTokenWith({ sub: 'u-invited', email: 'invited@example.org', exp: Math.round(Date.now() / 1000) + 3600 })
 const REFRESH = 'refresh-from-the-mail'

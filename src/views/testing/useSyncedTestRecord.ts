@@ -2,7 +2,7 @@ import { computed, shallowRef, watch } from 'vue'
 import { useRoute } from 'vue-router'
 import { useQuery } from '@powersync/vue'
 import { parseJsonObject } from '@/utils/json'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 export type TestRecordRow = Pick<Database['records'], 'id' | 'entity_key' | 'source_key' | 'project_id' | 'data'>
 

@@ -4,7 +4,7 @@ import { createPowerSyncPlugin } from '@powersync/vue'
 import type { PowerSyncDatabase } from '@powersync/node'
 import { i18n } from '@/messages'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
-import { resetEnumCacheForTests, warmEnumCache, type EnumDatabase } from '@/services/enumCache'
+import { resetEnumCacheForTests, warmEnumCache, type EnumDatabase } from '@/services/surveyMethods/enumCache'
 import { useEnumResolver } from './useEnumResolver'
 
 const databases = nodeDatabases('enum-resolver')

@@ -10,8 +10,8 @@ import {
   rewriteWithCache,
   warmEnumCache,
   type EnumDatabase,
-} from '@/services/enumCache'
-import { getPowerSyncDatabase } from '@/services/PowerSyncService'
+} from '@/services/surveyMethods/enumCache'
+import { getPowerSyncDatabase } from '@/services/sync/PowerSyncService'
 
 function warnAboutRewrite(label: string, names: Set<string>, selection: EnumSelection, unresolved: Set<string>): void {
   const untranslated: Record<string, { options: number; untranslated: number }> = {}

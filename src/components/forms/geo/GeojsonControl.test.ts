@@ -4,8 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { ErrorObject } from 'ajv'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import { useAngleUnit } from '@/composables/useAngleUnit'
-import { disconnectAll, useGnss } from '@/composables/useGnss'
+import { useAngleUnit } from '@/composables/map/useAngleUnit'
+import { disconnectAll, useGnss } from '@/composables/map/useGnss'
 import { fakeGeolocation, stubGeolocation } from '@/services/testing/fakeGeolocation'
 import { destinationPoint, haversineDistance } from '@/utils/geodesy'
 import { OPEN_ERRORS_DIALOG_EVENT } from '../tabState'
@@ -17,7 +17,7 @@ import type { FormProps } from '../testing/mountForm'
 // reference field, the shared map and the files given by the test.
 
 const sharedMap = vi.hoisted(() => ({ current: undefined as unknown }))
-vi.mock('@/composables/useMap', () => ({ getMap: () => sharedMap.current }))
+vi.mock('@/composables/map/useMap', () => ({ getMap: () => sharedMap.current }))
 
 /** The shared map as far as the control uses it: its centre, move listeners and camera flights. */
 function fakeMap(centre: { lng: number; lat: number }) {

@@ -7,7 +7,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
 import { i18n } from '@/messages'
-import { disconnectAll, useGnss } from '@/composables/useGnss'
+import { disconnectAll, useGnss } from '@/composables/map/useGnss'
 import { destinationPoint } from '@/utils/geodesy'
 import FormHarness from '../testing/FormHarness'
 

@@ -1,5 +1,5 @@
 import type { GnssPosition } from '@/utils/nmea'
-import type { GnssSource } from '@/composables/useGnss'
+import type { GnssSource } from '@/composables/map/useGnss'
 import { gpsLngLat } from '@/utils/gnssValue'
 import { plainDecimalText } from '../numberText'
 

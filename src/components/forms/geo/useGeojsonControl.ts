@@ -2,9 +2,9 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Comp
 import { useI18n } from 'vue-i18n'
 import { useJsonForms } from '@jsonforms/vue'
 import type { Map as MapLibreMap } from 'maplibre-gl'
-import { useAngleUnit } from '@/composables/useAngleUnit'
-import { useGnss } from '@/composables/useGnss'
-import { getMap } from '@/composables/useMap'
+import { useAngleUnit } from '@/composables/map/useAngleUnit'
+import { useGnss } from '@/composables/map/useGnss'
+import { getMap } from '@/composables/map/useMap'
 import { destinationPoint, gonToDegrees, haversineDistance, initialBearingGon } from '@/utils/geodesy'
 import { gpsLngLat } from '@/utils/gnssValue'
 import {

@@ -12,7 +12,7 @@ import { RECORD_ID_KEY } from '../recordEditorContext'
 import { THREAD_SQL, fieldMessageRights, sendFieldMessage } from './fieldMessages'
 import FieldMessages from './FieldMessages.vue'
 
-vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
+vi.mock('@/composables/auth/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
 
 const databases = nodeDatabases('field-messages')
 /** 2026-03-01 10:00 UTC as the thread shows it, in the machine's time zone. */

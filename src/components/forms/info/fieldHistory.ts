@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { parseJsonObject } from '@/utils/json'
 import { isJsonObject, unescapePointerSegment } from '@/utils/schemaNode'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // Earlier values of one field: read from the other records of the same plot (there is no history
 // table), matched into array rows by their identifying properties, each distinct value once.
@@ -60,7 +60,7 @@ export async function loadRecordHistory(query: HistoryQuery): Promise<HistoryRec
     sql += ' LIMIT ?'
     params.push(Math.floor(query.limit))
   }
-  const db = query.db ?? (await (await import('@/services/PowerSyncService')).getPowerSyncDatabase())
+  const db = query.db ?? (await (await import('@/services/sync/PowerSyncService')).getPowerSyncDatabase())
   const rows = await db.getAll<Pick<Database['records'], 'id' | 'data' | 'status' | 'updated_at'>>(sql, params)
   return rows.map((r) => ({ id: r.id, data: parseJsonObject(r.data), status: r.status ?? null, updatedAt: r.updated_at ?? null }))
 }

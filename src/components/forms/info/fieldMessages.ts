@@ -1,5 +1,5 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // Per-field comments of a record: rows of `record_field_messages`, written offline into the
 // project's database and uploaded like every other change. The rights worked out here come from

@@ -11,10 +11,10 @@ import { mountForm, unmountForms } from '../testing/mountForm'
 import { settleQueries as settle } from '../testing/settle'
 import { MESSAGE_FIELD_SELECT_KEY, RECORD_ID_KEY, RECORD_SCHEMA_KEY } from '../recordEditorContext'
 
-vi.mock('@/composables/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
+vi.mock('@/composables/auth/useAuth', async () => (await import('@/composables/testing/viewerAuth')).viewerAuthModule)
 
 // Avatars read profile pictures from the synced database; here that is the test database.
-vi.mock('@/services/PowerSyncService', () => ({ getPowerSyncDatabase: () => db, getAttachmentLocalUri: async () => null }))
+vi.mock('@/services/sync/PowerSyncService', () => ({ getPowerSyncDatabase: () => db, getAttachmentLocalUri: async () => null }))
 
 const databases = nodeDatabases('record-messages')
 let db: PowerSyncDatabase

@@ -1,7 +1,7 @@
 import { isJsonObject, resolveSchemaNode } from '@/utils/schemaNode'
 import { parseTimestamp } from '@/utils/time'
 import { fieldMessageRights, type RecordAccess, type Viewer } from '../info/fieldMessages'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The whole conversation about a record as one chat: the comments on its fields and the
 // record-level messages (empty `schema_path`), and on request those of the plot's other recordings.

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useQuery } from '@powersync/vue'
-import { useAuth } from '@/composables/useAuth'
+import { useAuth } from '@/composables/auth/useAuth'
 import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
 import { relativeTimeText } from '@/utils/relativeTime'
 import { RIGHTS_SQL, deleteFieldMessage, sendFieldMessage, type RecordAccess } from '../info/fieldMessages'

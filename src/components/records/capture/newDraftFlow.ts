@@ -2,7 +2,7 @@ import type { ProjectSchemaEntry, ProjectSettings } from '@/components/project/p
 import type { ToastColor } from '@/composables/showToast'
 import { resolveCaptureCampaign, type Campaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
-import { isSchemaHistoryEnabled } from '@/services/schemaHistory'
+import { isSchemaHistoryEnabled } from '@/services/surveyMethods/schemaHistory'
 import type { RecordData } from '@/utils/recordData'
 import type { CaptureText } from './captureChoices'
 import { buildCaptureData, captureTargets, type CaptureTarget, type CaptureVertex } from './captureTargets'

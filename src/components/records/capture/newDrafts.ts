@@ -1,11 +1,11 @@
-import { useDraftRecord } from '@/composables/useDraftRecord'
+import { useDraftRecord } from '@/composables/sync/useDraftRecord'
 import { editDraftKey } from '@/utils/draftKeys'
 import { enrolEntityInCampaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
 import type { RecordData } from '@/utils/recordData'
 import { isUuidText } from '@/utils/text'
 import { SQL_NOW } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // A new draft record: its row in the project's database with the plot's identity taken over, the
 // plot's enrolment into the chosen campaign, and the editor's draft store seeded with its data.

@@ -4,7 +4,7 @@ import { actionSheetController } from '@ionic/vue'
 import { useProjectContext } from '@/components/project/projectContext'
 import { showToast } from '@/composables/showToast'
 import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
-import { editRoute } from '@/router/editRoute'
+import { editRoute } from '@/utils/editRoute'
 import type { Campaign } from '@/services/processes/captureCampaign'
 import { createNewDraftFlow, type CaptureSketchControl, type NewDraftUi } from './newDraftFlow'
 

@@ -3,7 +3,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { nonEmptyJsonObject } from '@/utils/json'
 import { COMPARE_COLUMNS, toCompareStates, type CompareRecordRow, type CompareState } from './recordCompare'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 export type CompareDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 

@@ -5,7 +5,7 @@ import { readableKey } from '@/utils/fieldLabel'
 import { isJsonObject, resolveLocalRef, type JsonNode } from '@/utils/schemaNode'
 import { parseJsonObject } from '@/utils/json'
 import { parseTimestamp, timestampMs } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 /** The `records` columns a state is read with. */
 export const COMPARE_COLUMNS = [

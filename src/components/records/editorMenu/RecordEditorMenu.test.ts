@@ -26,7 +26,7 @@ vi.mock('@powersync/vue', async () => {
     }),
   }
 })
-vi.mock('@/composables/useAuth', async () => {
+vi.mock('@/composables/auth/useAuth', async () => {
   const { computed } = await import('vue')
   return {
     useAuth: () => ({
@@ -37,7 +37,7 @@ vi.mock('@/composables/useAuth', async () => {
     }),
   }
 })
-vi.mock('@/services/recordShares', () => ({
+vi.mock('@/services/surveyMethods/recordShares', () => ({
   listRecordShares: fakes.listRecordShares,
   createRecordShare: fakes.createRecordShare,
   deleteRecordShare: fakes.deleteRecordShare,

@@ -1,4 +1,4 @@
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The live count of a plot's other records, as the editor menu offers compare from it.
 

@@ -2,7 +2,7 @@ import { useI18n } from 'vue-i18n'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import { actionSheetController, alertController } from '@ionic/vue'
 import { showToast } from '@/composables/showToast'
-import { createRecordShare, deleteRecordShare, listRecordShares, recordShareUrl, type RecordShare } from '@/services/recordShares'
+import { createRecordShare, deleteRecordShare, listRecordShares, recordShareUrl, type RecordShare } from '@/services/surveyMethods/recordShares'
 import { shareOrCopy } from '@/utils/shareSheet'
 
 // Sharing the open record: a link for the project's members (the editor's own address, with its

@@ -15,7 +15,7 @@ import type { ListRecordRow } from './recordGroups'
 // states, its body under a capture sketch, and that it leaves nothing running once unmounted.
 
 const sketch = vi.hoisted(() => ({ active: { value: false }, cancel: vi.fn() }))
-vi.mock('@/composables/useCaptureSketch', async () => {
+vi.mock('@/composables/map/useCaptureSketch', async () => {
   const { ref } = await import('vue')
   const active = ref(false)
   sketch.active = active

@@ -4,8 +4,8 @@ import { firstRecordPoint, type GeometryField, type LngLat } from '@/utils/recor
 import { recordLabel, recordLabelConfigFor, type RecordLabelConfig } from '@/utils/recordLabel'
 import { normalizeStatus } from '@/utils/status'
 import { timestampMs } from '@/utils/time'
-import { isSchemaHistoryEnabled } from '@/services/schemaHistory'
-import type { Database } from '@/services/schema'
+import { isSchemaHistoryEnabled } from '@/services/surveyMethods/schemaHistory'
+import type { Database } from '@/services/sync/localTables'
 
 // The plots of the record list: records derived once per change (label, point, creation time),
 // filtered by the search, grouped into one card per plot with what the user's crew can do there,

@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, ref, shallowReactive, shallowRef, watch } from 'vue'
 import { useQuery } from '@powersync/vue'
 import { useDatabaseGetter } from '@/composables/useDatabaseGetter'
-import { usePendingUploads } from '@/composables/usePendingUploads'
+import { usePendingUploads } from '@/composables/sync/usePendingUploads'
 import { primaryCoordinateField } from '@/utils/recordGeometry'
 import { haversineDistance } from '@/utils/geodesy'
 import { historyEntries, PLOT_HISTORY_SQL, plotSignature } from './plotHistory'
@@ -19,7 +19,7 @@ import {
 } from './recordGroups'
 import type { RecordListContext } from './recordListContext'
 import { useReferencePosition } from './useReferencePosition'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 // The state of one record list: the records derived once per change, search and sort, the plots as
 // cards, the pinned plots, the history of unfolded plots and the pending uploads. Everything it

@@ -3,7 +3,7 @@ import { effectScope, nextTick, reactive, ref } from 'vue'
 import { REFERENCE_POSITION_WAIT_MS, useReferencePosition } from './useReferencePosition'
 
 const gnss = vi.hoisted(() => ({ store: null as null | { source: { value: string }; gps: { latitude?: number; longitude?: number; satellites?: number } } }))
-vi.mock('@/composables/useGnss', () => ({ useGnss: () => gnss.store }))
+vi.mock('@/composables/map/useGnss', () => ({ useGnss: () => gnss.store }))
 
 beforeEach(() => {
   vi.useFakeTimers()

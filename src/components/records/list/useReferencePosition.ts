@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, shallowRef, watch } from 'vue'
-import { useGnss } from '@/composables/useGnss'
+import { useGnss } from '@/composables/map/useGnss'
 import type { LngLat } from '@/utils/recordGeometry'
 
 // The position the record list measures distances from: the GNSS position, taken at once when the

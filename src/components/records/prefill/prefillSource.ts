@@ -2,7 +2,7 @@
 // project's local database. Times are compared as instants (the database holds ISO text from sync
 // beside SQLite's own date-time text), so the order never depends on how a time was written.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 export type PrefillDatabase = Pick<AbstractPowerSyncDatabase, 'getAll'>
 

@@ -6,7 +6,7 @@ import { autonumberRules, applyAutonumbers } from './autonumber'
 import { lockedPathsOf, lockPatterns, presetPatterns } from './pathPatterns'
 import { loadPrefillSource, type PrefillDatabase, type PrefillRecordRow } from './prefillSource'
 import { LATEST_RECORDING_PRESET, prefillRecordData } from './recordPrefill'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 const TAG = '[editAdd]'
 

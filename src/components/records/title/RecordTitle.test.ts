@@ -9,7 +9,7 @@ import type { RecordData } from '@/utils/recordData'
 import RecordTitle from './RecordTitle.vue'
 import { useRecordIdentity, type IdentityRow } from './useRecordIdentity'
 import { useRecordTitle } from './useRecordTitle'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 type Row = IdentityRow & Partial<Pick<Database['records'], 'source_key'>>
 

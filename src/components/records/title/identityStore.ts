@@ -2,7 +2,7 @@
 // local database. Every value is bound; times are compared as instants.
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { SQL_NOW } from '@/utils/time'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 export type IdentityDatabase = Pick<AbstractPowerSyncDatabase, 'getAll' | 'execute'>
 

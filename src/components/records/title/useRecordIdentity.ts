@@ -3,10 +3,10 @@ import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
 import { alertController } from '@ionic/vue'
 import { showToast } from '@/composables/showToast'
-import { editRoute } from '@/router/editRoute'
+import { editRoute } from '@/utils/editRoute'
 import { trimToNull, type RecordIdentityColumn } from '@/utils/recordLabel'
 import { findExternalIdDuplicate, updateRecordIdentity, type DuplicateRecord, type IdentityDatabase } from './identityStore'
-import type { Database } from '@/services/schema'
+import type { Database } from '@/services/sync/localTables'
 
 const TAG = '[editAdd]'
 

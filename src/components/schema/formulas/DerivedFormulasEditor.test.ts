@@ -12,7 +12,7 @@ const catalog = vi.hoisted(() => ({
   list: vi.fn(async () => [{ id: 's-probe', name: 'Probekreis' }]),
   detail: vi.fn(async (_id: string) => null as { definition: Record<string, unknown> } | null),
 }))
-vi.mock('@/services/schemaCatalog', () => ({ listCatalogSchemas: catalog.list, getCatalogSchemaDetail: catalog.detail }))
+vi.mock('@/services/surveyMethods/schemaCatalog', () => ({ listCatalogSchemas: catalog.list, getCatalogSchemaDetail: catalog.detail }))
 const { default: DerivedFormulasEditor } = await import('./DerivedFormulasEditor.vue')
 
 const { t } = i18n.global
