@@ -168,7 +168,8 @@ describe('two accounts on one device', () => {
     for (const ref of ['//evil.example', '/.//evil.example', '/%2e//evil.example', '/x/..//evil.example', '/.\\/evil.example', '/%2e%2e//evil.example']) {
       // Signed in as Ben on a page that holds someone else's file: the connect reloads into his.
       await storeSignedInSession(page, ben.session, 'someone-else')
-      await page.goto(`${appUrl()}/auth/login?ref=${encodeURIComponent(ref)}`)
+      // The page may move on into his file before its own load ends: the navigation counts from its start.
+      await page.goto(`${appUrl()}/auth/login?ref=${encodeURIComponent(ref)}`, { waitUntil: 'commit' })
       await expect.poll(() => stored(page, 'tbk-ps-synced-user'), { timeout: 20000 }).toBe(ben.id)
       await expect.poll(() => page.url(), { timeout: 20000 }).toBe(`${appUrl()}/`)
       await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 20000 }).toBe(1)

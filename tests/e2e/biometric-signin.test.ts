@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import { appUrl, backendUrl, openPage, readWhileLoading as read, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendUrl, openPage, pageSql, readWhileLoading as read, screenshot, STAND_IN_SESSION_KEY, useStandIn } from '../support/e2e.ts'
 
 // Biometric sign-in in chromium with a virtual platform authenticator (user verification on):
 // sign in by password, turn the device's switch on, then, signed out and offline, sign in by
@@ -70,6 +70,9 @@ describe('biometric sign-in', () => {
     await page.evaluate((key) => localStorage.removeItem(key), STAND_IN_SESSION_KEY)
     await page.goto(`${origin}/auth/login`)
     await expect.poll(() => page.getByTestId('login-method-segment').isVisible(), { timeout: 10000 }).toBe(true)
+    // The page draws before its database is open; without a service worker the database's code
+    // comes from the network, so the device goes offline once the database has opened.
+    await pageSql(page, 'SELECT 1')
     await context.setOffline(true)
     await page.locator('ion-segment-button[data-method="biometric"]').click()
     await page.getByLabel('E-mail').fill(email.toUpperCase())

@@ -1,60 +1,30 @@
 // Large transactions through the upload connector: the real sync client's queue (@powersync/node)
 // against the local stand-in through the real backend client, counting the REST requests sent.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { PowerSyncDatabase } from '@powersync/node'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { startStandIn, type StandIn } from '../../../local-backend/index.ts'
 import { decodeRow, requireTable } from '../../../local-backend/store.ts'
 import { installMemoryStorage } from '../testing/memoryStorage.ts'
+import { useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
 
 const storage = installMemoryStorage()
-const dir = mkdtempSync(join(tmpdir(), 'quorel-upload-batch-'))
-const opened: AbstractPowerSyncDatabase[] = []
 const EMAIL = 'batch-uploader@example.test'
 const PASSWORD = 'pw-123456'
-let standIn: StandIn
 let mod: typeof import('./SyncBackendConnector')
 let schemaModule: typeof import('./localTables')
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
-  await standIn.createUser(EMAIL, PASSWORD, { is_admin: true })
-  schemaModule = await import('./localTables')
-  mod = await import('./SyncBackendConnector')
-  const { supabase } = await import('../supabase')
-  const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })
-  if (error) throw error
+const harness = useUploaderStandIn({
+  storage,
+  email: EMAIL,
+  password: PASSWORD,
+  folderPrefix: 'quorel-upload-batch-',
+  schema: () => schemaModule.SYNCED_SCHEMA,
+  ready: async () => {
+    schemaModule = await import('./localTables')
+    mod = await import('./SyncBackendConnector')
+  },
 })
-
-afterEach(async () => {
-  standIn.faults.clear()
-  await Promise.all(opened.splice(0).map((db) => db.close().catch(() => {})))
-  vi.restoreAllMocks()
-})
-
-afterAll(async () => {
-  await standIn?.stop()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function openDatabase(): Promise<AbstractPowerSyncDatabase> {
-  const db = new PowerSyncDatabase({
-    schema: schemaModule.SYNCED_SCHEMA,
-    database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
-  })
-  opened.push(db)
-  await db.init()
-  return db
-}
+const openDatabase = harness.openDatabase
 
 interface Sent {
   method: string
@@ -77,7 +47,7 @@ async function countingClient(): Promise<{ client: SupabaseClient; sent: Sent[] 
     return fetch(input, init)
   }
   const memory = new Map<string, string>()
-  const client = createClient(standIn.backendUrl, standIn.anonKey, {
+  const client = createClient(harness.standIn().backendUrl, harness.standIn().anonKey, {
     auth: { autoRefreshToken: false, detectSessionInUrl: false, storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) } },
     global: { fetch: counting },
   })
@@ -111,7 +81,7 @@ async function insertInOneTransaction(db: AbstractPowerSyncDatabase, ids: readon
 }
 
 const serverRecord = (id: string) => {
-  const raw = standIn.store.get('records', id)
+  const raw = harness.standIn().store.get('records', id)
   return raw ? decodeRow(requireTable('records'), raw) : undefined
 }
 const missingOnServer = (ids: readonly string[]) => ids.filter((id) => !serverRecord(id))
@@ -140,8 +110,8 @@ describe('a large transaction', () => {
   })
 
   it.each([
-    ['refused with a check violation', '23514', (id: string) => standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23514' }), () => mod.PERMANENT_ATTEMPT_LIMIT],
-    ['hidden by row-level security', 'TBK0RW', (id: string) => standIn.faults.hideRows({ table: 'records', op: 'upsert', rowId: id }), () => mod.UNKNOWN_ATTEMPT_LIMIT],
+    ['refused with a check violation', '23514', (id: string) => harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23514' }), () => mod.PERMANENT_ATTEMPT_LIMIT],
+    ['hidden by row-level security', 'TBK0RW', (id: string) => harness.standIn().faults.hideRows({ table: 'records', op: 'upsert', rowId: id }), () => mod.UNKNOWN_ATTEMPT_LIMIT],
   ])('with one insert %s among 600 ends with that one as a dead letter and all others on the server', async (_name, code, fault, limit) => {
     quiet()
     const db = await openDatabase()
@@ -170,7 +140,7 @@ describe('a large transaction', () => {
     await insertInOneTransaction(db, ids)
     await uploadAll(db, client)
     const kept = ids[140]!
-    standIn.faults.failWith({ table: 'records', op: 'delete', rowId: kept, code: '42501' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'delete', rowId: kept, code: '42501' })
     sent.length = 0
 
     await db.writeTransaction(async (tx) => {

@@ -1,24 +1,17 @@
 // The upload connector with the real sync client's queue (@powersync/node) against the local
 // stand-in, through the real backend client; refusals come from the stand-in's fault switches.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
-import { PowerSyncDatabase } from '@powersync/node'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { startStandIn, type StandIn } from '../../../local-backend/index.ts'
 import { decodeRow, requireTable } from '../../../local-backend/store.ts'
 import { clientOf } from '../../../local-backend/test-client.ts'
 import { installMemoryStorage } from '../testing/memoryStorage.ts'
+import { useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
 
 type ConnectorModule = typeof import('./SyncBackendConnector')
 
 const storage = installMemoryStorage()
-const dir = mkdtempSync(join(tmpdir(), 'quorel-upload-'))
-const opened: AbstractPowerSyncDatabase[] = []
-let standIn: StandIn
 let mod: ConnectorModule
 let schemaModule: typeof import('./localTables')
 // Imported with the connector: a test that reloads modules must not give the connector another copy.
@@ -26,44 +19,20 @@ let ownerModule: typeof import('./databaseOwner')
 let deadLetterModule: typeof import('./deadLetters')
 const EMAIL = 'uploader@example.test'
 const PASSWORD = 'pw-123456'
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  // The page's backend client points at the stand-in, as it would after choosing that server.
-  storage.setItem(
-    'tbk_active_server',
-    JSON.stringify({ id: 'standin', slug: 'standin', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),
-  )
-  await standIn.createUser(EMAIL, PASSWORD, { is_admin: true })
-  schemaModule = await import('./localTables')
-  mod = await import('./SyncBackendConnector')
-  ownerModule = await import('./databaseOwner')
-  deadLetterModule = await import('./deadLetters')
-  const { supabase } = await import('../supabase')
-  const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })
-  if (error) throw error
+const harness = useUploaderStandIn({
+  storage,
+  email: EMAIL,
+  password: PASSWORD,
+  folderPrefix: 'quorel-upload-',
+  schema: () => schemaModule.SYNCED_SCHEMA,
+  ready: async () => {
+    schemaModule = await import('./localTables')
+    mod = await import('./SyncBackendConnector')
+    ownerModule = await import('./databaseOwner')
+    deadLetterModule = await import('./deadLetters')
+  },
 })
-
-afterEach(async () => {
-  standIn.faults.clear()
-  await Promise.all(opened.splice(0).map((db) => db.close().catch(() => {})))
-  vi.restoreAllMocks()
-})
-
-afterAll(async () => {
-  await standIn?.stop()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function openDatabase(): Promise<AbstractPowerSyncDatabase> {
-  const db = new PowerSyncDatabase({
-    schema: schemaModule.SYNCED_SCHEMA,
-    database: { dbFilename: `${randomUUID()}.db`, dbLocation: dir, implementation: { type: 'better-sqlite3' } },
-  })
-  opened.push(db)
-  await db.init()
-  return db
-}
+const openDatabase = harness.openDatabase
 
 /** Calls the connector as the sync client does, until the queue is empty; returns the refusals on the way. */
 async function uploadAll(db: AbstractPowerSyncDatabase, connector: { uploadData(db: AbstractPowerSyncDatabase): Promise<void> }, max = 12): Promise<unknown[]> {
@@ -101,7 +70,7 @@ async function recordOnServer(db: AbstractPowerSyncDatabase): Promise<string> {
 }
 
 const serverRecord = (id: string) => {
-  const raw = standIn.store.get('records', id)
+  const raw = harness.standIn().store.get('records', id)
   return raw ? decodeRow(requireTable('records'), raw) : undefined
 }
 
@@ -128,7 +97,7 @@ async function recordingClient(
 ): Promise<{ client: SupabaseClient; requests: SeenRequest[]; answered: () => Promise<void> }> {
   const requests: SeenRequest[] = []
   const inFlight = new Set<Promise<unknown>>()
-  const base = clientOf(standIn)
+  const base = clientOf(harness.standIn())
   const recordingFetch: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
     if (url.pathname.startsWith('/rest/v1/')) {
@@ -149,7 +118,7 @@ async function recordingClient(
   const { createClient } = await import('@supabase/supabase-js')
   const session = (await base.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })).data.session
   const memory = new Map<string, string>()
-  const client = createClient(standIn.backendUrl, standIn.anonKey, {
+  const client = createClient(harness.standIn().backendUrl, harness.standIn().anonKey, {
     auth: { autoRefreshToken: false, detectSessionInUrl: false, storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) } },
     global: { fetch: recordingFetch },
     realtime: { transport: globalThis.WebSocket as never },
@@ -169,7 +138,7 @@ const quiet = () => {
 /** The telemetry rows the stand-in received for one row, once they have arrived. */
 async function telemetryFor(rowId: string | null, table = 'records', expected = 1) {
   const read = () =>
-    standIn.store.db
+    harness.standIn().store.db
       .prepare('SELECT op, tbl, row_id, code, message, client_info FROM _upload_rejections WHERE tbl = ? AND row_id IS ? ORDER BY at')
       .all(table, rowId) as { op: string; tbl: string; row_id: string | null; code: string | null; message: string | null; client_info: string }[]
   await vi.waitFor(() => expect(read().length).toBeGreaterThanOrEqual(expected))
@@ -279,7 +248,7 @@ describe('a PATCH that reaches no server row', () => {
     const db = await openDatabase()
     const id = await recordOnServer(db)
     await db.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
-    standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514', times: 1 })
+    harness.standIn().faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514', times: 1 })
     const { client, requests } = await recordingClient()
 
     await expect(new mod.SyncBackendConnector({ client }).uploadData(db)).rejects.toMatchObject({ code: '23514' })
@@ -294,7 +263,7 @@ describe('a PATCH that reaches no server row', () => {
     await insertRecord(db, id)
     await skipHead(db)
     await db.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
-    standIn.faults.hideRows({ table: 'records', op: 'upsert', rowId: id })
+    harness.standIn().faults.hideRows({ table: 'records', op: 'upsert', rowId: id })
 
     const refusals = await uploadAll(db, new mod.SyncBackendConnector())
     expect(refusals).toHaveLength(mod.UNKNOWN_ATTEMPT_LIMIT - 1)
@@ -316,8 +285,8 @@ describe('refusals', () => {
     const db = await openDatabase()
     const id = op === 'DELETE' ? await recordOnServer(db) : randomUUID()
     const restOp = op === 'DELETE' ? 'delete' : 'upsert'
-    if (fault === 'hide') standIn.faults.hideRows({ table: 'records', op: restOp, rowId: id })
-    else standIn.faults.failWith({ table: 'records', op: restOp, rowId: id, code: fault.code })
+    if (fault === 'hide') harness.standIn().faults.hideRows({ table: 'records', op: restOp, rowId: id })
+    else harness.standIn().faults.failWith({ table: 'records', op: restOp, rowId: id, code: fault.code })
     if (op === 'DELETE') await db.execute('DELETE FROM records WHERE id = ?', [id])
     else await insertRecord(db, id)
     const queued = (await db.getNextCrudTransaction())!.crud[0]!
@@ -349,7 +318,7 @@ describe('refusals', () => {
     const db = await openDatabase()
     const id = randomUUID()
     const times = 8
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code, times })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code, times })
     await insertRecord(db, id)
 
     const refusals = await uploadAll(db, new mod.SyncBackendConnector(), times + 2)
@@ -366,10 +335,10 @@ describe('refusals', () => {
     const id = randomUUID()
     await insertRecord(db, id)
     const queued = (await db.getNextCrudTransaction())!.crud[0]!
-    standIn.faults.goOffline()
+    harness.standIn().faults.goOffline()
     for (let i = 0; i < 6; i++) await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '' })
     expect(mod.getUploadRejection(mod.uploadOpKey(queued))).toBeUndefined()
-    standIn.faults.goOnline()
+    harness.standIn().faults.goOnline()
     expect(await uploadAll(db, connector)).toEqual([])
     expect(serverRecord(id)).toBeDefined()
     expect(await deadLetters(db)).toEqual([])
@@ -379,7 +348,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const [first, second, third] = [randomUUID(), randomUUID(), randomUUID()]
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: second, code: '23505', message: 'duplicate key value violates unique constraint "records_pkey"' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: second, code: '23505', message: 'duplicate key value violates unique constraint "records_pkey"' })
     await db.writeTransaction(async (tx) => {
       for (const id of [first, second, third]) await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [id, 'draft'])
     })
@@ -398,8 +367,8 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const ids = Array.from({ length: count }, () => randomUUID())
-    const before = standIn.store.rows('records_quarantine').length
-    standIn.faults.failWith({ table: 'records', op: 'upsert', code: '23514', message: 'check violated' })
+    const before = harness.standIn().store.rows('records_quarantine').length
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', code: '23514', message: 'check violated' })
     await db.writeTransaction(async (tx) => {
       for (const id of ids) await tx.execute('INSERT INTO records (id, status, data) VALUES (?, ?, ?)', [id, 'draft', '{"plot":{"plot":1}}'])
     })
@@ -408,7 +377,7 @@ describe('refusals', () => {
 
     expect((await deadLetters(db)).map((d) => d.row_id).sort()).toEqual([...ids].sort())
     await deadLetterModule.backgroundQuarantinesSettled()
-    const copies = standIn.store.rows('records_quarantine').slice(before)
+    const copies = harness.standIn().store.rows('records_quarantine').slice(before)
     expect(copies.map((c) => c.row_id).sort()).toEqual([...ids].sort())
   })
 
@@ -416,7 +385,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const id = await recordOnServer(db)
-    standIn.faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'update', rowId: id, code: '23514' })
     await db.writeTransaction(async (tx) => {
       await tx.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', id])
       await tx.execute('UPDATE records SET label = ? WHERE id = ?', ['Oak 2', id])
@@ -436,7 +405,7 @@ describe('refusals', () => {
     const db = await openDatabase()
     const first = randomUUID()
     const second = await recordOnServer(db)
-    standIn.faults.failWith({ table: 'records', op: 'update', rowId: second, code: '23514' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'update', rowId: second, code: '23514' })
     await db.writeTransaction(async (tx) => {
       await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [first, 'draft'])
       await tx.execute('UPDATE records SET status = ? WHERE id = ?', ['submitted', second])
@@ -452,7 +421,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const [refused, behind] = [randomUUID(), randomUUID()]
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: refused, code: '42501' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: refused, code: '42501' })
     await db.writeTransaction(async (tx) => {
       for (const id of [refused, behind]) await tx.execute('INSERT INTO records (id, status) VALUES (?, ?)', [id, 'draft'])
     })
@@ -510,7 +479,7 @@ describe('refusals', () => {
     const id = randomUUID()
     const calls: unknown[][] = []
     const connector = new mod.SyncBackendConnector({ deadLetter: async (...args) => void calls.push(args) })
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '42501' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '42501' })
     await insertRecord(db, id)
     const queued = (await db.getNextCrudTransaction())!.crud[0]!
 
@@ -524,7 +493,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const id = randomUUID()
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23505', message: 'duplicate key' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23505', message: 'duplicate key' })
     await insertRecord(db, id)
     await uploadAll(db, new mod.SyncBackendConnector())
 
@@ -541,13 +510,13 @@ describe('refusals', () => {
     const { client, answered } = await recordingClient()
     const connector = new mod.SyncBackendConnector({ client })
     const id = randomUUID()
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '40001', times: 3 })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '40001', times: 3 })
     await insertRecord(db, id)
     await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '40001' })
     await telemetryFor(id)
-    standIn.faults.goOffline()
+    harness.standIn().faults.goOffline()
     await expect(connector.uploadData(db)).rejects.toMatchObject({ code: '' })
-    standIn.faults.goOnline()
+    harness.standIn().faults.goOnline()
     expect(await uploadAll(db, connector)).toHaveLength(2)
     expect(serverRecord(id)).toBeDefined()
 
@@ -560,7 +529,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const { client, requests } = await recordingClient()
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: 'plot-7', code: '22P02', times: 1 })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: 'plot-7', code: '22P02', times: 1 })
     await insertRecord(db, 'plot-7')
     await uploadAll(db, new mod.SyncBackendConnector({ client }))
     await vi.waitFor(() => expect(requests.some((r) => r.url.pathname.endsWith('/rpc/log_upload_rejection'))).toBe(true))
@@ -572,7 +541,7 @@ describe('refusals', () => {
     quiet()
     const db = await openDatabase()
     const id = randomUUID()
-    standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23505' })
+    harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23505' })
     await insertRecord(db, id)
     const before = new mod.SyncBackendConnector()
     for (let i = 0; i < 2; i++) await expect(before.uploadData(db)).rejects.toMatchObject({ code: '23505' })
@@ -615,8 +584,8 @@ describe('inserts queued one transaction each', () => {
   })
 
   it.each([
-    ['refused', () => ({ code: '23514', limit: mod.PERMANENT_ATTEMPT_LIMIT }), (id: string) => standIn.faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23514' })],
-    ['hidden by row-level security', () => ({ code: 'TBK0RW', limit: mod.UNKNOWN_ATTEMPT_LIMIT }), (id: string) => standIn.faults.hideRows({ table: 'records', op: 'upsert', rowId: id })],
+    ['refused', () => ({ code: '23514', limit: mod.PERMANENT_ATTEMPT_LIMIT }), (id: string) => harness.standIn().faults.failWith({ table: 'records', op: 'upsert', rowId: id, code: '23514' })],
+    ['hidden by row-level security', () => ({ code: 'TBK0RW', limit: mod.UNKNOWN_ATTEMPT_LIMIT }), (id: string) => harness.standIn().faults.hideRows({ table: 'records', op: 'upsert', rowId: id })],
   ])('one record %s among 100 ends as one dead letter and the other 99 go up', async (_name, expected, fault) => {
     const log = quiet()
     const { code, limit } = expected()
@@ -645,24 +614,24 @@ describe('inserts queued one transaction each', () => {
 
 describe('credentials for the sync stream', () => {
   async function signedIn(tokenSeconds = 3600) {
-    const previous = standIn.authConfig.accessTokenSeconds
-    standIn.authConfig.accessTokenSeconds = tokenSeconds
+    const previous = harness.standIn().authConfig.accessTokenSeconds
+    harness.standIn().authConfig.accessTokenSeconds = tokenSeconds
     try {
-      const client = clientOf(standIn)
+      const client = clientOf(harness.standIn())
       const { data, error } = await client.auth.signInWithPassword({ email: EMAIL, password: PASSWORD })
       if (error) throw error
       return { client, token: data.session.access_token, expiresAt: data.session.expires_at! }
     } finally {
-      standIn.authConfig.accessTokenSeconds = previous
+      harness.standIn().authConfig.accessTokenSeconds = previous
     }
   }
 
-  const revokeRefreshTokens = () => standIn.store.db.prepare('UPDATE _auth_refresh_tokens SET revoked = 1').run()
+  const revokeRefreshTokens = () => harness.standIn().store.db.prepare('UPDATE _auth_refresh_tokens SET revoked = 1').run()
 
   it('hands over the session token with the sync endpoint and the token expiry', async () => {
     const { client, token, expiresAt } = await signedIn()
-    const credentials = await new mod.SyncBackendConnector({ client, endpoint: standIn.syncUrl }).fetchCredentials()
-    expect(credentials).toEqual({ endpoint: standIn.syncUrl, token, expiresAt: new Date(expiresAt * 1000) })
+    const credentials = await new mod.SyncBackendConnector({ client, endpoint: harness.standIn().syncUrl }).fetchCredentials()
+    expect(credentials).toEqual({ endpoint: harness.standIn().syncUrl, token, expiresAt: new Date(expiresAt * 1000) })
   })
 
   it('renews a token that is not close to expiry on no fetch', async () => {
@@ -690,7 +659,7 @@ describe('credentials for the sync stream', () => {
 
   it('gives null without a session', async () => {
     const log = quiet()
-    expect(await new mod.SyncBackendConnector({ client: clientOf(standIn) }).fetchCredentials()).toBeNull()
+    expect(await new mod.SyncBackendConnector({ client: clientOf(harness.standIn()) }).fetchCredentials()).toBeNull()
     expect(log.logs()).toContain('[PowerSync] No access token available')
   })
 
