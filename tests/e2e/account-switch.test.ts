@@ -166,6 +166,8 @@ describe('two accounts on one device', () => {
     await page.goto(`${appUrl()}/`)
 
     for (const ref of ['//evil.example', '/.//evil.example', '/%2e//evil.example', '/x/..//evil.example', '/.\\/evil.example', '/%2e%2e//evil.example']) {
+      // The app of the step before is left first, so that its connect cannot take the storage set here.
+      await page.goto(`${appUrl()}/manifest.webmanifest`)
       // Signed in as Ben on a page that holds someone else's file: the connect reloads into his.
       await storeSignedInSession(page, ben.session, 'someone-else')
       // The page may move on into his file before its own load ends: the navigation counts from its start.

@@ -63,6 +63,8 @@ describe('derived formula editor', () => {
     expect(await sourceForm.getByRole('textbox', { name: 'Short name' }).inputValue()).toBe('probe')
     await sourceForm.getByRole('button', { name: 'Cancel' }).click()
     await tab.getByRole('button', { name: 'Add source' }).click()
+    // The select lists what the catalogue had answered when it opens: wait for the answer first.
+    await expect.poll(() => sourceForm.locator('ion-select').first().locator('ion-select-option', { hasText: 'Probekreis' }).count(), { timeout: 30000 }).toBe(1)
     await chooseIonSelectOption(page, sourceForm.locator('ion-select').first(), 'Probekreis')
     await sourceForm.getByRole('textbox', { name: 'Short name' }).fill('probe')
     await sourceForm.getByRole('button', { name: 'Apply' }).click()
