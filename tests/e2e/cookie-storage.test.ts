@@ -20,7 +20,7 @@ beforeAll(async () => {
   const src = resolve('src')
   writeFileSync(
     entry,
-    `export { createCookieAuthStorage } from '${src}/services/cookieAuthStorage.ts'\n` +
+    `export { createCookieAuthStorage } from '${src}/services/auth/cookieAuthStorage.ts'\n` +
       `export { cookieDomain, isCookieDomainPage } from '${src}/utils/productDomain.ts'\n`,
   )
   const out = (await build({

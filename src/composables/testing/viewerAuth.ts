@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 
 // The signed-in user as component tests set it, and a stand-in for the auth composable that
-// reports it: mock '@/composables/useAuth' with `viewerAuthModule` and change `viewer` before mounting.
+// reports it: mock '@/composables/auth/useAuth' with `viewerAuthModule` and change `viewer` before mounting.
 
 export interface Viewer {
   userId: string | null
