@@ -18,6 +18,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 import { freePort } from '../tests/support/ports.ts'
 import { ROUNDS, spread } from './stats.ts'
 import { appModuleServer } from './support/nodeBench.ts'
+import { buildSyncClientPage, passwordSessionText } from './support/benchPage.ts'
 
 const RECORDS = 50_000
 const PROJECT = 'bench-project'
@@ -177,15 +178,7 @@ async function serve(outDir: string): Promise<{ server: PreviewServer; url: stri
 async function main() {
   const queries = await firstQueries()
   await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
-  await build({
-    configFile: false,
-    root: join(root, 'bench/first-sync'),
-    base: './',
-    logLevel: 'error',
-    optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
-    worker: { format: 'es' },
-    build: { outDir: referenceDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
-  })
+  await buildSyncClientPage('first-sync', referenceDir)
   const app = await serve(appDir)
   const reference = await serve(referenceDir)
   const standIn = await startStandIn()
@@ -207,13 +200,7 @@ async function main() {
         })
       }
     })
-    const signIn = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password }),
-    })
-    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
-    const session = await signIn.text()
+    const session = await passwordSessionText(standIn, user.email, password)
     await primeBuckets(standIn, user.id)
 
     // A device on which this user has signed in before: the session, the owner of the synced

@@ -5,16 +5,12 @@ import { createServer } from 'node:http'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { textParts } from '../build/textParts.ts'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
+import { buildSyncClientPage } from './support/benchPage.ts'
 
 const FIELDS = 300
 const RUNS = 3
-const root = fileURLToPath(new URL('..', import.meta.url))
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' }
 
 interface Result {
@@ -28,18 +24,7 @@ interface Result {
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'record-editor-bench-'))
-  await build({
-    configFile: false,
-    root: join(root, 'bench/record-editor'),
-    base: './',
-    logLevel: 'error',
-    // The app's catalogues as plain texts; these pages carry the translation library's compiler.
-    plugins: [vue(), textParts(undefined, false)],
-    resolve: { alias: { '@': join(root, 'src') } },
-    optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
-  })
+  await buildSyncClientPage('record-editor', outDir, { appTexts: true })
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
     const file = join(outDir, path === '/' ? 'index.html' : path)

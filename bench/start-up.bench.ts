@@ -14,6 +14,7 @@ import { startStandIn } from '../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 import { freePort } from '../tests/support/ports.ts'
 import { ROUNDS, spread } from './stats.ts'
+import { passwordSessionText } from './support/benchPage.ts'
 
 const PROJECTS = ['Inventur Nord', 'Inventur Süd', 'Jungwuchs 2026']
 const RECORDS = 2000
@@ -87,13 +88,7 @@ async function main() {
         })
       }
     })
-    const signIn = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password }),
-    })
-    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
-    const session = await signIn.text()
+    const session = await passwordSessionText(standIn, user.email, password)
     // A device on which this user has signed in before (as the first-sync benchmark sets it up).
     const stored: Record<string, string> = {
       tbk_active_server: JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl }),

@@ -11,9 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { PowerSyncDatabase } from '@powersync/node'
-import { build, preview } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { textParts } from '../build/textParts.ts'
+import { preview } from 'vite'
 import { chromium } from 'playwright-core'
 import { startStandIn, type StandIn } from '../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
@@ -21,6 +19,7 @@ import { freePort } from '../tests/support/ports.ts'
 import { ROUNDS, spread } from './stats.ts'
 import { appModuleServer, runWithWebSocket } from './support/nodeBench.ts'
 import { recordData, stockConnector } from './support/uploadShapes.ts'
+import { buildSyncClientPage } from './support/benchPage.ts'
 
 const ROWS = 5000
 const TARGET = 2000
@@ -96,18 +95,7 @@ async function main() {
   const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/sync/localTables.ts')) as typeof import('../src/services/sync/localTables')
 
   const pageDir = mkdtempSync(join(tmpdir(), 'upload-page-'))
-  await build({
-    configFile: false,
-    root: join(root, 'bench/upload'),
-    base: './',
-    logLevel: 'error',
-    // The app's catalogues as plain texts, as the other bench pages take them.
-    plugins: [vue(), textParts(undefined, false)],
-    resolve: { alias: { '@': join(root, 'src') } },
-    optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
-    worker: { format: 'es' },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
-  })
+  await buildSyncClientPage('upload', pageDir, { appTexts: true })
   const port = await freePort()
   const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir: pageDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
   const url = `http://127.0.0.1:${port}/`

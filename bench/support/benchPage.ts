@@ -73,3 +73,33 @@ export async function withBenchPage<T>(folder: string, bench: (page: Page) => Pr
     served.close()
   }
 }
+
+/**
+ * Builds a bench page (a folder under bench/ with index.html) that opens the sync client's own
+ * database in the page, with its workers and wasm as the app's build has them.
+ */
+export async function buildSyncClientPage(folder: string, outDir: string, options: { appTexts?: boolean } = {}): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench', folder),
+    base: './',
+    logLevel: 'error',
+    // The app's catalogues as plain texts, for pages that draw the app's own components.
+    plugins: options.appTexts ? [vue(), textParts(undefined, false)] : [],
+    resolve: { alias: { '@': join(root, 'src') } },
+    optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8192 },
+  })
+}
+
+/** The session text of a password sign-in at the stand-in, as the backend client stores it. */
+export async function passwordSessionText(standIn: { backendUrl: string; anonKey: string }, email: string, password: string): Promise<string> {
+  const signIn = await fetch(`${standIn.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  })
+  if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`)
+  return signIn.text()
+}

@@ -73,3 +73,18 @@ export function useUploaderStandIn(options: {
     },
   }
 }
+
+/** Calls the connector as the sync client does, until the queue is empty; returns the refusals on the way. */
+export async function uploadAll(db: AbstractPowerSyncDatabase, connector: { uploadData(db: AbstractPowerSyncDatabase): Promise<void> }, max = 12): Promise<unknown[]> {
+  const refusals: unknown[] = []
+  for (let i = 0; i < max; i++) {
+    if (!(await db.getNextCrudTransaction())) return refusals
+    try {
+      await connector.uploadData(db)
+    } catch (e) {
+      refusals.push(e)
+    }
+  }
+  if (await db.getNextCrudTransaction()) throw new Error(`queue still holds changes after ${max} uploads`)
+  return refusals
+}

@@ -6,7 +6,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { decodeRow, requireTable } from '../../../local-backend/store.ts'
 import { installMemoryStorage } from '../testing/memoryStorage.ts'
-import { useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
+import { uploadAll, useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
 
 const storage = installMemoryStorage()
 const EMAIL = 'batch-uploader@example.test'
@@ -57,19 +57,8 @@ async function countingClient(): Promise<{ client: SupabaseClient; sent: Sent[] 
 }
 
 /** Calls the connector as the sync client does until the queue is empty; returns the refusals on the way. */
-async function uploadAll(db: AbstractPowerSyncDatabase, client: SupabaseClient, max = 12): Promise<unknown[]> {
-  const connector = new mod.SyncBackendConnector({ client })
-  const refusals: unknown[] = []
-  for (let i = 0; i < max; i++) {
-    if (!(await db.getNextCrudTransaction())) return refusals
-    try {
-      await connector.uploadData(db)
-    } catch (e) {
-      refusals.push(e)
-    }
-  }
-  if (await db.getNextCrudTransaction()) throw new Error(`queue still holds changes after ${max} uploads`)
-  return refusals
+function uploadAllWith(db: AbstractPowerSyncDatabase, client: SupabaseClient, max = 12): Promise<unknown[]> {
+  return uploadAll(db, new mod.SyncBackendConnector({ client }), max)
 }
 
 const INSERT = 'INSERT INTO records (id, status, label, data) VALUES (?, ?, ?, ?)'
@@ -98,7 +87,7 @@ describe('a large transaction', () => {
     const ids = Array.from({ length: 1200 }, () => randomUUID())
     await insertInOneTransaction(db, ids)
 
-    expect(await uploadAll(db, client)).toEqual([])
+    expect(await uploadAllWith(db, client)).toEqual([])
 
     expect(sent.map((s) => [s.method, s.rows])).toEqual([
       ['POST', 500],
@@ -121,7 +110,7 @@ describe('a large transaction', () => {
     fault(bad)
     await insertInOneTransaction(db, ids)
 
-    const refusals = await uploadAll(db, client)
+    const refusals = await uploadAllWith(db, client)
 
     // Counted as when it is sent alone: one refusal per attempt below its limit.
     expect(refusals).toHaveLength(limit() - 1)
@@ -138,7 +127,7 @@ describe('a large transaction', () => {
     const { client, sent } = await countingClient()
     const ids = Array.from({ length: 250 }, () => randomUUID())
     await insertInOneTransaction(db, ids)
-    await uploadAll(db, client)
+    await uploadAllWith(db, client)
     const kept = ids[140]!
     harness.standIn().faults.failWith({ table: 'records', op: 'delete', rowId: kept, code: '42501' })
     sent.length = 0
@@ -146,7 +135,7 @@ describe('a large transaction', () => {
     await db.writeTransaction(async (tx) => {
       for (const id of ids) await tx.execute('DELETE FROM records WHERE id = ?', [id])
     })
-    await uploadAll(db, client)
+    await uploadAllWith(db, client)
 
     expect(ids.filter((id) => serverRecord(id))).toEqual([kept])
     expect(await deadLetters(db)).toEqual([{ op: 'DELETE', row_id: kept, error_code: '42501' }])
@@ -163,11 +152,11 @@ describe('a large transaction', () => {
     const { client, sent } = await countingClient()
     const ids = Array.from({ length: 150 }, () => randomUUID())
     await insertInOneTransaction(db, ids)
-    await uploadAll(db, client)
+    await uploadAllWith(db, client)
     sent.length = 0
 
     for (const id of ids) await db.execute('DELETE FROM records WHERE id = ?', [id])
-    await uploadAll(db, client)
+    await uploadAllWith(db, client)
 
     expect(ids.filter((id) => serverRecord(id))).toEqual([])
     expect(sent.map((s) => [s.method, s.rows])).toEqual([
@@ -183,7 +172,7 @@ describe('order within a transaction', () => {
     const { client } = await countingClient()
     const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()]
     await insertInOneTransaction(db, [a])
-    await uploadAll(db, client)
+    await uploadAllWith(db, client)
 
     await db.writeTransaction(async (tx) => {
       for (const id of [b, c]) await tx.execute(INSERT, [id, 'draft', 'first', '{}'])
@@ -192,7 +181,7 @@ describe('order within a transaction', () => {
       await tx.execute('DELETE FROM records WHERE id = ?', [c])
       for (const id of [a, d]) await tx.execute(INSERT, [id, 'draft', 'again', '{}'])
     })
-    expect(await uploadAll(db, client)).toEqual([])
+    expect(await uploadAllWith(db, client)).toEqual([])
 
     expect(serverRecord(a)).toMatchObject({ label: 'again' })
     expect(serverRecord(b)).toMatchObject({ status: 'submitted', label: 'second' })
@@ -209,7 +198,7 @@ describe('order within a transaction', () => {
       await tx.execute(INSERT, [b, 'draft', 'first', '{}'])
       await tx.execute('INSERT OR REPLACE INTO records (id, status, label, data) VALUES (?, ?, ?, ?)', [a, 'draft', 'replaced', '{}'])
     })
-    expect(await uploadAll(db, client)).toEqual([])
+    expect(await uploadAllWith(db, client)).toEqual([])
     expect(serverRecord(a)).toMatchObject({ label: 'replaced' })
     expect(serverRecord(b)).toMatchObject({ label: 'first' })
   })

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { decodeRow, requireTable } from '../../../local-backend/store.ts'
 import { clientOf } from '../../../local-backend/test-client.ts'
 import { installMemoryStorage } from '../testing/memoryStorage.ts'
-import { useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
+import { uploadAll, useUploaderStandIn } from '../../../tests/support/uploaderStandIn.ts'
 
 type ConnectorModule = typeof import('./SyncBackendConnector')
 
@@ -34,20 +34,6 @@ const harness = useUploaderStandIn({
 })
 const openDatabase = harness.openDatabase
 
-/** Calls the connector as the sync client does, until the queue is empty; returns the refusals on the way. */
-async function uploadAll(db: AbstractPowerSyncDatabase, connector: { uploadData(db: AbstractPowerSyncDatabase): Promise<void> }, max = 12): Promise<unknown[]> {
-  const refusals: unknown[] = []
-  for (let i = 0; i < max; i++) {
-    if (!(await db.getNextCrudTransaction())) return refusals
-    try {
-      await connector.uploadData(db)
-    } catch (e) {
-      refusals.push(e)
-    }
-  }
-  if (await db.getNextCrudTransaction()) throw new Error(`queue still holds changes after ${max} uploads`)
-  return refusals
-}
 
 /** Takes the head transaction off the queue without uploading it (the server never sees it). */
 async function skipHead(db: AbstractPowerSyncDatabase): Promise<void> {
