@@ -147,7 +147,7 @@ describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
     ['admin', 327],
     ['formBuilder', 133],
-    ['templates', 7],
+    ['templates', 21],
     ['basemap', 7],
     ['projectNews', 12],
     ['groupModal', 7],
