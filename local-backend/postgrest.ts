@@ -25,7 +25,12 @@ export interface RestContext {
   /** Server-side column values, as the backend's triggers would set them. */
   now: () => string
   userId: string | null
+  /** Largest number of rows one read answers, as the hosted backend's row cap; null for none. */
+  maxRows?: number | null
 }
+
+/** The hosted backend's cap on the rows of one read. */
+export const DEFAULT_MAX_ROWS = 1000
 
 export interface Reply {
   status: number
@@ -496,15 +501,18 @@ function selectRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
   const shaper = new Shaper(ctx, embeds)
   const rows = visibleRows(ctx, def, root, 'select')
   const hasInner = items.some((i) => i.kind === 'embed' && i.inner)
+  // The row cap cuts every read, asked for a range or not; the count still tells the whole.
+  const cap = ctx.maxRows === undefined ? DEFAULT_MAX_ROWS : ctx.maxRows
+  const limit = cap === null ? root.limit : Math.min(root.limit ?? cap, cap)
   let shaped: JsonRow[]
   let total: number
   if (hasInner) {
     const all = rows.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
     total = all.length
-    shaped = all.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    shaped = all.slice(root.offset, limit === null ? undefined : root.offset + limit)
   } else {
     total = rows.length
-    const page = rows.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    const page = rows.slice(root.offset, limit === null ? undefined : root.offset + limit)
     shaped = page.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
   }
   const counted = prefer(req).get('count') === 'exact' || prefer(req).get('count') === 'planned' || prefer(req).get('count') === 'estimated'
