@@ -565,9 +565,29 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.completed_by = closing ? ctx.userId : (old?.completed_by ?? null)
     row.completed_at = closing ? ctx.now() : (old?.completed_at ?? null)
   },
+  // A chain or step belongs to its project's organisation and tenant when the writer leaves them out.
+  processes: (ctx, row, old) => {
+    if (old !== null) return
+    const project = typeof row.project_id === 'string' ? ctx.store.get('projects', row.project_id) : undefined
+    row.organization_id = row.organization_id ?? project?.organization_id ?? null
+    row.tenant_id = row.tenant_id ?? project?.tenant_id ?? null
+  },
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
+}
+
+/**
+ * The backend's cascade of a deleted chain or step: a chain's steps go with it, and every removed
+ * step takes its links (at either end) and its plots' entities along.
+ */
+function deleteProcessDependents(store: Store, id: string): void {
+  const ids = [id, ...store.select('processes', '"parent_id" = ?', [id]).map((step) => String(step.id))]
+  for (const stepId of ids) {
+    if (stepId !== id) store.deleteRaw('processes', stepId)
+    for (const link of store.select('process_links', '"from_process_id" = ? OR "to_process_id" = ?', [stepId, stepId])) store.deleteRaw('process_links', String(link.id))
+    for (const entity of store.select('process_entities', '"process_id" = ?', [stepId])) store.deleteRaw('process_entities', String(entity.id))
+  }
 }
 
 /** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
@@ -723,6 +743,7 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
       ctx.store.deleteRaw(def.name, String(old.id))
+      if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }
     return out
