@@ -555,6 +555,10 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   // A plot's entity takes its chain, project and organisation from its step when the writer leaves
   // them out; closing it stamps who closed it and when.
   process_entities: (ctx, row, old) => {
+    // A closed entity keeps its decision: only reopening it changes its state again.
+    if (old !== null && old.state !== 'open' && row.state !== 'open' && ['state', 'outcome', 'note'].some((c) => (row[c] ?? null) !== (old[c] ?? null))) {
+      throw new PgError('23514', `process entity ${String(old.id)} is no longer open`, `Failing row violates check constraint "process_entities_decided_check".`)
+    }
     if (old === null || old.process_id !== row.process_id) fillFromStep(ctx, row, 'process_id', ['project_id', 'organization_id'])
     const closed = (state: RawValue | undefined) => state === 'done' || state === 'returned'
     const closing = closed(row.state) && (old === null || old.state !== row.state)

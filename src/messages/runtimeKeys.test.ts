@@ -145,9 +145,9 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 329],
+    ['admin', 330],
     ['formBuilder', 133],
-    ['templates', 7],
+    ['templates', 21],
     ['basemap', 7],
     ['projectNews', 12],
     ['groupModal', 7],
