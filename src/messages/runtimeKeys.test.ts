@@ -145,10 +145,10 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 326],
+    ['admin', 335],
     ['formBuilder', 133],
     ['templates', 7],
-    ['basemap', 7],
+    ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
     ['enumControl', 10],
