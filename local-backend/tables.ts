@@ -58,7 +58,7 @@ export const TABLES: readonly TableDef[] = [
   }, { refs: { parent_id: 'processes', project_id: 'projects', group_id: 'sync_groups' } }),
   table('process_entities', {
     process_id: T, entity_key: T, group_id: T, assignee_id: T, state: T, outcome: T, record_id: T, note: T, completed_at: TS, completed_by: T, chain_id: T, project_id: T, organization_id: T, created_by: T, created_at: TS, updated_at: TS,
-  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' } }),
+  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' }, unique: [['process_id', 'entity_key']] }),
   table('process_links', { chain_id: T, from_process_id: T, outcome: T, to_process_id: T, position: I, color: T, icon: T, project_id: T, organization_id: T, tenant_id: T, created_at: TS, updated_at: TS }, { refs: { from_process_id: 'processes', to_process_id: 'processes', project_id: 'projects' } }),
   table('invitations', { email: T, invited_by: T, organization_id: T, role: T, status: T, created_at: TS, expires_at: TS, accepted_at: TS }, { refs: { organization_id: 'organizations' } }),
 

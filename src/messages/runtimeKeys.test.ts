@@ -145,9 +145,9 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 335],
+    ['admin', 338],
     ['formBuilder', 133],
-    ['templates', 7],
+    ['templates', 21],
     ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
@@ -157,7 +157,7 @@ describe('catalogue size', () => {
     ['synthetic', 27],
     ['compare', 14],
     ['schemaDetail', 81],
-    ['process', 118],
+    ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
     ['sharedRecord', 4],
