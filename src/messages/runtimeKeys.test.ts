@@ -145,10 +145,10 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 330],
+    ['admin', 338],
     ['formBuilder', 133],
     ['templates', 21],
-    ['basemap', 7],
+    ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
     ['enumControl', 10],
