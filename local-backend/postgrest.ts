@@ -575,6 +575,17 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
+  // Version numbers are unique per survey method among its global versions (a partial unique
+  // index on the backend: project versions have numbers of their own).
+  schema_versions: (ctx, row) => {
+    if (row.project_id !== null && row.project_id !== undefined) return
+    const clash = ctx.store
+      .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
+    }
+  },
 }
 
 /**
