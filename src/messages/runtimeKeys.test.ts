@@ -145,7 +145,7 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 338],
+    ['admin', 340],
     ['formBuilder', 133],
     ['templates', 21],
     ['basemap', 12],
