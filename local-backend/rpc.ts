@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { isAdminClaims } from './access.ts'
 import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
+import { INVITATION_PROCEDURES } from './projectInvitations.ts'
 import { JOIN_PROCEDURES } from './projectJoining.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
@@ -34,6 +35,7 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 
 export const PROCEDURES: Record<string, Procedure> = {
   ...JOIN_PROCEDURES,
+  ...INVITATION_PROCEDURES,
 
   /** Rejection telemetry of the upload queue; kept for inspection, answers nothing. */
   log_upload_rejection(args, ctx) {
