@@ -2,6 +2,7 @@
 // of small handlers, each answering what its caller sends and expects.
 import { randomUUID } from 'node:crypto'
 import { isAdminClaims } from './access.ts'
+import { accountDeletionPreview, currentUserHasPassword, deleteAccount } from './accountDeletion.ts'
 import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
 import { INVITATION_PROCEDURES } from './projectInvitations.ts'
@@ -36,6 +37,8 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 export const PROCEDURES: Record<string, Procedure> = {
   ...JOIN_PROCEDURES,
   ...INVITATION_PROCEDURES,
+  account_deletion_preview: accountDeletionPreview,
+  current_user_has_password: currentUserHasPassword,
 
   /** Rejection telemetry of the upload queue; kept for inspection, answers nothing. */
   log_upload_rejection(args, ctx) {
@@ -112,7 +115,7 @@ export const PROCEDURES: Record<string, Procedure> = {
   },
 }
 
-export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs }
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'delete-account': deleteAccount }
 
 export function createProcedureTables(store: Store): void {
   store.db.exec(`CREATE TABLE IF NOT EXISTS _upload_rejections (id TEXT PRIMARY KEY, user_id TEXT, op TEXT, tbl TEXT, row_id TEXT,
