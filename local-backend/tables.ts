@@ -73,6 +73,7 @@ export const TABLES: readonly TableDef[] = [
   table('push_tokens', { user_id: T, token: T, platform: T, updated_at: TS }, { unique: [['user_id', 'token']] }, false),
   table('record_shares', { project_id: T, schema_id: T, entity_key: T, record_id: T, created_by: T, created_at: TS }, { refs: { record_id: 'records', project_id: 'projects' } }, false),
   table('project_join_links', { project_id: T, label: T, created_by: T, created_at: TS, expires_at: TS, used_at: TS, used_by: T }, { refs: { project_id: 'projects' } }, false),
+  table('project_invitations', { project_id: T, email: T, invited_by: T, created_at: TS }, { refs: { project_id: 'projects' } }, false),
   table('records_quarantine', { status: T, received_at: TS, op: J, row_id: T, user_id: T, promoted_record_id: T, review_note: T }, {}, false),
   table('enum_value_overrides', { enum_id: T, value: T, is_added: F, hidden: F, sort_order: I, additional_attributes: J, labels: J }, { refs: { enum_id: 'enums' }, unique: [['enum_id', 'value']] }, false),
   table('schema_version_refs', { version_id: T, ref_version_id: T, ord: I }, { refs: { version_id: 'schema_versions', ref_version_id: 'schema_versions' } }, false),
