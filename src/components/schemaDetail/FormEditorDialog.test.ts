@@ -27,7 +27,7 @@ const Builder = vi.hoisted(() => ({ component: null as unknown }))
 vi.mock('@/components/schema/FormBuilder.vue', async () => {
   const { defineComponent, h } = await import('vue')
   Builder.component = defineComponent({
-    props: { schema: Object, modelValue: Object, overrideDefinition: Object, projectId: { type: String, default: null } },
+    props: { schema: { type: Object, default: null }, modelValue: { type: Object, default: null }, overrideDefinition: { type: Object, default: null }, projectId: { type: String, default: null } },
     emits: ['update:modelValue', 'update:overrideDefinition'],
     setup: () => () => h('div', { 'data-testid': 'builder' }),
   })
