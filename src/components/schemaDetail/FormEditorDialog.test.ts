@@ -107,7 +107,7 @@ describe('the form editor', () => {
 
   it('on the defaults, a binding made in the builder lands in the default definition', async () => {
     const wrapper = await openIn('schema')
-    expect(builder(wrapper).props('overrideDefinition')).toEqual(detail.default_definition)
+    expect((builder(wrapper).props() as Record<string, unknown>).overrideDefinition).toEqual(detail.default_definition)
     const bound = { type: 'object', properties: { species: { $ref: '#/enums/tree_species' } } }
     builder(wrapper).vm.$emit('update:overrideDefinition', bound)
     await save(wrapper)
