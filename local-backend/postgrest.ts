@@ -15,6 +15,8 @@ export interface RestFaultHooks {
   check(table: string, op: MutationOp, ids: string[]): void
   /** True when rows of this operation should vanish as row-level security would hide them. */
   hidden(table: string, op: MutationOp, id: string): boolean
+  /** Columns of the table that answer as if the backend lacked them. */
+  missingColumns(table: string): ReadonlySet<string>
 }
 
 export interface RestContext {
@@ -468,8 +470,15 @@ function parseBody(req: RestRequest): unknown {
   }
 }
 
+/** The table as the caller sees it: without the columns a fault takes away. */
+function visibleDef(ctx: RestContext, def: TableDef): TableDef {
+  const missing = ctx.faults.missingColumns(def.name)
+  if (missing.size === 0) return def
+  return { ...def, columns: Object.fromEntries(Object.entries(def.columns).filter(([c]) => !missing.has(c))) }
+}
+
 export function handleTable(ctx: RestContext, req: RestRequest): Reply {
-  const def = requireTable(req.table)
+  const def = visibleDef(ctx, requireTable(req.table))
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -574,6 +583,17 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   },
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
+  },
+  // Version numbers are unique per survey method among its global versions (a partial unique
+  // index on the backend: project versions have numbers of their own).
+  schema_versions: (ctx, row) => {
+    if (row.project_id !== null && row.project_id !== undefined) return
+    const clash = ctx.store
+      .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
+    }
   },
 }
 
@@ -742,13 +762,26 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
   const removed = ctx.store.write(() => {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
-      ctx.store.deleteRaw(def.name, String(old.id))
+      deleteWithChildren(ctx.store, def, String(old.id))
       if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }
     return out
   })
   return representation(ctx, def, req, removed, 200)
+}
+
+/** Deletes a row and, as the backend's cascading foreign keys do, the rows that hang below it. */
+function deleteWithChildren(store: Store, def: TableDef, id: string): void {
+  const pending: [TableDef, string][] = [[def, id]]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [table, rowId] = next
+    for (const [child, column] of Object.entries(table.cascade ?? {})) {
+      const childDef = requireTable(child)
+      for (const row of store.select(child, `${ident(column)} = ?`, [rowId])) pending.push([childDef, String(row.id)])
+    }
+    store.deleteRaw(table.name, rowId)
+  }
 }
 
 /** Applies select/order/limit of the query to a set returned by a remote procedure. */

@@ -145,10 +145,10 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 330],
+    ['admin', 340],
     ['formBuilder', 133],
     ['templates', 21],
-    ['basemap', 7],
+    ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
     ['enumControl', 10],
@@ -156,7 +156,7 @@ describe('catalogue size', () => {
     ['recordsGrid', 14],
     ['synthetic', 27],
     ['compare', 14],
-    ['schemaDetail', 81],
+    ['schemaDetail', 119],
     ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
