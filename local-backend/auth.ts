@@ -100,13 +100,6 @@ export class Auth {
     return this.store.db.prepare('SELECT * FROM _auth_users ORDER BY created_at').all() as AuthUserRow[]
   }
 
-  /** Finds or creates (unconfirmed) the account of an invited address and puts the invitation mail in the mailbox. */
-  async inviteUser(email: string): Promise<AuthUserRow> {
-    const u = this.userByEmail(email) ?? (await this.createUser(email, null, { confirmed: false }))
-    this.sendMail(u, 'invite', null)
-    return u
-  }
-
   /** Creates a user with a profile row; confirmed unless asked otherwise. */
   async createUser(email: string, password: string | null, opts: { confirmed?: boolean; data?: Record<string, unknown>; claims?: Record<string, unknown>; provider?: string; id?: string } = {}): Promise<AuthUserRow> {
     const addr = email.toLowerCase()
