@@ -3,6 +3,7 @@
 // Every value reaches SQL as a bound parameter; every name is checked against the table list.
 import { PgError, rlsViolation } from './errors.ts'
 import { advanceHandedInPlot } from './workflow.ts'
+import { recomputeDefinitions } from './versionDefinitions.ts'
 import type { Reader, Writer } from './access.ts'
 import { decodeRow, decodeValue, encodeValue, requireTable, type JsonRow, type RawRow, type RawValue, type Store } from './store.ts'
 import { allColumns, columnType, hasColumn, ident, tableDef, type TableDef } from './tables.ts'
@@ -534,6 +535,10 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A survey method without a kind is a survey, as the column default makes it.
+  schema: (_ctx, row) => {
+    if (row.kind === null || row.kind === undefined) row.kind = 'survey'
+  },
   // A new project without a creator is the caller's, as the backend's column default makes it.
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
@@ -594,6 +599,22 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     if (clash) {
       throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
     }
+  },
+}
+
+/**
+ * What the backend computes once a row is written (`old` null for an insert, `row` null for a
+ * delete; `given` the columns the request set): a version's merged definition follows its override
+ * and base references. A version inserted with a definition of its own keeps it.
+ */
+type AfterWrite = (store: Store, row: RawRow | null, old: RawRow | null, given: readonly string[]) => void
+const AFTER_WRITES: Record<string, AfterWrite> = {
+  schema_versions: (store, row, old, given) => {
+    if (!row) return
+    if (old ? given.includes('override_definition') : !given.includes('definition')) recomputeDefinitions(store, String(row.id))
+  },
+  schema_version_refs: (store, row, old) => {
+    for (const id of new Set([row?.version_id, old?.version_id])) if (typeof id === 'string') recomputeDefinitions(store, id)
   },
 }
 
@@ -698,6 +719,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, merged, existing)
         if (!ctx.read(def.name, existing) || !ctx.write(def.name, existing, merged)) throw rlsViolation(def.name)
         ctx.store.updateRaw(def.name, String(existing.id), merged)
+        AFTER_WRITES[def.name]?.(ctx.store, merged, existing, Object.keys(given))
         out.push(ctx.store.get(def.name, String(existing.id)) ?? merged)
       } else {
         const fresh = ctx.store.encodeRow(def, decodeRow(def, given), { defaults: true })
@@ -705,6 +727,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, fresh, null)
         if (!ctx.write(def.name, null, fresh)) throw rlsViolation(def.name)
         ctx.store.insertRaw(def.name, fresh)
+        AFTER_WRITES[def.name]?.(ctx.store, fresh, null, Object.keys(given))
         out.push(ctx.store.get(def.name, String(fresh.id)) ?? fresh)
       }
     }
@@ -750,6 +773,7 @@ function updateRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
       SERVER_HOOKS[def.name]?.(ctx, merged, old)
       if (!ctx.write(def.name, old, merged)) throw rlsViolation(def.name)
       ctx.store.updateRaw(def.name, String(old.id), merged)
+      AFTER_WRITES[def.name]?.(ctx.store, merged, old, Object.keys(patch))
       out.push(ctx.store.get(def.name, String(merged.id)) ?? merged)
     }
     return out
@@ -763,6 +787,7 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
       deleteWithChildren(ctx.store, def, String(old.id))
+      AFTER_WRITES[def.name]?.(ctx.store, null, old, [])
       if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }
