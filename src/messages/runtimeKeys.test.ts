@@ -145,7 +145,7 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 326],
+    ['admin', 329],
     ['formBuilder', 133],
     ['templates', 21],
     ['basemap', 7],
