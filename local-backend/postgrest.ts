@@ -589,9 +589,20 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
-  // Version numbers are unique per survey method among its global versions (a partial unique
-  // index on the backend: project versions have numbers of their own).
-  schema_versions: (ctx, row) => {
+  // A new survey method is an active, private survey unless told otherwise, and without a handle
+  // gets one made from its name, as the backend's column defaults and trigger do.
+  schema: (_ctx, row, old) => {
+    if (old) return
+    row.kind = row.kind ?? 'survey'
+    row.deprecated = row.deprecated ?? 0
+    row.is_public = row.is_public ?? 0
+    if (row.name_url === null || row.name_url === undefined || row.name_url === '') row.name_url = nameHandle(String(row.name ?? ''))
+  },
+  // A new version is active unless told otherwise. Version numbers are unique per survey method
+  // among its global versions (a partial unique index on the backend: project versions have
+  // numbers of their own).
+  schema_versions: (ctx, row, old) => {
+    if (!old) row.deprecated = row.deprecated ?? 0
     if (row.project_id !== null && row.project_id !== undefined) return
     const clash = ctx.store
       .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
@@ -632,6 +643,18 @@ function deleteProcessDependents(store: Store, id: string): void {
 }
 
 /** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
+const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' }
+
+/** The handle of a survey-method name: lower case, German letters written out, other runs as "-". */
+function nameHandle(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[äöüß]/g, (letter) => GERMAN_LETTERS[letter]!)
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[-_]+|[-_]+$/g, '')
+}
+
 function tiedRecord(ctx: RestContext, table: string, row: RawRow, readable: boolean): RawRow {
   const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
   if (!rec || (readable && !ctx.read('records', rec))) {
