@@ -27,7 +27,12 @@ export interface RestContext {
   /** Server-side column values, as the backend's triggers would set them. */
   now: () => string
   userId: string | null
+  /** Largest number of rows one read answers, as the hosted backend's row cap; null for none. */
+  maxRows?: number | null
 }
+
+/** The hosted backend's cap on the rows of one read. */
+export const DEFAULT_MAX_ROWS = 1000
 
 export interface Reply {
   status: number
@@ -505,15 +510,18 @@ function selectRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
   const shaper = new Shaper(ctx, embeds)
   const rows = visibleRows(ctx, def, root, 'select')
   const hasInner = items.some((i) => i.kind === 'embed' && i.inner)
+  // The row cap cuts every read, asked for a range or not; the count still tells the whole.
+  const cap = ctx.maxRows === undefined ? DEFAULT_MAX_ROWS : ctx.maxRows
+  const limit = cap === null ? root.limit : Math.min(root.limit ?? cap, cap)
   let shaped: JsonRow[]
   let total: number
   if (hasInner) {
     const all = rows.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
     total = all.length
-    shaped = all.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    shaped = all.slice(root.offset, limit === null ? undefined : root.offset + limit)
   } else {
     total = rows.length
-    const page = rows.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    const page = rows.slice(root.offset, limit === null ? undefined : root.offset + limit)
     shaped = page.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
   }
   const counted = prefer(req).get('count') === 'exact' || prefer(req).get('count') === 'planned' || prefer(req).get('count') === 'estimated'
@@ -556,15 +564,50 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   // A plot's entity takes its chain, project and organisation from its step when the writer leaves
   // them out; closing it stamps who closed it and when.
   process_entities: (ctx, row, old) => {
+    // A closed entity keeps its decision: only reopening it changes its state again.
+    if (old !== null && old.state !== 'open' && row.state !== 'open' && ['state', 'outcome', 'note'].some((c) => (row[c] ?? null) !== (old[c] ?? null))) {
+      throw new PgError('23514', `process entity ${String(old.id)} is no longer open`, `Failing row violates check constraint "process_entities_decided_check".`)
+    }
     if (old === null || old.process_id !== row.process_id) fillFromStep(ctx, row, 'process_id', ['project_id', 'organization_id'])
     const closed = (state: RawValue | undefined) => state === 'done' || state === 'returned'
     const closing = closed(row.state) && (old === null || old.state !== row.state)
     row.completed_by = closing ? ctx.userId : (old?.completed_by ?? null)
     row.completed_at = closing ? ctx.now() : (old?.completed_at ?? null)
   },
+  // A chain or step belongs to its project's organisation and tenant when the writer leaves them out.
+  processes: (ctx, row, old) => {
+    if (old !== null) return
+    const project = typeof row.project_id === 'string' ? ctx.store.get('projects', row.project_id) : undefined
+    row.organization_id = row.organization_id ?? project?.organization_id ?? null
+    row.tenant_id = row.tenant_id ?? project?.tenant_id ?? null
+  },
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
+  // Version numbers are unique per survey method among its global versions (a partial unique
+  // index on the backend: project versions have numbers of their own).
+  schema_versions: (ctx, row) => {
+    if (row.project_id !== null && row.project_id !== undefined) return
+    const clash = ctx.store
+      .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
+    }
+  },
+}
+
+/**
+ * The backend's cascade of a deleted chain or step: a chain's steps go with it, and every removed
+ * step takes its links (at either end) and its plots' entities along.
+ */
+function deleteProcessDependents(store: Store, id: string): void {
+  const ids = [id, ...store.select('processes', '"parent_id" = ?', [id]).map((step) => String(step.id))]
+  for (const stepId of ids) {
+    if (stepId !== id) store.deleteRaw('processes', stepId)
+    for (const link of store.select('process_links', '"from_process_id" = ? OR "to_process_id" = ?', [stepId, stepId])) store.deleteRaw('process_links', String(link.id))
+    for (const entity of store.select('process_entities', '"process_id" = ?', [stepId])) store.deleteRaw('process_entities', String(entity.id))
+  }
 }
 
 /** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
@@ -720,6 +763,7 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
       deleteWithChildren(ctx.store, def, String(old.id))
+      if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }
     return out

@@ -60,7 +60,7 @@ export const TABLES: readonly TableDef[] = [
   }, { refs: { parent_id: 'processes', project_id: 'projects', group_id: 'sync_groups' } }),
   table('process_entities', {
     process_id: T, entity_key: T, group_id: T, assignee_id: T, state: T, outcome: T, record_id: T, note: T, completed_at: TS, completed_by: T, chain_id: T, project_id: T, organization_id: T, created_by: T, created_at: TS, updated_at: TS,
-  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' } }),
+  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' }, unique: [['process_id', 'entity_key']] }),
   table('process_links', { chain_id: T, from_process_id: T, outcome: T, to_process_id: T, position: I, color: T, icon: T, project_id: T, organization_id: T, tenant_id: T, created_at: TS, updated_at: TS }, { refs: { from_process_id: 'processes', to_process_id: 'processes', project_id: 'projects' } }),
   table('invitations', { email: T, invited_by: T, organization_id: T, role: T, status: T, created_at: TS, expires_at: TS, accepted_at: TS }, { refs: { organization_id: 'organizations' } }),
 
@@ -73,6 +73,7 @@ export const TABLES: readonly TableDef[] = [
   table('push_tokens', { user_id: T, token: T, platform: T, updated_at: TS }, { unique: [['user_id', 'token']] }, false),
   table('record_shares', { project_id: T, schema_id: T, entity_key: T, record_id: T, created_by: T, created_at: TS }, { refs: { record_id: 'records', project_id: 'projects' } }, false),
   table('project_join_links', { project_id: T, label: T, created_by: T, created_at: TS, expires_at: TS, used_at: TS, used_by: T }, { refs: { project_id: 'projects' } }, false),
+  table('project_invitations', { project_id: T, email: T, invited_by: T, created_at: TS }, { refs: { project_id: 'projects' } }, false),
   table('records_quarantine', { status: T, received_at: TS, op: J, row_id: T, user_id: T, promoted_record_id: T, review_note: T }, {}, false),
   table('enum_value_overrides', { enum_id: T, value: T, is_added: F, hidden: F, sort_order: I, additional_attributes: J, labels: J }, { refs: { enum_id: 'enums' }, unique: [['enum_id', 'value']] }, false),
   table('schema_version_refs', { version_id: T, ref_version_id: T, ord: I }, { refs: { version_id: 'schema_versions', ref_version_id: 'schema_versions' } }, false),

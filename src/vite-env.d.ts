@@ -13,6 +13,10 @@ interface ImportMetaEnv {
   /** "1" in the test run's build: the browser journeys' test pages are included. */
   readonly VITE_TEST_PAGES?: string
   readonly VITE_OSM_TILE_SERVICE_URL?: string
+  readonly VITE_OSM_HOT_TILE_SERVICE_URL?: string
+  readonly VITE_OPENTOPOMAP_TILE_SERVICE_URL?: string
+  readonly VITE_IMAGERY_TILE_SERVICE_URL?: string
+  readonly VITE_VERSATILES_STYLE_SERVICE_URL?: string
   readonly VITE_IOS_APP_ID?: string
   readonly VITE_DIRECTIONS_WEB_URL?: string
 }

@@ -1,8 +1,8 @@
 import { computed, markRaw, onMounted, ref, shallowRef, type Ref } from 'vue'
 import { useQuery } from '@powersync/vue'
 import { useAuth } from '@/composables/auth/useAuth'
+import { readProjectSettings } from '@/services/projectSettings'
 import { supabase } from '@/services/supabase'
-import { parseJsonObject } from '@/utils/json'
 import { buildRecordLabelConfig, type RecordLabelPaths } from '@/utils/recordLabel'
 import type { ProjectContext, ProjectRecord, ProjectRow, ProjectSchemaEntry, ProjectSourceFlags } from './projectContext'
 import {
@@ -67,7 +67,7 @@ export function useProjectQueries(projectId: string, flags: ProjectSourceFlags):
 
   const { data: projectRows } = useQuery<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId])
   const project = computed(() => projectRows.value[0] ?? null)
-  const projectSettings = computed(() => parseJsonObject(project.value?.settings))
+  const projectSettings = computed(() => readProjectSettings(project.value?.settings))
 
   const { data: groupRows } = useQuery<Pick<Database['sync_group_members'], 'group_id'>>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
   const userGroupId = computed(() => groupRows.value[0]?.group_id ?? null)
