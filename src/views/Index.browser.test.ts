@@ -29,7 +29,7 @@ declare module 'vitest' {
 declare module 'vitest/browser' {
   interface BrowserCommands {
     standInSignUp(email: string): Promise<{ userId: string; projectId: string; session: Record<string, unknown> }>
-    standInFailWith(fault: { table: string; op?: string; code: string; message?: string }): Promise<void>
+    standInFailWith(fault: { table: string; op?: string; rowId?: string; code: string; message?: string }): Promise<void>
     standInClearFaults(): Promise<void>
     standInRows(table: 'records' | 'records_quarantine'): Promise<Record<string, unknown>[]>
   }
