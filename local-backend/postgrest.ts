@@ -535,10 +535,6 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
-  // A survey method without a kind is a survey, as the column default makes it.
-  schema: (_ctx, row) => {
-    if (row.kind === null || row.kind === undefined) row.kind = 'survey'
-  },
   // A new project without a creator is the caller's, as the backend's column default makes it.
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
