@@ -145,7 +145,7 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 327],
+    ['admin', 328],
     ['formBuilder', 133],
     ['templates', 7],
     ['basemap', 7],
