@@ -94,4 +94,55 @@ describe('the tenants page', () => {
     expect(await pageOnScreen(page, 'tenants')).toBe(true)
     expect(errors).toEqual([])
   })
+
+  it('keeps one tenant across a failed upload, and replaces or removes the stored logo', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 900 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    const logos = (tenantId: string) =>
+      (standIn.store.db.prepare('SELECT name FROM _storage_objects WHERE bucket = ? AND name LIKE ?').all('tenant_logos', `${tenantId}/%`) as Array<{ name: string }>).map((o) => o.name)
+    const row = () => standIn.store.select('tenants', `"name" = 'Oak office'`)
+    await page.goto(`${appUrl()}/admin/tenants`)
+    await expect.poll(() => pageOnScreen(page, 'tenants'), { timeout: 30000 }).toBe(true)
+
+    await context.route('**/storage/v1/object/tenant_logos/**', (route) => route.abort(), { times: 1 })
+    await page.getByRole('button', { name: 'New tenant' }).click()
+    const editor = page.getByTestId('tenant-editor')
+    await editor.getByLabel('Name').fill('Oak office')
+    await editor.getByTestId('tenant-picture-file').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: solidPng(300, 300) })
+    await editor.getByRole('button', { name: 'Create' }).click()
+    await expect.poll(() => editor.getByTestId('tenant-editor-error').textContent()).toContain('The logo could not be uploaded:')
+    expect(row()).toHaveLength(1)
+    // The second attempt updates the row the first one made.
+    await editor.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => editor.isVisible()).toBe(false)
+    expect(row()).toHaveLength(1)
+    const id = String(row()[0]?.id)
+    const [first] = logos(id)
+    expect(row()[0]?.image_url).toContain(`/tenant_logos/${first}`)
+
+    const card = page.locator(`[data-tenant="${id}"]`)
+    const saveUntouched = async () => {
+      await card.getByTestId('tenant-edit').click()
+      await editor.getByRole('button', { name: 'Save' }).click()
+      await expect.poll(() => editor.isVisible()).toBe(false)
+    }
+    await saveUntouched()
+    expect(logos(id)).toEqual([first])
+
+    await card.getByTestId('tenant-edit').click()
+    await editor.getByTestId('tenant-picture-file').setInputFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: solidPng(64, 64) })
+    await editor.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => logos(id).length === 1 && logos(id)[0] !== first).toBe(true)
+    expect(logos(id)[0]).toMatch(/\/logo-\d+\.jpg$/)
+    expect(row()[0]?.image_url).toContain(`/tenant_logos/${logos(id)[0]}`)
+
+    await card.getByTestId('tenant-edit').click()
+    await editor.getByRole('button', { name: 'Remove logo' }).click()
+    await editor.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => row()[0]?.image_url ?? null).toBeNull()
+    await expect.poll(() => logos(id)).toEqual([])
+    expect(errors).toEqual([])
+  })
 })
