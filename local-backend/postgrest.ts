@@ -535,6 +535,14 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A new group membership lies in its group's project and organisation (devices sync by them).
+  sync_group_members: (ctx, row, old) => {
+    if (old) return
+    const group = typeof row.group_id === 'string' ? ctx.store.get('sync_groups', row.group_id) : undefined
+    if (!group) return
+    row.project_id = group.project_id ?? null
+    row.organization_id = group.organization_id ?? null
+  },
   // A new project without a creator is the caller's, as the backend's column default makes it.
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId

@@ -7,6 +7,7 @@ import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
 import { INVITATION_PROCEDURES } from './projectInvitations.ts'
 import { JOIN_PROCEDURES } from './projectJoining.ts'
+import { TENANT_USER_PROCEDURES } from './tenantUsers.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
 
@@ -37,6 +38,7 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 export const PROCEDURES: Record<string, Procedure> = {
   ...JOIN_PROCEDURES,
   ...INVITATION_PROCEDURES,
+  ...TENANT_USER_PROCEDURES,
   account_deletion_preview: accountDeletionPreview,
   current_user_has_password: currentUserHasPassword,
 
