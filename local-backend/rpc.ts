@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { isAdminClaims } from './access.ts'
 import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
+import { populateRecordsForSchema, schemaExport } from './schemaExport.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
 
@@ -32,6 +33,7 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 }
 
 export const PROCEDURES: Record<string, Procedure> = {
+  populate_records_for_schema: populateRecordsForSchema,
   /** Rejection telemetry of the upload queue; kept for inspection, answers nothing. */
   log_upload_rejection(args, ctx) {
     const user = requireUser(ctx)
@@ -107,7 +109,7 @@ export const PROCEDURES: Record<string, Procedure> = {
   },
 }
 
-export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs }
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'schema-export': schemaExport }
 
 export function createProcedureTables(store: Store): void {
   store.db.exec(`CREATE TABLE IF NOT EXISTS _upload_rejections (id TEXT PRIMARY KEY, user_id TEXT, op TEXT, tbl TEXT, row_id TEXT,
