@@ -43,7 +43,7 @@ export function useSchemaBackup(page: SchemaBackupPage) {
       const language = exportLanguage(String(i18n.global.locale.value))
       const document = await fetchDereferencedSchema(version.id, language)
       const name = exportFileName(page.detail.value?.name ?? '', version.version, language)
-      await downloadBlob(new Blob([JSON.stringify(document, null, 2)], { type: 'application/json' }), name)
+      downloadBlob(new Blob([JSON.stringify(document, null, 2)], { type: 'application/json' }), name)
     } catch (failure) {
       page.error.value = messageOf(failure) || t('schemaDetail.exportFailed')
     } finally {
