@@ -156,7 +156,7 @@ describe('catalogue size', () => {
     ['recordsGrid', 14],
     ['synthetic', 27],
     ['compare', 14],
-    ['schemaDetail', 119],
+    ['schemaDetail', 122],
     ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
