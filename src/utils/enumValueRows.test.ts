@@ -10,6 +10,7 @@ import {
   renumberRows,
   sortRowsByCode,
   withSubtitle,
+  type EnumRowsImport,
   type EnumValueRow,
 } from './enumValueRows'
 
@@ -114,7 +115,7 @@ describe('isMissingAttributesColumn', () => {
 })
 
 describe('merging an imported file', () => {
-  const file = {
+  const file: EnumRowsImport = {
     entries: [
       { code: 'OAK', sortOrder: 9, labels: { en: 'Oak', fr: 'Chêne' }, additionalAttributes: { latin: 'Quercus' } },
       { code: 'birch', deprecated: true, labels: { en: 'Birch' }, additionalAttributes: {} },
