@@ -2,6 +2,7 @@
 // making a list global, deleting without a reload, and the subtitle setting.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
+import { createClient } from '@supabase/supabase-js'
 import { signedInClient, useStandIn } from '../../local-backend/test-client.ts'
 import { useEnumsPage } from './useEnumsPage'
 
@@ -91,5 +92,103 @@ describe('list actions', () => {
     standIn().faults.failWith({ table: 'enums', op: 'update', code: '42501', message: 'TypeError: fetch failed' })
     await page.makeGlobal({ ...entry, project_id: 'p1' })
     expect(page.pageError.value).toBe('«admin.enums.serverConnectionFailed»')
+  })
+})
+
+/** A system administrator's page whose client fails the nth insert of values. */
+async function pageFailingValueInsert(email: string, nth: number) {
+  await standIn().createUser(email, 'correct horse battery', { is_admin: true })
+  let inserts = 0
+  const memory = new Map<string, string>()
+  const client = createClient(standIn().backendUrl, standIn().anonKey, {
+    auth: { persistSession: true, autoRefreshToken: false, storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) } },
+    global: {
+      fetch: async (input, init) => {
+        if (String(input).includes('/rest/v1/enum_values') && init?.method === 'POST' && ++inserts === nth) {
+          return new Response(JSON.stringify({ code: '53300', message: 'too many connections', details: null, hint: null }), { status: 503, headers: { 'content-type': 'application/json' } })
+        }
+        return fetch(input, init)
+      },
+    },
+  })
+  const { error } = await client.auth.signInWithPassword({ email, password: 'correct horse battery' })
+  if (error) throw error
+  return useEnumsPage({ client, viewer: ref({ isAdmin: true, isTenant: false }), t: (key, values) => `«${key}»${values ? JSON.stringify(values) : ''}`, presetSchemaId: () => '' })
+}
+
+const csv = (lines: string[]) => lines.join('\n')
+const valuesOf = (name: string) => {
+  const list = standIn().store.select('enums', `"name" = ?`, [name])
+  return list.length ? standIn().store.select('enum_values', `"enum_id" = ?`, [String(list[0]!.id)], '"sort_order"') : null
+}
+
+describe('creating from files', () => {
+  it('makes one list per file; a file failing at its third value batch leaves nothing and is listed', async () => {
+    const page = await pageFailingValueInsert('admin-files@page.test', 3)
+    await page.loadList()
+    await page.openCreate()
+    const many = csv(['code;de', ...Array.from({ length: 60 }, (_, i) => `c${i};Wert ${i}`)])
+    page.addFiles([
+      new File([many], 'Große Bäume.csv'),
+      new File([csv(['code,sort_order,en', 'b,7,Bee', 'a,,Ay'])], 'Letters 2.csv'),
+      new File(['code;en\n'], '.csv'),
+    ])
+    // The same file again is not listed twice.
+    page.addFiles([new File([many], 'Große Bäume.csv')])
+    expect(page.dialog.files.map((f) => f.name)).toEqual(['Große Bäume.csv', 'Letters 2.csv', '.csv'])
+
+    await page.submitCreate()
+    expect(valuesOf('grosse_baume')).toBeNull()
+    expect(valuesOf('letters_2')?.map((v) => [v.value, v.sort_order])).toEqual([['a', 1], ['b', 7]])
+    const letters = standIn().store.select('enums', `"name" = 'letters_2'`)[0]!
+    expect(standIn().store.select('enum_value_translations').filter((l) => valuesOf('letters_2')!.some((v) => v.id === l.enum_value_id)).map((l) => l.label).sort()).toEqual(['Ay', 'Bee'])
+    expect(letters).toMatchObject({ project_id: null, tenant_id: null })
+    expect(page.dialog.open).toBe(true)
+    expect(page.dialog.error.split('\n')).toEqual([
+      '«admin.enums.csvCreateSummary»{"created":1}',
+      '«admin.enums.csvCreateFileFailed»{"file":"Große Bäume.csv","message":"too many connections"}',
+      '«admin.enums.csvCreateFileFailed»{"file":".csv","message":"«admin.enums.csvCreateNameInvalid»"}',
+    ])
+    expect(page.dialog.files.map((f) => f.name)).toEqual(['Große Bäume.csv', '.csv'])
+    expect(page.list.value.map((e) => e.name)).toContain('letters_2')
+  })
+
+  it('closes the dialog when every file was created', async () => {
+    const page = await pageFailingValueInsert('admin-files-ok@page.test', 0)
+    await page.openCreate()
+    page.addFiles([new File([csv(['code,en', 'x,Ex'])], 'Single.csv')])
+    await page.submitCreate()
+    expect(page.dialog.open).toBe(false)
+    expect(valuesOf('single')?.map((v) => v.value)).toEqual(['x'])
+  })
+})
+
+describe('importing into the grid', () => {
+  it('merges, reports and writes nothing; the same file again adds nothing; a bad file changes no row', async () => {
+    const page = await pageFailingValueInsert('admin-import@page.test', 0)
+    standIn().store.insert('enums', { id: 'e-import', name: 'import_target' })
+    standIn().store.insert('enum_values', { id: 'iv-1', enum_id: 'e-import', value: 'oak', sort_order: 0 })
+    await page.loadList()
+    const entry = page.list.value.find((e) => e.id === 'e-import')!
+    page.toggleExpanded(entry)
+    await expect.poll(() => page.editorOf(entry.id).loaded).toBe(true)
+    const file = new File([csv(['code;en;de', 'OAK;Oak;Eiche', 'beech;Beech;', ';no code;'])], 'trees.csv')
+
+    await page.importCsv(entry, file)
+    const editor = page.editorOf(entry.id)
+    expect(editor.success).toBe('«admin.enums.csvImported»{"imported":2,"added":1,"skipped":1}')
+    expect(editor.rows.map((r) => [r.value, r.en, r.de, r._isNew])).toEqual([['OAK', 'Oak', 'Eiche', false], ['beech', 'Beech', '', true]])
+    expect(page.localesOf(entry.id)).toEqual(['de', 'en'])
+    expect(standIn().store.select('enum_values', `"enum_id" = 'e-import'`)).toHaveLength(1)
+
+    await page.importCsv(entry, file)
+    expect(editor.rows).toHaveLength(2)
+    expect(editor.success).toBe('«admin.enums.csvImported»{"imported":2,"added":0,"skipped":1}')
+
+    const before = editor.rows
+    await page.importCsv(entry, new File(['name;en\nx;X'], 'bad.csv'))
+    expect(editor.error).toBe('«admin.enums.csvNeedsCodeColumn»')
+    expect(editor.success).toBe('')
+    expect(editor.rows).toBe(before)
   })
 })

@@ -13,6 +13,7 @@ import {
 } from '@/utils/enumList'
 import {
   enumLocales,
+  mergeImportedRows,
   newEnumRow,
   normaliseLocale,
   rowsFromValues,
@@ -22,7 +23,11 @@ import {
   withSubtitle,
   type EnumValueRow,
 } from '@/utils/enumValueRows'
+import { decodeCsvBytes } from '@/utils/csvRows'
+import { EnumCsvError, enumNameFromFileName, parseEnumCsv } from '@/utils/enumCsv'
 import type { SupabaseClient } from '@supabase/supabase-js'
+
+const csvFileText = async (file: Blob): Promise<string> => decodeCsvBytes(new Uint8Array(await file.arrayBuffer()))
 
 // The state and operations of the enumerations page: the list, the create dialog and one value
 // editor per opened enumeration. Everything belongs to the page instance and goes with it.
@@ -38,6 +43,7 @@ export interface EnumEditor {
   loaded: boolean
   loading: boolean
   saving: boolean
+  importing: boolean
   subtitleSaving: boolean
   error: string
   success: string
@@ -124,7 +130,8 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
 
   function addFiles(files: readonly File[]): void {
     for (const file of files) {
-      if (!dialog.files.some((f) => f.name === file.name && f.size === file.size)) dialog.files.push(file)
+      // Kept raw: a file's own methods refuse to run on a reactive proxy.
+      if (!dialog.files.some((f) => f.name === file.name && f.size === file.size)) dialog.files.push(markRaw(file))
     }
     dialog.error = ''
   }
@@ -133,10 +140,66 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     dialog.files.splice(index, 1)
   }
 
-  /** Creating from files is filled in by the CSV import; until then only the named create runs. */
-  let createFromFiles: ((fields: Record<string, string>, files: File[]) => Promise<void>) | null = null
-  function setFileCreator(run: typeof createFromFiles): void {
-    createFromFiles = run
+  /** The text of an error for the page: a refused file by its catalogue text, else the message. */
+  const messageOf = (error: unknown): string =>
+    error instanceof EnumCsvError ? t(error.key) : typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : ''
+
+  /** One enumeration per file, with its values and labels; a file that fails leaves nothing behind. */
+  async function createFromFiles(fields: Record<string, string>, files: File[]): Promise<void> {
+    const failures: string[] = []
+    const created: File[] = []
+    for (const [index, file] of files.entries()) {
+      dialog.progress = t('admin.enums.csvCreateProgress', { current: index + 1, total: files.length, file: file.name })
+      let enumId = ''
+      try {
+        const name = enumNameFromFileName(file.name)
+        if (!name) throw new EnumCsvError('admin.enums.csvCreateNameInvalid')
+        const parsed = parseEnumCsv(await csvFileText(file))
+        if (parsed.entries.length === 0) throw new EnumCsvError('admin.enums.csvNoFilledRows')
+        enumId = await api.createEnumReturningId({ ...fields, name })
+        const ids = await api.insertEnumValues(
+          enumId,
+          parsed.entries.map((e, position) => ({ value: e.code, sort_order: e.sortOrder ?? position, deprecated: e.deprecated ?? false, additional_attributes: e.additionalAttributes })),
+        )
+        await api.upsertEnumTranslations(
+          parsed.entries.flatMap((e, position) =>
+            Object.entries(e.labels)
+              .map(([locale, label]) => ({ enum_value_id: ids[position] as string, locale, label: label.trim() }))
+              .filter((l) => l.label !== ''),
+          ),
+        )
+        created.push(file)
+      } catch (error) {
+        // The backend removes the values and labels written under it.
+        if (enumId) await api.deleteEnum(enumId).catch(() => undefined)
+        failures.push(t('admin.enums.csvCreateFileFailed', { file: file.name, message: messageOf(error) || t('admin.createError') }))
+      }
+    }
+    dialog.progress = ''
+    dialog.files = dialog.files.filter((f) => !created.includes(f))
+    await loadList()
+    if (failures.length) dialog.error = [t('admin.enums.csvCreateSummary', { created: created.length }), ...failures].join('\n')
+    else closeCreate()
+  }
+
+  /** Merges one file into the opened grid; nothing is written until the user saves. */
+  async function importCsv(entry: EnumListEntry, file: File): Promise<void> {
+    const editor = editorOf(entry.id)
+    if (editor.importing) return
+    editor.importing = true
+    editor.error = ''
+    editor.success = ''
+    try {
+      const parsed = parseEnumCsv(await csvFileText(file))
+      const merged = mergeImportedRows(editor.rows, enumLocales(editor.rows, editor.added), parsed, () => `_new_${++newRowCounter}`)
+      for (const locale of parsed.locales) if (!editor.added.includes(locale)) editor.added.push(locale)
+      setRows(editor, merged.rows)
+      editor.success = t('admin.enums.csvImported', { imported: parsed.processed, added: merged.added, skipped: parsed.skipped })
+    } catch (error) {
+      editor.error = messageOf(error) || t('admin.enums.csvImportFailed')
+    } finally {
+      editor.importing = false
+    }
   }
 
   async function submitCreate(): Promise<void> {
@@ -146,7 +209,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     try {
       const fields = enumScopeFields(dialog.form)
       if (dialog.files.length > 0) {
-        if (createFromFiles) await createFromFiles(fields, [...dialog.files])
+        await createFromFiles(fields, [...dialog.files])
       } else {
         await api.createEnum({ ...fields, name: dialog.form.name.trim() })
         closeCreate()
@@ -195,7 +258,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   function editorOf(id: string): EnumEditor {
     let editor = editors.get(id)
     if (!editor) {
-      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
+      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
       editors.set(id, editor)
     }
     return editor
@@ -329,7 +392,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     closeCreate,
     addFiles,
     removeFile,
-    setFileCreator,
+    importCsv,
     submitCreate,
     makeGlobal,
     deleteEnum,
