@@ -87,6 +87,23 @@ describe('the users page by viewer kind', () => {
   })
 })
 
+describe('an invitation', () => {
+  it.each([
+    ['without an organisation is a member invitation, whatever role was shown', null, 'admin', { organization_id: null, role: 'member' }],
+    ['into an organisation carries the chosen role', 'o1', 'admin', { organization_id: 'o1', role: 'admin' }],
+  ] as const)('%s', async (_, orgId, role, row) => {
+    await signIn('root')
+    const email = `invited-${orgId ?? 'none'}@example.test`
+    expect(await mod.inviteByEmail(email, orgId, role)).toEqual({ success: true, userId: expect.any(String) })
+    expect(standIn.store.select('invitations', '"email" = ?', [email])).toEqual([expect.objectContaining(row)])
+  })
+
+  it('by a viewer who may not invite fails with the backend message', async () => {
+    await signIn('anna')
+    expect(await mod.inviteByEmail('nobody@example.test', null, 'member')).toEqual({ success: false, message: expect.stringContaining('permission denied'), status: null })
+  })
+})
+
 describe('the reply of an invitation', () => {
   it.each([
     ['200 with the user', { status: 200, body: { id: 'u1' } }, { success: true, userId: 'u1' }],
