@@ -145,10 +145,10 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 328],
+    ['admin', 355],
     ['formBuilder', 133],
-    ['templates', 7],
-    ['basemap', 7],
+    ['templates', 22],
+    ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
     ['enumControl', 10],
@@ -156,8 +156,8 @@ describe('catalogue size', () => {
     ['recordsGrid', 14],
     ['synthetic', 27],
     ['compare', 14],
-    ['schemaDetail', 81],
-    ['process', 118],
+    ['schemaDetail', 122],
+    ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
     ['sharedRecord', 4],
