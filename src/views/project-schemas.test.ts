@@ -15,8 +15,8 @@ vi.mock('@/services/surveyMethods/projectVersions', async (importOriginal) => ({
   setVersionDeprecated: api.setVersionDeprecated,
 }))
 vi.mock('@/composables/auth/useAuth', () => ({ useAuth: () => ({ isAdmin: ref(api.isAdmin), isTenant: ref(api.isTenant) }) }))
-vi.mock('@/components/schema/FormBuilder.vue', () => ({ default: defineComponent({ render: () => h('div') }) }))
-vi.mock('@/components/schema/TemplateBuilder.vue', () => ({ default: defineComponent({ render: () => h('div') }) }))
+vi.mock('@/components/schema/FormBuilder.vue', () => ({ default: { render: () => null } }))
+vi.mock('@/components/schema/TemplateBuilder.vue', () => ({ default: { render: () => null } }))
 
 const ProjectSchemas = (await import('./project-schemas.vue')).default
 
