@@ -13,17 +13,21 @@ import {
 } from '@/utils/enumList'
 import {
   enumLocales,
+  languageOf,
   mergeImportedRows,
   newEnumRow,
   normaliseLocale,
   rowsFromValues,
   sortRowsByCode,
   subtitleOf,
+  translationJobs,
   withLocale,
   withSubtitle,
   type EnumValueRow,
 } from '@/utils/enumValueRows'
+import { translateText } from '@/services/machineTranslation'
 import { decodeCsvBytes } from '@/utils/csvRows'
+import { MACHINE_TRANSLATION_URL } from '@/utils/settings'
 import { EnumCsvError, enumNameFromFileName, parseEnumCsv } from '@/utils/enumCsv'
 import type { SupabaseClient } from '@supabase/supabase-js'
 
@@ -44,6 +48,7 @@ export interface EnumEditor {
   loading: boolean
   saving: boolean
   importing: boolean
+  translating: boolean
   subtitleSaving: boolean
   error: string
   success: string
@@ -51,8 +56,19 @@ export interface EnumEditor {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 
-export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<EnumViewer>; t: Translate; presetSchemaId: () => string }) {
+/** Translation requests in flight at once. */
+const TRANSLATION_GROUP = 5
+
+export function useEnumsPage(options: {
+  client: SupabaseClient
+  viewer: Ref<EnumViewer>
+  t: Translate
+  presetSchemaId: () => string
+  /** The machine-translation service; the deployment's setting unless a test names another. */
+  translationUrl?: string
+}) {
   const { t } = options
+  const translationUrl = options.translationUrl ?? MACHINE_TRANSLATION_URL
   const api: EnumAdmin = createEnumAdmin(options.client)
 
   const list = ref<EnumListEntry[]>([])
@@ -258,7 +274,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   function editorOf(id: string): EnumEditor {
     let editor = editors.get(id)
     if (!editor) {
-      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
+      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, translating: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
       editors.set(id, editor)
     }
     return editor
@@ -353,6 +369,49 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     }
   }
 
+  /** Fills blank labels by machine translation, five requests at a time; nothing is written until saved. */
+  async function translateMissing(entry: EnumListEntry): Promise<void> {
+    const editor = editorOf(entry.id)
+    if (editor.translating) return
+    editor.translating = true
+    editor.error = ''
+    editor.success = ''
+    try {
+      const locales = enumLocales(editor.rows, editor.added)
+      if (locales.length < 2) throw new EnumCsvError('admin.enums.needTwoLocales')
+      const jobs = translationJobs(editor.rows, locales)
+      if (jobs.length === 0) {
+        editor.success = t('admin.enums.noMissingTranslations')
+        return
+      }
+      const results = new Map<string, Record<string, string>>()
+      let translated = 0
+      let failed = 0
+      for (let start = 0; start < jobs.length; start += TRANSLATION_GROUP) {
+        await Promise.all(
+          jobs.slice(start, start + TRANSLATION_GROUP).map(async (job) => {
+            const text = languageOf(job.target) === job.from ? job.text : await translateText(translationUrl, job.text, job.from, languageOf(job.target)).catch(() => '')
+            if (!text.trim()) {
+              failed++
+              return
+            }
+            results.set(job.rowKey, { ...results.get(job.rowKey), [job.target]: text.trim() })
+            translated++
+          }),
+        )
+      }
+      setRows(
+        editor,
+        editor.rows.map((row) => (results.has(row._rowKey) ? { ...row, ...results.get(row._rowKey), _isDirty: true } : row)),
+      )
+      editor.success = failed ? t('admin.enums.translatedWithFailures', { translated, failed }) : t('admin.enums.translated', { translated })
+    } catch (error) {
+      editor.error = messageOf(error) || t('admin.enums.translateFailed')
+    } finally {
+      editor.translating = false
+    }
+  }
+
   async function setSubtitle(entry: EnumListEntry, choice: string): Promise<void> {
     const editor = editorOf(entry.id)
     const next = choice.trim()
@@ -393,6 +452,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     addFiles,
     removeFile,
     importCsv,
+    translateMissing,
     submitCreate,
     makeGlobal,
     deleteEnum,

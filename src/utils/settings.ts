@@ -118,3 +118,9 @@ export const DIRECTIONS_WEB_URL: string = (() => {
     return fallback
   }
 })()
+
+/**
+ * The public machine-translation service that fills missing enumeration labels: one GET per text
+ * with client, sl, tl, dt and q (VITE_MACHINE_TRANSLATION_URL).
+ */
+export const MACHINE_TRANSLATION_URL = setting(env.VITE_MACHINE_TRANSLATION_URL, 'https://translate.googleapis.com/translate_a/single')
