@@ -22,6 +22,7 @@ import { Store } from './store.ts'
 import { createSyncSource, createTokenVerifier, loadSyncService, type SyncHandle } from './sync-wiring.ts'
 import { TILES_PATH, createTileServer } from './tiles.ts'
 import { TRANSLATE_PATH, handleTranslate } from './translate.ts'
+import { keepOverlaysInStep } from './overlays.ts'
 
 export interface StandInOptions {
   /** 0 or undefined: a free port. */
@@ -158,6 +159,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const cors = [...(options.corsOrigins ?? []), ...(process.env.QUOREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)]
 
   const store = new Store(dbFile, now)
+  keepOverlaysInStep(store)
   const faults = new Faults()
   const mailbox = new Mailbox()
   let backendUrl = ''
