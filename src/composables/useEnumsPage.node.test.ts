@@ -269,3 +269,70 @@ describe('translating missing labels', () => {
     expect(page.editorOf(entry.id)).toMatchObject({ error: '', success: '«admin.enums.noMissingTranslations»' })
   })
 })
+
+describe('tenant copies', () => {
+  it('a tenant administrator customises a global list, relabels, adds a prefixed value, changes back and resets', async () => {
+    const s = standIn().store
+    s.write(() => {
+      s.insert('tenants', { id: 't-ov', name: 'Overlay office', enum_code_prefix: 'OV' })
+      s.insert('enums', { id: 'g-ov', name: 'c_species', description: 'Species' })
+      s.insert('enum_values', { id: 'gv-oak', enum_id: 'g-ov', value: 'oak', sort_order: 0 })
+      s.insert('enum_values', { id: 'gv-fir', enum_id: 'g-ov', value: 'fir', sort_order: 1 })
+      s.insert('enum_value_translations', { enum_value_id: 'gv-oak', locale: 'de', label: 'Eiche' })
+      s.insert('enum_value_translations', { enum_value_id: 'gv-fir', locale: 'en', label: 'Fir' })
+    })
+    const { page, userId } = await pageOf('tenant-overlay@page.test', { is_tenant: true })
+    s.insert('tenant_admins', { tenant_id: 't-ov', user_id: userId })
+    await page.loadList()
+    const global = page.list.value.find((e) => e.id === 'g-ov')!
+    expect(page.mayCustomize(global)).toBe(true)
+    page.openCustomize(global)
+    expect(page.customize.tenantId).toBe('t-ov')
+    await page.createOverlay()
+    expect(page.customize.open).toBe(false)
+    const overlay = page.list.value.find((e) => e.parent_enum_id === 'g-ov')!
+    expect(overlay).toMatchObject({ name: 'c_species', description: 'Species', tenant_id: 't-ov' })
+    expect(page.mayCustomize(page.list.value.find((e) => e.id === 'g-ov')!)).toBe(false)
+
+    page.toggleExpanded(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    const editor = page.editorOf(overlay.id)
+    expect(editor.rows.map((r) => [r.value, r.de, r.en, r._isAdded, r._isOverridden])).toEqual([
+      ['oak', 'Eiche', '', false, false],
+      ['fir', '', 'Fir', false, false],
+    ])
+
+    // A relabelled value and a custom value without the prefix: nothing is written.
+    page.rowEdited(overlay.id, { ...editor.rows[0]!, de: 'Stieleiche', _isDirty: true })
+    page.addRow(overlay)
+    expect(editor.rows[2]?.value).toBe('OV_')
+    page.rowEdited(overlay.id, { ...editor.rows[2]!, value: 'elm', en: 'Elm' })
+    await page.save(overlay)
+    expect(page.pageError.value).toBe('«admin.enums.overlay.prefixError»')
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id])).toEqual([])
+
+    page.rowEdited(overlay.id, { ...editor.rows[2]!, value: 'OV_elm' })
+    await page.save(overlay)
+    expect(page.pageError.value).toBe('')
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    const saved = page.editorOf(overlay.id)
+    expect(saved.rows.map((r) => [r.value, r.de, r.en, r._isAdded, r._isOverridden])).toEqual([
+      ['oak', 'Stieleiche', '', false, true],
+      ['fir', '', 'Fir', false, false],
+      ['OV_elm', '', 'Elm', true, true],
+    ])
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id]).map((o) => o.value).sort()).toEqual(['OV_elm', 'oak'])
+
+    // Changed back: the override goes; the global list is untouched throughout.
+    page.rowEdited(overlay.id, { ...saved.rows[0]!, de: 'Eiche', _isDirty: true })
+    await page.save(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id]).map((o) => o.value)).toEqual(['OV_elm'])
+    expect(s.select('enum_value_translations', `"enum_value_id" = 'gv-oak'`).map((l) => l.label)).toEqual(['Eiche'])
+
+    await page.resetOverrides(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    expect(page.editorOf(overlay.id).rows.map((r) => r.value)).toEqual(['oak', 'fir'])
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id])).toEqual([])
+  })
+})
