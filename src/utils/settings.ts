@@ -134,3 +134,9 @@ export const PUSH_CONFIG: Readonly<Record<'apiKey' | 'authDomain' | 'projectId' 
 
 /** The public web-push application-server key (VITE_FIREBASE_VAPID_KEY, 87 base64url characters). */
 export const PUSH_VAPID_KEY = setting(env.VITE_FIREBASE_VAPID_KEY, '')
+
+/**
+ * The public machine-translation service that fills missing enumeration labels: one GET per text
+ * with client, sl, tl, dt and q (VITE_MACHINE_TRANSLATION_URL).
+ */
+export const MACHINE_TRANSLATION_URL = setting(env.VITE_MACHINE_TRANSLATION_URL, 'https://translate.googleapis.com/translate_a/single')
