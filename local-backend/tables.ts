@@ -53,7 +53,7 @@ export const TABLES: readonly TableDef[] = [
   table('sync_groups', { name: T, description: T, kind: T, project_id: T, organization_id: T, created_at: TS, updated_at: TS }, { refs: { project_id: 'projects' } }),
   table('sync_group_members', { group_id: T, user_id: T, organization_id: T, project_id: T, created_at: TS }, { refs: { group_id: 'sync_groups', user_id: 'users_profile', project_id: 'projects' } }),
   table('sync_group_permissions', { group_id: T, schema_name: T, table_name: T, filter_clause: T, organization_id: T, created_at: TS }, { refs: { group_id: 'sync_groups' } }),
-  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' } }),
+  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' }, unique: [['record_id', 'group_id']] }),
   table('processes', {
     title: T, description: T, starts_on: T, ends_on: T, parent_id: T, kind: T, position: I, workflow: F, group_id: T, returns_to_id: T, schema_id: T, owner_id: T, assignee_id: T,
     on_enter: J, bpmn: J, bpmn_ref: T, project_id: T, organization_id: T, tenant_id: T, created_by: T, created_at: TS, updated_at: TS,
