@@ -66,7 +66,7 @@ export const TABLES: readonly TableDef[] = [
 
   // Tables that only the backend holds.
   table('servers', { slug: T, name: T, description: T, image_url: T, privacy_url: T, server_type: T, supabase_url: T, supabase_anon_key: T, powersync_url: T, enabled: F, sort_order: I, created_at: TS }, { unique: [['slug']] }, false),
-  table('news', { type: T, title: T, content_markdown: T, picture_url: T, vimeo_url: T, project_id: T, locale: T, published_at: TS, created_at: TS }, { refs: { project_id: 'projects' } }, false),
+  table('news', { type: T, title: T, summary: T, content_markdown: T, picture_url: T, vimeo_url: T, project_id: T, tenant_id: T, created_by: T, app_version: T, slug: T, locale: T, published_at: TS, created_at: TS }, { refs: { project_id: 'projects', tenant_id: 'tenants', created_by: 'users_profile' } }, false),
   table('notifications', { user_id: T, type: T, project_id: T, group_id: T, record_id: T, actor_id: T, payload: J, created_at: TS, read_at: TS }, { refs: { project_id: 'projects' } }, false),
   table('notification_preferences', { user_id: T, enabled: F, group_membership: F, updated_at: TS }, { unique: [['user_id']] }, false),
   table('project_subscriptions', { user_id: T, project_id: T, group_id: T, record_added: F, record_status_changed: F, record_changed: F, message_added: F, updated_at: TS }, { refs: { project_id: 'projects' }, unique: [['user_id', 'project_id', 'group_id']] }, false),
