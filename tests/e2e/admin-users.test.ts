@@ -56,6 +56,7 @@ describe('the users page', () => {
     const invitation = page.locator('[data-invitation="new.lead@forest.example"]')
     await expect.poll(() => invitation.locator('p').textContent()).toBe('Org: Beetle crew · Role: admin')
     expect(await invitation.locator('ion-badge').textContent()).toBe('pending')
+    await expect.poll(() => modal.isVisible()).toBe(false)
     await screenshot(page, 'admin-users')
     expect(errors).toEqual([])
   })
