@@ -3,6 +3,7 @@
 // Every value reaches SQL as a bound parameter; every name is checked against the table list.
 import { PgError, rlsViolation } from './errors.ts'
 import { advanceHandedInPlot } from './workflow.ts'
+import { recomputeDefinitions } from './versionDefinitions.ts'
 import type { Reader, Writer } from './access.ts'
 import { decodeRow, decodeValue, encodeValue, requireTable, type JsonRow, type RawRow, type RawValue, type Store } from './store.ts'
 import { allColumns, columnType, hasColumn, ident, tableDef, type TableDef } from './tables.ts'
@@ -592,9 +593,20 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
-  // Version numbers are unique per survey method among its global versions (a partial unique
-  // index on the backend: project versions have numbers of their own).
-  schema_versions: (ctx, row) => {
+  // A new survey method is an active, private survey unless told otherwise, and without a handle
+  // gets one made from its name, as the backend's column defaults and trigger do.
+  schema: (_ctx, row, old) => {
+    if (old) return
+    row.kind = row.kind ?? 'survey'
+    row.deprecated = row.deprecated ?? 0
+    row.is_public = row.is_public ?? 0
+    if (row.name_url === null || row.name_url === undefined || row.name_url === '') row.name_url = nameHandle(String(row.name ?? ''))
+  },
+  // A new version is active unless told otherwise. Version numbers are unique per survey method
+  // among its global versions (a partial unique index on the backend: project versions have
+  // numbers of their own).
+  schema_versions: (ctx, row, old) => {
+    if (!old) row.deprecated = row.deprecated ?? 0
     if (row.project_id !== null && row.project_id !== undefined) return
     const clash = ctx.store
       .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
@@ -602,6 +614,22 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     if (clash) {
       throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
     }
+  },
+}
+
+/**
+ * What the backend computes once a row is written (`old` null for an insert, `row` null for a
+ * delete; `given` the columns the request set): a version's merged definition follows its override
+ * and base references. A version inserted with a definition of its own keeps it.
+ */
+type AfterWrite = (store: Store, row: RawRow | null, old: RawRow | null, given: readonly string[]) => void
+const AFTER_WRITES: Record<string, AfterWrite> = {
+  schema_versions: (store, row, old, given) => {
+    if (!row) return
+    if (old ? given.includes('override_definition') : !given.includes('definition')) recomputeDefinitions(store, String(row.id))
+  },
+  schema_version_refs: (store, row, old) => {
+    for (const id of new Set([row?.version_id, old?.version_id])) if (typeof id === 'string') recomputeDefinitions(store, id)
   },
 }
 
@@ -619,6 +647,18 @@ function deleteProcessDependents(store: Store, id: string): void {
 }
 
 /** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
+const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' }
+
+/** The handle of a survey-method name: lower case, German letters written out, other runs as "-". */
+function nameHandle(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[äöüß]/g, (letter) => GERMAN_LETTERS[letter]!)
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[-_]+|[-_]+$/g, '')
+}
+
 function tiedRecord(ctx: RestContext, table: string, row: RawRow, readable: boolean): RawRow {
   const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
   if (!rec || (readable && !ctx.read('records', rec))) {
@@ -706,6 +746,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, merged, existing)
         if (!ctx.read(def.name, existing) || !ctx.write(def.name, existing, merged)) throw rlsViolation(def.name)
         ctx.store.updateRaw(def.name, String(existing.id), merged)
+        AFTER_WRITES[def.name]?.(ctx.store, merged, existing, Object.keys(given))
         out.push(ctx.store.get(def.name, String(existing.id)) ?? merged)
       } else {
         const fresh = ctx.store.encodeRow(def, decodeRow(def, given), { defaults: true })
@@ -713,6 +754,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, fresh, null)
         if (!ctx.write(def.name, null, fresh)) throw rlsViolation(def.name)
         ctx.store.insertRaw(def.name, fresh)
+        AFTER_WRITES[def.name]?.(ctx.store, fresh, null, Object.keys(given))
         out.push(ctx.store.get(def.name, String(fresh.id)) ?? fresh)
       }
     }
@@ -758,6 +800,7 @@ function updateRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
       SERVER_HOOKS[def.name]?.(ctx, merged, old)
       if (!ctx.write(def.name, old, merged)) throw rlsViolation(def.name)
       ctx.store.updateRaw(def.name, String(old.id), merged)
+      AFTER_WRITES[def.name]?.(ctx.store, merged, old, Object.keys(patch))
       out.push(ctx.store.get(def.name, String(merged.id)) ?? merged)
     }
     return out
@@ -771,6 +814,7 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
       deleteWithChildren(ctx.store, def, String(old.id))
+      AFTER_WRITES[def.name]?.(ctx.store, null, old, [])
       if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }

@@ -145,9 +145,9 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 340],
+    ['admin', 354],
     ['formBuilder', 133],
-    ['templates', 21],
+    ['templates', 22],
     ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],

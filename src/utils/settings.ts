@@ -118,3 +118,6 @@ export const DIRECTIONS_WEB_URL: string = (() => {
     return fallback
   }
 })()
+
+/** The namespace of the app's own BPMN extension attributes, also the exported files' target namespace. */
+export const PROCESS_EXTENSION_NAMESPACE = setting(env.VITE_PROCESS_EXTENSION_NAMESPACE, `https://${primaryDomain}/schema/process`)

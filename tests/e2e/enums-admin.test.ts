@@ -11,14 +11,42 @@ const PASSWORD = 'Enum-Values-2026!'
 const ENUM = 'enum-species'
 let standIn: StandIn
 let admin: TestSession
+let crew: TestSession
+let tenantAdmin: TestSession
+const PROJECT = 'p-enum-plots'
+const RECORD = 'r-enum-plot'
 
 beforeAll(async () => {
   standIn = await startStandIn()
   const email = `enums-${Date.now()}@forest.example`
   await standIn.createUser(email, PASSWORD, { is_admin: true })
   admin = await passwordSession<TestSession>(standIn, email, PASSWORD)
+  const crewEmail = `crew-${Date.now()}@forest.example`
+  await standIn.createUser(crewEmail, PASSWORD)
+  crew = await passwordSession<TestSession>(standIn, crewEmail, PASSWORD)
+  const tenantEmail = `tenant-${Date.now()}@forest.example`
+  await standIn.createUser(tenantEmail, PASSWORD, { is_tenant: true })
+  tenantAdmin = await passwordSession<TestSession>(standIn, tenantEmail, PASSWORD)
   const { store } = standIn
   store.write(() => {
+    store.insert('tenants', { id: 't-forest', name: 'Forest office' })
+    store.insert('tenant_admins', { tenant_id: 't-forest', user_id: tenantAdmin.user.id })
+    store.insert('enums', { id: 'enum-tenant-project', name: 'project_only', project_id: PROJECT })
+    // A crew member's project whose survey method binds the list by name.
+    const definition = { type: 'object', properties: { plot: { type: 'string', title: 'Plot' }, species: { $ref: '#/enums/tree_species', title: 'Species' } } }
+    const form = {
+      type: 'VerticalLayout',
+      elements: [
+        { type: 'Control', scope: '#/properties/plot' },
+        { type: 'Control', scope: '#/properties/species', options: { enumStyle: 'select' } },
+      ],
+    }
+    store.insert('projects', { id: PROJECT, name: 'Plot survey', created_by: crew.user.id })
+    store.insert('sync_groups', { id: 'g-enum', name: 'Crew', project_id: PROJECT })
+    store.insert('sync_group_members', { group_id: 'g-enum', user_id: crew.user.id, project_id: PROJECT })
+    store.insert('schema', { id: 's-enum', name: 'Plots' })
+    store.insert('schema_versions', { schema_id: 's-enum', version: 1, project_id: PROJECT, definition, form_definition: form, templates: [], deprecated: 0 })
+    store.insert('records', { id: RECORD, project_id: PROJECT, group_id: 'g-enum', schema_id: 's-enum', entity_key: '7', status: 'draft', created_by: crew.user.id, data: { plot: '7', species: 'beech' } })
     store.insert('enums', { id: ENUM, name: 'tree_species', description: 'Tree species of the plot survey' })
     store.insert('enums', { id: 'enum-project', name: 'crew_codes' })
     const values = [
@@ -111,6 +139,48 @@ describe('the enumerations page', () => {
     await screenshot(page, 'enums-admin-dark-1280')
     await page.setViewportSize({ width: 390, height: 844 })
     await screenshot(page, 'enums-admin-dark-390')
+    expect(errors).toEqual([])
+
+    // A crew member's synced device shows the new label for the plot's species.
+    const device = await openPage()
+    await useStandIn(device.context, standIn)
+    await signInContext(device.context, crew)
+    await device.page.goto(`${appUrl()}/project/${PROJECT}?edit=${RECORD}`)
+    await expect.poll(() => device.page.locator('[data-jf-path="species"] input').inputValue(), { timeout: 45000 }).toBe('beech | European beech')
+    await screenshot(device.page, 'enums-admin-device-label')
+    expect(device.errors).toEqual([])
+  })
+
+  it('a tenant administrator creates a list of their tenant and deletes it again', { timeout: 60000 }, async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await useStandIn(context, standIn)
+    await signInContext(context, tenantAdmin)
+    await page.goto(`${appUrl()}/admin/enums`)
+    await expect.poll(() => page.getByTestId('enum-card-tree_species').isVisible(), { timeout: 30000 }).toBe(true)
+    // No project lists and no project filter for a tenant administrator.
+    expect(await page.getByTestId('enum-card-project_only').count()).toBe(0)
+    expect(await page.locator('ion-segment.enum-filter ion-segment-button').allTextContents()).toEqual(['All', 'Global', 'Tenant'])
+
+    await page.getByTestId('enum-new').click()
+    const dialog = page.getByTestId('enum-create-dialog')
+    await expect.poll(() => dialog.locator('ion-segment-button', { hasText: 'Global' }).getAttribute('class')).toContain('segment-button-disabled')
+    await dialog.getByTestId('enum-create-name').locator('input').fill('  plot_shapes ')
+    await dialog.getByTestId('enum-create-description').locator('input').fill('Shapes of plots')
+    await screenshot(page, 'enums-admin-create-390')
+    await dialog.getByTestId('enum-create-submit').click()
+    await expect.poll(() => page.getByTestId('enum-card-plot_shapes').isVisible(), { timeout: 15000 }).toBe(true)
+    expect(standIn.store.select('enums', `"name" = 'plot_shapes'`)).toEqual([expect.objectContaining({ tenant_id: 't-forest', description: 'Shapes of plots', project_id: null })])
+    expect(await page.getByTestId('enum-card-plot_shapes').getByTestId('enum-scope').textContent()).toBe('Tenant: Forest office')
+    // The global list is read-only here: no delete button.
+    expect(await page.getByTestId('enum-card-tree_species').getByTestId('enum-delete').count()).toBe(0)
+
+    await page.getByTestId('enum-card-plot_shapes').getByTestId('enum-delete').click()
+    const alert = page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Delete enum "plot_shapes"?')
+    await alert.getByRole('button', { name: 'Delete' }).click()
+    await expect.poll(() => page.getByTestId('enum-card-plot_shapes').count()).toBe(0)
+    expect(standIn.store.select('enums', `"name" = 'plot_shapes'`)).toEqual([])
     expect(errors).toEqual([])
   })
 })
