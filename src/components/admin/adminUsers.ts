@@ -33,13 +33,27 @@ export interface OrgChoice {
 type ProfileFields = { id: string; name: string | null; is_admin: unknown; is_tenant: unknown }
 const asUser = (p: ProfileFields): UserRow => ({ id: p.id, name: p.name ?? null, is_admin: Boolean(p.is_admin), is_tenant: Boolean(p.is_tenant) })
 
+// The backend cuts an answer at 1000 rows, so whole-table reads go page by page.
+const PAGE_ROWS = 1000
+
+async function allProfiles(): Promise<ProfileFields[]> {
+  const rows: ProfileFields[] = []
+  for (let from = 0; ; from += PAGE_ROWS) {
+    const { data, error } = await supabase
+      .from('users_profile')
+      .select('id, name, is_admin, is_tenant')
+      .order('name', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, from + PAGE_ROWS - 1)
+    if (error) throw error
+    rows.push(...((data ?? []) as ProfileFields[]))
+    if ((data ?? []).length < PAGE_ROWS) return rows
+  }
+}
+
 /** The users the viewer administers; throws the backend's error. */
 export async function loadUsers(viewer: Viewer, locale: string): Promise<UserRow[]> {
-  if (viewer.isAdmin) {
-    const { data, error } = await supabase.from('users_profile').select('id, name, is_admin, is_tenant').order('name', { ascending: true })
-    if (error) throw error
-    return (data as ProfileFields[]).map(asUser)
-  }
+  if (viewer.isAdmin) return (await allProfiles()).map(asUser)
   if (viewer.isTenant) {
     const { data, error } = await supabase.rpc('get_tenant_user_list')
     if (error) throw error
