@@ -145,18 +145,18 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 355],
+    ['admin', 359],
     ['formBuilder', 133],
     ['templates', 22],
     ['basemap', 12],
-    ['projectNews', 12],
+    ['projectNews', 18],
     ['groupModal', 7],
     ['enumControl', 10],
     ['recentChanges', 14],
     ['recordsGrid', 14],
     ['synthetic', 27],
     ['compare', 14],
-    ['schemaDetail', 119],
+    ['schemaDetail', 122],
     ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
