@@ -78,7 +78,7 @@ describe('the people offered for a group', () => {
 
   it('rejects a refused tenant list with the backend’s message', async () => {
     await page.signIn('orgadmin@groups.test')
-    await expect(candidates.loadGroupCandidates({ isAdmin: false, isTenant: true, adminOrgIds: [] }, 'de')).rejects.toThrow('permission denied: tenant users only')
+    await expect(candidates.loadGroupCandidates({ isAdmin: false, isTenant: true, adminOrgIds: [] }, 'de')).rejects.toThrow('permission denied: tenant administrators only')
   })
 
   it('reads the members of a group, and none without a group', async () => {
