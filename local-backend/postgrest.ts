@@ -608,6 +608,20 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.is_public = row.is_public ?? 0
     if (row.name_url === null || row.name_url === undefined || row.name_url === '') row.name_url = nameHandle(String(row.name ?? ''))
   },
+  // A tenant is a contractor once per place: unique on (tenant_id, parent_id, project_id), with
+  // nulls counting as equal (the backend's index treats them so), hence a check and not an index.
+  organizations: (ctx, row) => {
+    if (row.tenant_id === null || row.tenant_id === undefined) return
+    const place = (column: string) => (row[column] === null || row[column] === undefined ? ['IS NULL', []] : ['= ?', [row[column]]]) as const
+    const [parentOp, parentArgs] = place('parent_id')
+    const [projectOp, projectArgs] = place('project_id')
+    const clash = ctx.store
+      .select('organizations', `"tenant_id" = ? AND "parent_id" ${parentOp} AND "project_id" ${projectOp}`, [row.tenant_id, ...parentArgs, ...projectArgs])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "organizations_tenant_place_key"', `Key (tenant_id, parent_id, project_id)=(${String(row.tenant_id)}, ${String(row.parent_id ?? null)}, ${String(row.project_id ?? null)}) already exists.`)
+    }
+  },
   // A new version is active unless told otherwise. Version numbers are unique per survey method
   // among its global versions (a partial unique index on the backend: project versions have
   // numbers of their own).
