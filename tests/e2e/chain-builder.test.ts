@@ -20,6 +20,7 @@ beforeAll(async () => {
   s.write(() => {
     s.insert('projects', { id: 'p-pine', name: 'Pine stands', created_by: user.id })
     s.insert('processes', { id: 'c1', project_id: 'p-pine', title: 'Pine 2026', starts_on: '2026-04-01', ends_on: '2026-09-30', owner_id: user.id })
+    s.insert('processes', { id: 'c2', project_id: 'p-pine', title: 'Pine 2027', starts_on: '2027-04-01', ends_on: '2027-09-30', owner_id: user.id })
   })
 })
 afterAll(async () => {
@@ -118,6 +119,82 @@ describe('the chain builder', () => {
     expect(doc.layout.task_1).toEqual({ x: 260, y: 110 })
     expect(doc.layout.task_2?.y).toBeGreaterThan(110)
     for (const { x, y } of Object.values(doc.layout)) expect([Number.isInteger(x), Number.isInteger(y)]).toEqual([true, true])
+    expect(errors).toEqual([])
+  })
+
+  it('replaces the start edge, drops dialogs closed unsaved, edits and deletes edges, names new steps, and saves nothing with problems', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 1100 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    await page.goto(`${appUrl()}/admin/project/p-pine/processes/c2`)
+    await expect.poll(() => page.getByTestId('node-start').textContent(), { timeout: 30000 }).toBe('Start')
+    await drag(page, 'end', 0, 200)
+    await page.getByTestId('builder-add-recording').click()
+    await page.getByTestId('builder-add-recording').click()
+    await page.getByTestId('builder-add-review').click()
+    await page.locator('.vue-flow__controls-fitview').click()
+    const edgeCount = () => page.locator('.vue-flow__edge').count()
+
+    // From the start: one edge at a time, no dialog.
+    await connect(page, 'start', 'task_1')
+    await connect(page, 'start', 'task_2')
+    await expect.poll(edgeCount).toBe(1)
+    expect(await page.locator('ion-modal').isVisible().catch(() => false)).toBe(false)
+
+    // A new connection whose dialog is closed unsaved adds no edge.
+    await connect(page, 'task_3', 'end')
+    const dialog = page.locator('ion-modal')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await page.getByTestId('edge-name').locator('input').fill('Accept')
+    await dialog.getByTestId('modal-close').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await edgeCount()).toBe(1)
+
+    // Saved, the edge is clicked again: the dialog comes filled, and its delete removes the edge.
+    await connect(page, 'task_3', 'end')
+    await nameEdge(page, { name: 'Accept', color: 'Warning' })
+    await expect.poll(edgeCount).toBe(2)
+    await page.locator('.vue-flow__edge-textwrapper', { hasText: 'Accept' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await page.getByTestId('edge-name').locator('input').inputValue()).toBe('Accept')
+    await page.getByTestId('edge-delete').click()
+    await expect.poll(edgeCount).toBe(1)
+
+    // A new step's title: a blank one keeps the old title, a text replaces it.
+    const prompt = page.locator('ion-alert')
+    await page.getByTestId('node-task_3').click()
+    await expect.poll(() => prompt.locator('.alert-title').textContent()).toBe('Title')
+    await prompt.locator('input').fill('   ')
+    await prompt.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => prompt.count()).toBe(0)
+    expect(await page.getByTestId('node-task_3').locator('.chain-node__title').textContent()).toBe('Review')
+    await page.getByTestId('node-task_3').click()
+    await prompt.locator('input').fill('  Office check ')
+    await prompt.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => page.getByTestId('node-task_3').locator('.chain-node__title').textContent()).toBe('Office check')
+    await expect.poll(() => prompt.count()).toBe(0)
+
+    // The delete button and the keys leave the start and the end; a selected step goes with its edges.
+    await page.getByTestId('node-start').click()
+    await page.keyboard.press('Delete')
+    await page.getByTestId('builder-delete').click()
+    expect(await page.locator('.vue-flow__node').count()).toBe(5)
+    // Clicking a new step selects it and asks for its title: cancelled, it stays selected.
+    await page.getByTestId('node-task_2').click()
+    await prompt.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => prompt.count()).toBe(0)
+    await expect.poll(() => page.locator('.vue-flow__node[data-id="task_2"]').getAttribute('class')).toContain('selected')
+    await page.getByTestId('builder-delete').click()
+    await expect.poll(() => page.locator('.vue-flow__node').count()).toBe(4)
+    expect(await edgeCount()).toBe(0)
+    await page.setViewportSize({ width: 390, height: 1400 })
+    await screenshot(page, 'chain-builder-narrow')
+
+    // Problems are listed and nothing is written.
+    await page.getByTestId('builder-save').click()
+    await expect.poll(() => page.getByTestId('builder-problem').allTextContents()).toContain('The start must be connected to a recording step.')
+    expect(standIn.store.rows('processes').filter((r) => r.parent_id === 'c2')).toEqual([])
     expect(errors).toEqual([])
   })
 })
