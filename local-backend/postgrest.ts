@@ -612,7 +612,7 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   // nulls counting as equal (the backend's index treats them so), hence a check and not an index.
   organizations: (ctx, row) => {
     if (row.tenant_id === null || row.tenant_id === undefined) return
-    const place = (column: string) => (row[column] === null || row[column] === undefined ? ['IS NULL', []] : ['= ?', [row[column]]]) as const
+    const place = (column: string): [string, RawValue[]] => (row[column] === null || row[column] === undefined ? ['IS NULL', []] : ['= ?', [row[column]]])
     const [parentOp, parentArgs] = place('parent_id')
     const [projectOp, projectArgs] = place('project_id')
     const clash = ctx.store
