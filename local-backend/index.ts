@@ -270,7 +270,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         }
         faults.check(`rpc/${name}`, 'insert', [])
         const answer = faults.answer(name)
-        const result = answer ? answer.value : shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
+        const result = answer ? answer.value : shapeRpcResult(await proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
         return { status: 200, body: method === 'HEAD' ? undefined : result }
       }
       const table = decodePathPart(rest)

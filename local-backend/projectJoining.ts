@@ -18,8 +18,13 @@ function linkOf(ctx: ProcContext, token: unknown): RawRow | undefined {
 
 const isOpen = (link: RawRow, now: number) => !text(link.used_at) && parseTimestamp(String(link.expires_at ?? '')) > now
 
+/** True when the caller may hand out access to the project: whoever administers it (the join-link rule). */
+export function administersProject(ctx: ProcContext, projectId: string | null): projectId is string {
+  return projectId !== null && ctx.store.get('projects', projectId) !== undefined && accessFor(ctx.claims, ctx.store).write('project_join_links', null, { project_id: projectId })
+}
+
 /** True when the user already works in the project: its creator, or a member of one of its groups. */
-function inProject(ctx: ProcContext, userId: string, projectId: string): boolean {
+export function inProject(ctx: ProcContext, userId: string, projectId: string): boolean {
   const project = ctx.store.get('projects', projectId)
   if (project?.created_by === userId) return true
   return ctx.store.select('sync_group_members', '"user_id" = ? AND "project_id" = ?', [userId, projectId]).length > 0
@@ -41,7 +46,7 @@ export const JOIN_PROCEDURES: Record<string, Procedure> = {
     const days = typeof args.p_valid_days === 'number' && args.p_valid_days > 0 ? args.p_valid_days : 14
     const now = Date.parse(ctx.now())
     const row = { project_id: projectId, label: text(args.p_label), created_by: ctx.userId, created_at: new Date(now).toISOString(), expires_at: new Date(now + days * DAY_MS).toISOString() }
-    if (!projectId || !ctx.store.get('projects', projectId) || !accessFor(ctx.claims, ctx.store).write('project_join_links', null, row)) {
+    if (!administersProject(ctx, projectId)) {
       throw new PgError('42501', 'permission denied: only administrators of the project create join links')
     }
     const made = ctx.store.insert('project_join_links', { id: randomUUID(), ...row })

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_SUPABASE_URL?: string
   readonly VITE_LOCAL_ANON_KEY?: string
   readonly VITE_PRODUCT_SITE_URL?: string
+  readonly VITE_PROCESS_EXTENSION_NAMESPACE?: string
   /** "1" in the test run's build: the browser journeys' test pages are included. */
   readonly VITE_TEST_PAGES?: string
   readonly VITE_OSM_TILE_SERVICE_URL?: string

@@ -145,7 +145,7 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 353],
+    ['admin', 359],
     ['formBuilder', 133],
     ['templates', 22],
     ['basemap', 12],
@@ -156,7 +156,7 @@ describe('catalogue size', () => {
     ['recordsGrid', 14],
     ['synthetic', 27],
     ['compare', 14],
-    ['schemaDetail', 81],
+    ['schemaDetail', 122],
     ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],

@@ -100,7 +100,9 @@ describe('waiting for the group membership', () => {
 
   // Real database work finishes on its own; this waits for it without moving the fake clock.
   async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve))
+    // Bounded by the real clock (the fake one stands still), so a loaded machine only makes it slower.
+    const until = process.hrtime.bigint() + 15_000_000_000n
+    while (!condition() && process.hrtime.bigint() < until) await new Promise((resolve) => setImmediate(resolve))
     expect(condition()).toBe(true)
   }
 

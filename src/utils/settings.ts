@@ -118,3 +118,19 @@ export const DIRECTIONS_WEB_URL: string = (() => {
     return fallback
   }
 })()
+
+/** The namespace of the app's own BPMN extension attributes, also the exported files' target namespace. */
+export const PROCESS_EXTENSION_NAMESPACE = setting(env.VITE_PROCESS_EXTENSION_NAMESPACE, `https://${primaryDomain}/schema/process`)
+
+/** The web configuration of the push messaging project (public values). Empty by default: web push stays off. */
+export const PUSH_CONFIG: Readonly<Record<'apiKey' | 'authDomain' | 'projectId' | 'storageBucket' | 'messagingSenderId' | 'appId', string>> = Object.freeze({
+  apiKey: setting(env.VITE_FIREBASE_API_KEY, ''),
+  authDomain: setting(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
+  projectId: setting(env.VITE_FIREBASE_PROJECT_ID, ''),
+  storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, ''),
+  messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, ''),
+  appId: setting(env.VITE_FIREBASE_APP_ID, ''),
+})
+
+/** The public web-push application-server key (VITE_FIREBASE_VAPID_KEY, 87 base64url characters). */
+export const PUSH_VAPID_KEY = setting(env.VITE_FIREBASE_VAPID_KEY, '')

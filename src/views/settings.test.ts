@@ -21,6 +21,7 @@ const stubs = {
   NotificationsSettings: { template: '<div data-testid="notifications-settings" />' },
   ProjectSubscriptions: { template: '<div data-testid="project-subscriptions" />' },
   BiometricSettingsSection: { template: '<div data-testid="biometric-settings" />' },
+  DeleteAccountModal: { props: ['isOpen'], template: '<div data-testid="delete-account-modal" :data-open="isOpen" />' },
 }
 
 let wrapper: VueWrapper | undefined
@@ -44,7 +45,7 @@ async function open(signedIn: boolean, admin: boolean) {
 }
 
 const ALWAYS = ['version-control', 'angle-unit', 'theme-system', 'language-system', 'storage-quota', 'link-news', 'link-bill-of-materials', 'app-footer']
-const SIGNED_IN = ['notifications-info', 'notifications-settings', 'project-subscriptions', 'sync-settings', 'change-password', 'biometric-settings']
+const SIGNED_IN = ['notifications-info', 'notifications-settings', 'project-subscriptions', 'sync-settings', 'change-password', 'biometric-settings', 'reset-device']
 
 describe('the settings page', () => {
   it.each([
@@ -65,6 +66,13 @@ describe('the settings page', () => {
     auth.signedIn.value = false
     await flushPromises()
     expect(page.find('[data-testid="sync-settings"]').exists()).toBe(false)
+  })
+
+  it('opens the account deletion from its entry', async () => {
+    const page = await open(true, false)
+    expect(page.get('[data-testid="delete-account-modal"]').attributes('data-open')).toBe('false')
+    await page.get('[data-testid="delete-account"]').trigger('click')
+    expect(page.get('[data-testid="delete-account-modal"]').attributes('data-open')).toBe('true')
   })
 
   it('links the news and the bill of materials, and the account entries', async () => {

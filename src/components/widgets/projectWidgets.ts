@@ -73,7 +73,7 @@ export const PROJECT_WIDGETS: readonly ProjectWidgetEntry[] = [
     key: 'processes',
     titleKey: 'admin.projectPages.processes',
     icon: gitNetworkOutline,
-    component: pending,
+    component: defineAsyncComponent(() => import('./ProcessesWidget.vue')),
     route: 'processes',
     areas: SYSTEM_TENANT,
     w: 6,
