@@ -561,6 +561,12 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.created_by = old ? (old.created_by ?? null) : ctx.userId
     if (old) row.created_at = old.created_at ?? null
   },
+  // A record's team link belongs to the record's project and organisation, whatever the writer sends.
+  record_group_links: (ctx, row) => {
+    const rec = tiedRecord(ctx, 'record_group_links', row, false)
+    row.project_id = rec.project_id ?? null
+    row.organization_id = rec.organization_id ?? null
+  },
   // A field comment belongs to its record's group, project and organisation, and to its writer;
   // the row access rule then refuses a record of a project the writer cannot reach.
   record_field_messages: (ctx, row, old) => {
