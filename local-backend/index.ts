@@ -44,6 +44,8 @@ export interface StandInOptions {
    * "file:" and sandboxed frames send the origin "null": allow it here ("null") only where wanted.
    */
   corsOrigins?: string[]
+  /** Largest number of rows one table read answers, as on the hosted backend (default 1000); null for no cap. */
+  maxRows?: number | null
 }
 
 export interface StandIn {
@@ -268,14 +270,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         }
         faults.check(`rpc/${name}`, 'insert', [])
         const answer = faults.answer(name)
-        const result = answer ? answer.value : shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
+        const result = answer ? answer.value : shapeRpcResult(await proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
         return { status: 200, body: method === 'HEAD' ? undefined : result }
       }
       const table = decodePathPart(rest)
       const body = method === 'GET' || method === 'HEAD' ? '' : (await readBody(req)).toString('utf8')
       const { read, write } = accessFor(claims, store)
       const reply = handleTable(
-        { store, read, write, faults, now: nowIso, userId: typeof claims?.sub === 'string' ? claims.sub : null },
+        { store, read, write, faults, now: nowIso, userId: typeof claims?.sub === 'string' ? claims.sub : null, maxRows: options.maxRows },
         { method, table, params: url.searchParams, headers: req.headers, body },
       )
       return { status: reply.status, headers: { 'content-profile': 'public', ...reply.headers }, body: reply.body }

@@ -145,10 +145,10 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 329],
+    ['admin', 354],
     ['formBuilder', 133],
-    ['templates', 21],
-    ['basemap', 7],
+    ['templates', 22],
+    ['basemap', 12],
     ['projectNews', 12],
     ['groupModal', 7],
     ['enumControl', 10],
@@ -157,7 +157,7 @@ describe('catalogue size', () => {
     ['synthetic', 27],
     ['compare', 14],
     ['schemaDetail', 122],
-    ['process', 118],
+    ['process', 119],
     ['editRecord', 31],
     ['recordShare', 12],
     ['sharedRecord', 4],

@@ -19,6 +19,12 @@ export function currentPushPlatform(): PushPlatform {
   return isAndroidApp() ? 'android' : 'ios'
 }
 
+/** Whether this device lets the app show notifications. */
+export async function hasPermission(): Promise<boolean> {
+  if (isNativeApp()) return false
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+}
+
 /** Starts push messages for the signed-in user once per signed-in state; true when registered. */
 export async function initPushNotifications(options: PushInitOptions = {}): Promise<boolean> {
   void options
