@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, chooseIonSelectOption, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator on the page of one survey method: a new version and its duplicate, two
@@ -69,6 +70,7 @@ describe('the survey-method detail page', () => {
     await editor.getByRole('button', { name: 'Move up' }).nth(1).click()
     await expect.poll(() => editor.getByTestId('base-label').allTextContents()).toEqual(['Soil basics v2', 'Site basics v1'])
     await screenshot(page, 'schema-detail-version-editor')
+    expect(describeFindings('version editor', (await auditControls(page)).findings)).toEqual([])
     await editor.getByTestId('version-editor-save').click()
     await expect.poll(() => editor.isVisible()).toBe(false)
     await expect.poll(() => page.locator('[data-testid="version-row"][data-version="3"] [data-testid="version-bases"]').textContent()).toBe('2 base versions')
@@ -107,6 +109,7 @@ describe('the survey-method detail page', () => {
 
     await page.setViewportSize({ width: 390, height: 844 })
     await screenshot(page, 'schema-detail-narrow')
+    expect(describeFindings('schema-detail', (await auditControls(page)).findings)).toEqual([])
     expect(errors).toEqual([])
   })
 })
