@@ -535,6 +535,14 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A new group membership lies in its group's project and organisation (devices sync by them).
+  sync_group_members: (ctx, row, old) => {
+    if (old) return
+    const group = typeof row.group_id === 'string' ? ctx.store.get('sync_groups', row.group_id) : undefined
+    if (!group) return
+    row.project_id = group.project_id ?? null
+    row.organization_id = group.organization_id ?? null
+  },
   // A new project without a creator is the caller's, as the backend's column default makes it.
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
@@ -552,6 +560,12 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.entity_key = rec.entity_key ?? null
     row.created_by = old ? (old.created_by ?? null) : ctx.userId
     if (old) row.created_at = old.created_at ?? null
+  },
+  // A record's team link belongs to the record's project and organisation, whatever the writer sends.
+  record_group_links: (ctx, row) => {
+    const rec = tiedRecord(ctx, 'record_group_links', row, false)
+    row.project_id = rec.project_id ?? null
+    row.organization_id = rec.organization_id ?? null
   },
   // A field comment belongs to its record's group, project and organisation, and to its writer;
   // the row access rule then refuses a record of a project the writer cannot reach.

@@ -154,8 +154,14 @@ export const PROCEDURES: Record<string, Procedure> = {
    */
   get_tenant_user_list(_args, ctx) {
     const user = requireUser(ctx)
-    const tenants = [...new Set(ctx.store.select('tenant_admins', '"user_id" = ?', [user]).map((r) => String(r.tenant_id)))]
-    if (tenants.length === 0) throw new PgError('42501', 'permission denied: tenant users only')
+    // The tenants the caller administers, and those the caller made.
+    const tenants = [
+      ...new Set([
+        ...ctx.store.select('tenant_admins', '"user_id" = ?', [user]).map((r) => String(r.tenant_id)),
+        ...ctx.store.select('tenants', '"created_by" = ?', [user]).map((r) => String(r.id)),
+      ]),
+    ]
+    if (tenants.length === 0) throw new PgError('42501', 'permission denied: tenant administrators only')
     const list = (values: string[]) => `(${values.map(() => '?').join(',')})`
     const projects = ctx.store.select('projects', `"tenant_id" IN ${list(tenants)}`, tenants).map((r) => String(r.id))
     const orgs = [
@@ -179,7 +185,7 @@ export const PROCEDURES: Record<string, Procedure> = {
   },
 }
 
-export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'schema-export': schemaExport, 'delete-account': deleteAccount }
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'delete-account': deleteAccount, 'schema-export': schemaExport }
 
 export function createProcedureTables(store: Store): void {
   store.db.exec(`CREATE TABLE IF NOT EXISTS _upload_rejections (id TEXT PRIMARY KEY, user_id TEXT, op TEXT, tbl TEXT, row_id TEXT,

@@ -13,16 +13,26 @@ import {
 } from '@/utils/enumList'
 import {
   enumLocales,
+  languageOf,
+  mergeImportedRows,
   newEnumRow,
   normaliseLocale,
   rowsFromValues,
   sortRowsByCode,
   subtitleOf,
+  translationJobs,
   withLocale,
   withSubtitle,
   type EnumValueRow,
 } from '@/utils/enumValueRows'
+import { translateText } from '@/services/machineTranslation'
+import { decodeCsvBytes } from '@/utils/csvRows'
+import { MACHINE_TRANSLATION_URL } from '@/utils/settings'
+import { EnumCsvError, enumNameFromFileName, parseEnumCsv } from '@/utils/enumCsv'
+import { OverlayPrefixError, overlayOverrides, type ParentValue } from '@/utils/enumOverlay'
 import type { SupabaseClient } from '@supabase/supabase-js'
+
+const csvFileText = async (file: Blob): Promise<string> => decodeCsvBytes(new Uint8Array(await file.arrayBuffer()))
 
 // The state and operations of the enumerations page: the list, the create dialog and one value
 // editor per opened enumeration. Everything belongs to the page instance and goes with it.
@@ -38,6 +48,10 @@ export interface EnumEditor {
   loaded: boolean
   loading: boolean
   saving: boolean
+  importing: boolean
+  translating: boolean
+  /** A tenant copy's global values by code, read with its grid. */
+  parent: Map<string, ParentValue> | null
   subtitleSaving: boolean
   error: string
   success: string
@@ -45,8 +59,19 @@ export interface EnumEditor {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 
-export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<EnumViewer>; t: Translate; presetSchemaId: () => string }) {
+/** Translation requests in flight at once. */
+const TRANSLATION_GROUP = 5
+
+export function useEnumsPage(options: {
+  client: SupabaseClient
+  viewer: Ref<EnumViewer>
+  t: Translate
+  presetSchemaId: () => string
+  /** The machine-translation service; the deployment's setting unless a test names another. */
+  translationUrl?: string
+}) {
   const { t } = options
+  const translationUrl = options.translationUrl ?? MACHINE_TRANSLATION_URL
   const api: EnumAdmin = createEnumAdmin(options.client)
 
   const list = ref<EnumListEntry[]>([])
@@ -57,6 +82,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   const pageError = ref('')
   const expandedId = ref<string | null>(null)
   const makingGlobal = ref<string | null>(null)
+  const resetting = ref<string | null>(null)
   // Each editor is reactive itself; the map only keeps them for the life of the page.
   const editors = new Map<string, EnumEditor>()
   let newRowCounter = 0
@@ -124,7 +150,8 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
 
   function addFiles(files: readonly File[]): void {
     for (const file of files) {
-      if (!dialog.files.some((f) => f.name === file.name && f.size === file.size)) dialog.files.push(file)
+      // Kept raw: a file's own methods refuse to run on a reactive proxy.
+      if (!dialog.files.some((f) => f.name === file.name && f.size === file.size)) dialog.files.push(markRaw(file))
     }
     dialog.error = ''
   }
@@ -133,10 +160,66 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     dialog.files.splice(index, 1)
   }
 
-  /** Creating from files is filled in by the CSV import; until then only the named create runs. */
-  let createFromFiles: ((fields: Record<string, string>, files: File[]) => Promise<void>) | null = null
-  function setFileCreator(run: typeof createFromFiles): void {
-    createFromFiles = run
+  /** The text of an error for the page: a refused file by its catalogue text, else the message. */
+  const messageOf = (error: unknown): string =>
+    error instanceof EnumCsvError ? t(error.key) : typeof (error as { message?: unknown })?.message === 'string' ? (error as Error).message : ''
+
+  /** One enumeration per file, with its values and labels; a file that fails leaves nothing behind. */
+  async function createFromFiles(fields: Record<string, string>, files: File[]): Promise<void> {
+    const failures: string[] = []
+    const created: File[] = []
+    for (const [index, file] of files.entries()) {
+      dialog.progress = t('admin.enums.csvCreateProgress', { current: index + 1, total: files.length, file: file.name })
+      let enumId = ''
+      try {
+        const name = enumNameFromFileName(file.name)
+        if (!name) throw new EnumCsvError('admin.enums.csvCreateNameInvalid')
+        const parsed = parseEnumCsv(await csvFileText(file))
+        if (parsed.entries.length === 0) throw new EnumCsvError('admin.enums.csvNoFilledRows')
+        enumId = await api.createEnumReturningId({ ...fields, name })
+        const ids = await api.insertEnumValues(
+          enumId,
+          parsed.entries.map((e, position) => ({ value: e.code, sort_order: e.sortOrder ?? position, deprecated: e.deprecated ?? false, additional_attributes: e.additionalAttributes })),
+        )
+        await api.upsertEnumTranslations(
+          parsed.entries.flatMap((e, position) =>
+            Object.entries(e.labels)
+              .map(([locale, label]) => ({ enum_value_id: ids[position] as string, locale, label: label.trim() }))
+              .filter((l) => l.label !== ''),
+          ),
+        )
+        created.push(file)
+      } catch (error) {
+        // The backend removes the values and labels written under it.
+        if (enumId) await api.deleteEnum(enumId).catch(() => undefined)
+        failures.push(t('admin.enums.csvCreateFileFailed', { file: file.name, message: messageOf(error) || t('admin.createError') }))
+      }
+    }
+    dialog.progress = ''
+    dialog.files = dialog.files.filter((f) => !created.includes(f))
+    await loadList()
+    if (failures.length) dialog.error = [t('admin.enums.csvCreateSummary', { created: created.length }), ...failures].join('\n')
+    else closeCreate()
+  }
+
+  /** Merges one file into the opened grid; nothing is written until the user saves. */
+  async function importCsv(entry: EnumListEntry, file: File): Promise<void> {
+    const editor = editorOf(entry.id)
+    if (editor.importing) return
+    editor.importing = true
+    editor.error = ''
+    editor.success = ''
+    try {
+      const parsed = parseEnumCsv(await csvFileText(file))
+      const merged = mergeImportedRows(editor.rows, enumLocales(editor.rows, editor.added), parsed, () => `_new_${++newRowCounter}`)
+      for (const locale of parsed.locales) if (!editor.added.includes(locale)) editor.added.push(locale)
+      setRows(editor, merged.rows)
+      editor.success = t('admin.enums.csvImported', { imported: parsed.processed, added: merged.added, skipped: parsed.skipped })
+    } catch (error) {
+      editor.error = messageOf(error) || t('admin.enums.csvImportFailed')
+    } finally {
+      editor.importing = false
+    }
   }
 
   async function submitCreate(): Promise<void> {
@@ -146,7 +229,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     try {
       const fields = enumScopeFields(dialog.form)
       if (dialog.files.length > 0) {
-        if (createFromFiles) await createFromFiles(fields, [...dialog.files])
+        await createFromFiles(fields, [...dialog.files])
       } else {
         await api.createEnum({ ...fields, name: dialog.form.name.trim() })
         closeCreate()
@@ -195,7 +278,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   function editorOf(id: string): EnumEditor {
     let editor = editors.get(id)
     if (!editor) {
-      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
+      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, translating: false, parent: null, subtitleSaving: false, error: '', success: '' }) as EnumEditor
       editors.set(id, editor)
     }
     return editor
@@ -215,10 +298,20 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     const editor = editorOf(entry.id)
     editor.loading = true
     try {
+      const parent = entry.parent_enum_id ? await api.loadParentValues(entry.parent_enum_id) : null
+      const overridden = entry.parent_enum_id ? await api.fetchOverriddenCodes(entry.id) : new Set<string>()
       const values = await api.fetchEnumValueRows(entry.id)
       const labels = await api.fetchEnumLabels(values.map((v) => v.id))
-      const locales = [...new Set(labels.map((l) => l.locale))].sort()
-      setRows(editor, rowsFromValues(values, labels, locales))
+      const locales = [...new Set([...labels.map((l) => l.locale), ...(parent?.locales ?? [])])].sort()
+      const rows = rowsFromValues(values, labels, locales)
+      if (parent) {
+        for (const row of rows) {
+          row._isAdded = !parent.values.has(row.value)
+          row._isOverridden = overridden.has(row.value)
+        }
+      }
+      editor.parent = parent ? markRaw(parent.values) : null
+      setRows(editor, rows)
       editor.loaded = true
     } catch (error) {
       pageError.value = enumErrorMessage(error, 'admin.enums.loadValuesError', t)
@@ -257,7 +350,8 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
 
   function addRow(entry: EnumListEntry): void {
     const editor = editorOf(entry.id)
-    const row = newEnumRow(editor.rows, localesOf(entry.id), `_new_${++newRowCounter}`)
+    const prefix = entry.parent_enum_id && entry.tenant_id ? (prefixes.value.get(entry.tenant_id) ?? '') : ''
+    const row = newEnumRow(editor.rows, localesOf(entry.id), `_new_${++newRowCounter}`, prefix)
     setRows(editor, [...editor.rows, row])
   }
 
@@ -279,6 +373,10 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     if (editor.saving || !editable(entry)) return
     editor.saving = true
     pageError.value = ''
+    if (entry.parent_enum_id) {
+      await saveOverlay(entry, editor)
+      return
+    }
     try {
       await api.saveEnumValues(entry.id, editor.rows, editor.added)
     } catch (error) {
@@ -287,6 +385,118 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
       // Rows took their ids and flags batch by batch; show them, also after a failure.
       setRows(editor, [...editor.rows])
       editor.saving = false
+    }
+  }
+
+  /** Fills blank labels by machine translation, five requests at a time; nothing is written until saved. */
+  async function translateMissing(entry: EnumListEntry): Promise<void> {
+    const editor = editorOf(entry.id)
+    if (editor.translating) return
+    editor.translating = true
+    editor.error = ''
+    editor.success = ''
+    try {
+      const locales = enumLocales(editor.rows, editor.added)
+      if (locales.length < 2) throw new EnumCsvError('admin.enums.needTwoLocales')
+      const jobs = translationJobs(editor.rows, locales)
+      if (jobs.length === 0) {
+        editor.success = t('admin.enums.noMissingTranslations')
+        return
+      }
+      const results = new Map<string, Record<string, string>>()
+      let translated = 0
+      let failed = 0
+      for (let start = 0; start < jobs.length; start += TRANSLATION_GROUP) {
+        await Promise.all(
+          jobs.slice(start, start + TRANSLATION_GROUP).map(async (job) => {
+            const text = languageOf(job.target) === job.from ? job.text : await translateText(translationUrl, job.text, job.from, languageOf(job.target)).catch(() => '')
+            if (!text.trim()) {
+              failed++
+              return
+            }
+            results.set(job.rowKey, { ...results.get(job.rowKey), [job.target]: text.trim() })
+            translated++
+          }),
+        )
+      }
+      setRows(
+        editor,
+        editor.rows.map((row) => (results.has(row._rowKey) ? { ...row, ...results.get(row._rowKey), _isDirty: true } : row)),
+      )
+      editor.success = failed ? t('admin.enums.translatedWithFailures', { translated, failed }) : t('admin.enums.translated', { translated })
+    } catch (error) {
+      editor.error = messageOf(error) || t('admin.enums.translateFailed')
+    } finally {
+      editor.translating = false
+    }
+  }
+
+  /** Reads a list's grid again after its overrides changed. */
+  async function reloadValues(entry: EnumListEntry): Promise<void> {
+    const editor = editorOf(entry.id)
+    editor.loaded = false
+    setRows(editor, [])
+    await loadValues(entry)
+  }
+
+  async function saveOverlay(entry: EnumListEntry, editor: EnumEditor): Promise<void> {
+    try {
+      const prefix = entry.tenant_id ? (prefixes.value.get(entry.tenant_id) ?? '') : ''
+      const { rows, kept } = overlayOverrides(entry.id, editor.rows, enumLocales(editor.rows, editor.added), editor.parent ?? new Map(), prefix)
+      await api.saveOverrides(entry.id, rows, kept)
+      await reloadValues(entry)
+    } catch (error) {
+      pageError.value = error instanceof OverlayPrefixError ? t('admin.enums.overlay.prefixError', { prefix: error.prefix }) : enumErrorMessage(error, 'admin.saveError', t)
+    } finally {
+      editor.saving = false
+    }
+  }
+
+  /** Resets one code of a tenant copy, or every override without a code, and reads its grid again. */
+  async function resetOverrides(entry: EnumListEntry, code?: string): Promise<void> {
+    pageError.value = ''
+    if (code === undefined) resetting.value = entry.id
+    try {
+      await api.resetOverrides(entry.id, code)
+      if (code !== undefined || expandedId.value === entry.id) await reloadValues(entry)
+      else editors.delete(entry.id)
+    } catch (error) {
+      pageError.value = enumErrorMessage(error, 'admin.saveError', t)
+    } finally {
+      if (code === undefined) resetting.value = null
+    }
+  }
+
+  // --- Tenant copies ---------------------------------------------------------------------------
+
+  const customize = reactive({ open: false, entry: null as EnumListEntry | null, tenantId: '', error: '', busy: false })
+  const tenantsWithout = (entry: EnumListEntry) => tenants.value.filter((x) => !list.value.some((e) => e.parent_enum_id === entry.id && e.tenant_id === x.id))
+  /** Global lists are customised by system administrators always, by others while a tenant of theirs has no copy. */
+  const mayCustomize = (entry: EnumListEntry): boolean =>
+    !entry.project_id && !entry.tenant_id && (options.viewer.value.isAdmin || tenantsWithout(entry).length > 0)
+
+  function openCustomize(entry: EnumListEntry): void {
+    const open = tenantsWithout(entry)
+    Object.assign(customize, { open: true, entry, error: '', busy: false, tenantId: open.length === 1 ? (open[0]?.id ?? '') : '' })
+  }
+
+  function closeCustomize(): void {
+    Object.assign(customize, { open: false, entry: null, error: '' })
+  }
+
+  async function createOverlay(): Promise<void> {
+    const entry = customize.entry
+    if (!entry || !customize.tenantId || customize.busy) return
+    customize.busy = true
+    customize.error = ''
+    try {
+      await api.createEnum({ name: entry.name, description: entry.description, tenant_id: customize.tenantId, parent_enum_id: entry.id })
+      closeCustomize()
+      await loadList()
+    } catch (error) {
+      customize.error = messageOf(error) || t('admin.createError')
+    } finally {
+      customize.busy = false
     }
   }
 
@@ -329,7 +539,15 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     closeCreate,
     addFiles,
     removeFile,
-    setFileCreator,
+    importCsv,
+    translateMissing,
+    resetting,
+    resetOverrides,
+    customize,
+    mayCustomize,
+    openCustomize,
+    closeCustomize,
+    createOverlay,
     submitCreate,
     makeGlobal,
     deleteEnum,

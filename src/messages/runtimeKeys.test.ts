@@ -145,11 +145,11 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 354],
+    ['admin', 359],
     ['formBuilder', 133],
     ['templates', 22],
     ['basemap', 12],
-    ['projectNews', 12],
+    ['projectNews', 18],
     ['groupModal', 7],
     ['enumControl', 10],
     ['recentChanges', 14],

@@ -4,11 +4,14 @@ import {
   enumGridHeight,
   enumLocales,
   isMissingAttributesColumn,
+  mergeImportedRows,
   newEnumRow,
   normaliseLocale,
   renumberRows,
   sortRowsByCode,
+  translationJobs,
   withSubtitle,
+  type EnumRowsImport,
   type EnumValueRow,
 } from './enumValueRows'
 
@@ -109,5 +112,46 @@ describe('isMissingAttributesColumn', () => {
     [null, false],
   ])('%j → %s', (error, missing) => {
     expect(isMissingAttributesColumn(error)).toBe(missing)
+  })
+})
+
+describe('merging an imported file', () => {
+  const file: EnumRowsImport = {
+    entries: [
+      { code: 'OAK', sortOrder: 9, labels: { en: 'Oak', fr: 'Chêne' }, additionalAttributes: { latin: 'Quercus' } },
+      { code: 'birch', deprecated: true, labels: { en: 'Birch' }, additionalAttributes: {} },
+    ],
+    locales: ['en', 'fr'],
+  }
+  let key = 0
+  const nextKey = () => `_new_${++key}`
+
+  it('matches by lower-case code, appends the rest after the last row, and adds the file locales', () => {
+    const rows = [row('oak', 0, { de: 'Eiche', en: '', _additionalAttributes: { family: 'Fagaceae' } }), row('beech', 4, { de: 'Buche', en: 'Beech' })]
+    const merged = mergeImportedRows(rows, ['de', 'en'], file, nextKey)
+    expect(merged.added).toBe(1)
+    expect(merged.rows.map((r) => [r.value, r.sort_order, r.deprecated, r._isNew, r._isDirty, r.de, r.en, r.fr])).toEqual([
+      ['OAK', 9, false, false, true, 'Eiche', 'Oak', 'Chêne'],
+      ['beech', 4, false, false, false, 'Buche', 'Beech', ''],
+      ['birch', 5, true, true, true, '', 'Birch', ''],
+    ])
+    expect(merged.rows[0]?._additionalAttributes).toEqual({ family: 'Fagaceae', latin: 'Quercus' })
+    // The rows passed in stay as they were.
+    expect(rows[0]).toMatchObject({ value: 'oak', en: '', _isDirty: false })
+
+    const again = mergeImportedRows(merged.rows, ['de', 'en', 'fr'], file, nextKey)
+    expect(again.added).toBe(0)
+    expect(again.rows).toHaveLength(3)
+  })
+})
+
+describe('translation jobs', () => {
+  it.each([
+    ['the first German label is the source', { en: 'Oak', de_CH: 'Eiche CH', de: 'Eiche', fr: '' }, ['de', 'de_CH', 'en', 'fr'], [['de', 'fr', 'Eiche']]],
+    ['else the first label of all', { en_GB: ' Oak ', de: '', fr: '' }, ['de', 'en_GB', 'fr'], [['en', 'de', 'Oak'], ['en', 'fr', 'Oak']]],
+    ['a row without labels gives none', { de: ' ', en: '' }, ['de', 'en'], []],
+  ])('%s', (_name, labels, locales, jobs) => {
+    const rows = [row('oak', 0, labels)]
+    expect(translationJobs(rows, locales).map((j) => [j.from, j.target, j.text])).toEqual(jobs)
   })
 })

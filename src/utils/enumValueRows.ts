@@ -192,3 +192,78 @@ export function isMissingAttributesColumn(error: unknown): boolean {
   const text = errorText(error)
   return text.includes('additional_attributes') && (text.includes('column') || text.includes('schema cache') || text.includes('does not exist'))
 }
+
+/** What a CSV file brings into a grid: codes with their order, flag, labels and attributes. */
+export interface EnumRowsImport {
+  entries: readonly { code: string; sortOrder?: number; deprecated?: boolean; labels: Record<string, string>; additionalAttributes: Record<string, string> }[]
+  locales: readonly string[]
+}
+
+/**
+ * Merges imported entries into the rows by lower-case code: matched rows take the entry's values,
+ * the others are appended as new rows; every touched row is a dirty copy. Rows gain a field for each
+ * locale of the file. `locales` are the grid's locales before the import.
+ */
+export function mergeImportedRows(
+  rows: readonly EnumValueRow[],
+  locales: readonly string[],
+  file: EnumRowsImport,
+  nextKey: () => string,
+): { rows: EnumValueRow[]; added: number } {
+  const out = rows.map((row) => row)
+  const byCode = new Map<string, number>()
+  out.forEach((row, i) => byCode.set(row.value.trim().toLowerCase(), i))
+  const allLocales = [...locales, ...file.locales.filter((l) => !locales.includes(l))]
+  let added = 0
+  for (const entry of file.entries) {
+    const key = entry.code.trim().toLowerCase()
+    let index = byCode.get(key)
+    if (index === undefined) {
+      index = out.push(newEnumRow(out, locales, nextKey())) - 1
+      byCode.set(key, index)
+      added++
+    }
+    const row: EnumValueRow = { ...(out[index] as EnumValueRow), value: entry.code, _isDirty: true }
+    if (entry.sortOrder !== undefined) row.sort_order = entry.sortOrder
+    if (entry.deprecated !== undefined) row.deprecated = entry.deprecated
+    Object.assign(row, entry.labels)
+    row._additionalAttributes = { ...row._additionalAttributes, ...entry.additionalAttributes }
+    out[index] = row
+  }
+  return { rows: out.map((row) => (allLocales.every((l) => Object.hasOwn(row, l)) ? row : withFields(row, allLocales))), added }
+}
+
+function withFields(row: EnumValueRow, locales: readonly string[]): EnumValueRow {
+  const copy = { ...row }
+  for (const locale of locales) if (!Object.hasOwn(copy, locale)) copy[locale] = ''
+  return copy
+}
+
+/** One blank label to fill: from the row's source text, in the source locale's language. */
+export interface TranslationJob {
+  rowKey: string
+  from: string
+  target: string
+  text: string
+}
+
+/** The language part of a locale: before the first "_", lower case ("de_CH" → "de"). */
+export const languageOf = (locale: string): string => (locale.split('_')[0] ?? '').toLowerCase()
+
+/**
+ * The blank labels of the rows, each with its row's source text: the first German label, else the
+ * first label at all (in locale order). Rows without any label give none.
+ */
+export function translationJobs(rows: readonly EnumValueRow[], locales: readonly string[]): TranslationJob[] {
+  const jobs: TranslationJob[] = []
+  for (const row of rows) {
+    const labelled = locales.filter((l) => labelOf(row, l).trim() !== '')
+    const source = labelled.find((l) => languageOf(l) === 'de') ?? labelled[0]
+    if (!source) continue
+    const text = labelOf(row, source).trim()
+    for (const target of locales) {
+      if (target !== source && labelOf(row, target).trim() === '') jobs.push({ rowKey: row._rowKey, from: languageOf(source), target, text })
+    }
+  }
+  return jobs
+}

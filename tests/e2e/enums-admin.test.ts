@@ -183,4 +183,77 @@ describe('the enumerations page', () => {
     expect(standIn.store.select('enums', `"name" = 'plot_shapes'`)).toEqual([])
     expect(errors).toEqual([])
   })
+
+  it('creates two lists from two files and merges a file into a grid', { timeout: 60000 }, async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 900 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    await page.goto(`${appUrl()}/admin/enums`)
+    await expect.poll(() => page.getByTestId('enum-card-tree_species').isVisible(), { timeout: 30000 }).toBe(true)
+
+    await page.getByTestId('enum-new').click()
+    await page.getByTestId('enum-create-files').setInputFiles([
+      { name: 'Bäume 24.csv', mimeType: 'text/csv', buffer: Buffer.from('code;de;en\nfa;Buche;Beech\nqu;Eiche;Oak\n') },
+      { name: 'Humus forms.csv', mimeType: 'text/csv', buffer: Buffer.from('code,sort_order,en\nmull,2,Mull\nmor,1,Mor\n') },
+    ])
+    const dialog = page.getByTestId('enum-create-dialog')
+    await expect.poll(() => dialog.locator('ion-item h3').allTextContents()).toEqual(['baume_24', 'humus_forms'])
+    await screenshot(page, 'enums-admin-files-1280')
+    await dialog.getByTestId('enum-create-submit').click()
+    await expect.poll(() => page.getByTestId('enum-card-humus_forms').isVisible(), { timeout: 15000 }).toBe(true)
+    expect(await page.getByTestId('enum-card-baume_24').isVisible()).toBe(true)
+
+    await page.getByTestId('enum-card-humus_forms').getByTestId('enum-toggle').click()
+    const editor = page.getByTestId('enum-editor-humus_forms')
+    await expect.poll(() => editor.locator('.ag-row[row-index] [role="gridcell"][col-id="value"]').allTextContents(), { timeout: 15000 }).toEqual(['mor', 'mull'])
+    await editor.getByTestId('enum-csv-file').setInputFiles({ name: 'more.csv', mimeType: 'text/csv', buffer: Buffer.from('code;de\nMULL;Mull (de)\nmoder;Moder\n') })
+    await expect.poll(() => editor.getByRole('status').textContent()).toBe('2 rows imported (1 new, 0 skipped).')
+    await expect.poll(() => editor.getByTestId('enum-locale').allTextContents()).toEqual(['DE', 'EN'])
+    await screenshot(page, 'enums-admin-imported-1280')
+    expect(errors).toEqual([])
+  })
+
+  it('a tenant administrator customises the global list for their tenant and relabels a value', { timeout: 60000 }, async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 900 })
+    await useStandIn(context, standIn)
+    await signInContext(context, tenantAdmin)
+    await page.goto(`${appUrl()}/admin/enums`)
+    await expect.poll(() => page.getByTestId('enum-card-tree_species').isVisible(), { timeout: 30000 }).toBe(true)
+
+    await page.getByTestId('enum-card-tree_species').getByTestId('enum-customize').click()
+    const dialog = page.getByTestId('enum-customize-dialog')
+    await expect.poll(() => dialog.getByTestId('enum-customize-submit').isEnabled()).toBe(true)
+    await dialog.getByTestId('enum-customize-submit').click()
+    const overlayCard = page.locator('[data-testid="enum-card-tree_species"]').filter({ hasText: 'Tenant copy' })
+    await expect.poll(() => overlayCard.count(), { timeout: 15000 }).toBe(1)
+
+    await overlayCard.getByTestId('enum-toggle').click()
+    const rows = overlayCard.locator('.ag-row[row-index]:has([col-id="value"])')
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3)
+    const oakRow = overlayCard.locator('.ag-row[row-id]').filter({ hasText: 'oak' }).first()
+    const rowId = await oakRow.getAttribute('row-id')
+    const oakDe = overlayCard.locator(`.ag-row[row-id="${rowId}"] [role="gridcell"][col-id="de"]`)
+    await oakDe.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('Stieleiche')
+    await page.keyboard.press('Enter')
+    await overlayCard.getByTestId('enum-save').click()
+    await expect.poll(() => standIn.store.select('enum_value_overrides').map((o) => [o.value, o.labels]), { timeout: 15000 }).toEqual([['oak', '{"de":"Stieleiche"}']])
+
+    await page.reload()
+    await expect.poll(() => overlayCard.count(), { timeout: 30000 }).toBe(1)
+    await overlayCard.getByTestId('enum-toggle').click()
+    await expect.poll(() => overlayCard.locator('[role="gridcell"][col-id="de"]').allTextContents(), { timeout: 15000 }).toContain('Stieleiche')
+    await expect
+      .poll(async () => (await overlayCard.locator('[role="gridcell"][col-id="_source"]').allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim()).sort())
+      .toEqual(['inherited', 'inherited', 'overridden ↺'])
+    expect(await overlayCard.getByRole('button', { name: 'Reset to the global value' }).count()).toBe(1)
+    await expect.poll(() => overlayCard.getByTestId('enum-overlay-hint').textContent()).toContain('1 override(s)')
+    // The global list keeps its own label.
+    expect(standIn.store.select('enum_value_translations', `"enum_value_id" = 'v-oak' AND "locale" = 'de'`).map((l) => l.label)).toEqual(['Eiche'])
+    await screenshot(page, 'enums-admin-overlay-1280')
+    expect(errors).toEqual([])
+  })
 })

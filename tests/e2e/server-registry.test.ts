@@ -1,10 +1,10 @@
-import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { routeBuiltInServer } from '../support/builtInServer.ts'
 import { appUrl, openPage, pageOnScreen, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
 import { passwordSession } from '../support/passwordSession.ts'
+import { solidPng } from '../support/pngFixture.ts'
 
 // A system administrator of the home server registers a further server with a logo; the row is
 // offered in the server choice of the sign-in screen. While a custom server is active, the home
@@ -13,30 +13,6 @@ import { passwordSession } from '../support/passwordSession.ts'
 const PASSWORD = 'Registry-Plot-2026!'
 let home: StandIn
 let admin: TestSession
-
-/** A tiny valid PNG of one green pixel. */
-function onePixelPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from([0, 40, 160, 60]))), chunk('IEND', Buffer.alloc(0))])
-}
 
 beforeAll(async () => {
   home = await startStandIn()
@@ -95,7 +71,7 @@ describe('the server registry', () => {
     await fill(page, 'server-key', 'sb_secret_0123456789')
     expect(await save.isDisabled()).toBe(true)
     await fill(page, 'server-key', home.anonKey)
-    await editor.getByTestId('server-logo-file').setInputFiles({ name: 'logo.PNG', mimeType: 'image/png', buffer: onePixelPng() })
+    await editor.getByTestId('server-logo-file').setInputFiles({ name: 'logo.PNG', mimeType: 'image/png', buffer: solidPng(1, 1) })
     await screenshot(page, 'server-registry-editor')
     await expect.poll(() => save.isDisabled()).toBe(false)
     await save.click()

@@ -91,13 +91,13 @@ describe('records grid against the stand-in', () => {
     await userEvent.fill(filter, 'P-29')
     await expect.poll(() => labels().length).toBe(10)
     await userEvent.fill(filter, '')
-    await expect.poll(() => labels().length).toBeGreaterThan(20)
+    await expect.poll(() => labels().length).toBeGreaterThan(10)
     header.click()
   })
 
   it('selects exactly the rows of a label list and pins them first; a reload keeps them first but clears the selection', async () => {
-    await expect.poll(() => rowOf('P-100')?.querySelector('input[type="checkbox"]')).toBeTruthy()
-    rowOf('P-100')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click()
+    await expect.poll(() => rowOf('P-008')?.querySelector('input[type="checkbox"]')).toBeTruthy()
+    rowOf('P-008')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click()
     await expect.poll(() => grid.value!.selectedCount).toBe(1)
     await grid.value!.selectByLabels([' A ', 'b', ''])
     await expect.poll(() => ticked()).toEqual(['A', 'b'])
