@@ -325,17 +325,20 @@ interface Relation {
   col: string
 }
 
+/** The name the backend gives a foreign-key constraint, which embed hints may name too. */
+const fkeyName = (table: string, col: string): string => `${table}_${col}_fkey`
+
 function relation(from: TableDef, rel: string, hint: string | null): Relation {
   const target = tableDef(rel)
   const found: Relation[] = []
   for (const [col, ref] of Object.entries(from.refs ?? {})) {
     // Embedding by table name, or by the foreign-key column's own name.
     const t = ref === rel || col === rel ? tableDef(ref) : undefined
-    if (t && (hint === null || hint === col || hint === ref)) found.push({ target: t, toOne: true, col })
+    if (t && (hint === null || hint === col || hint === ref || hint === fkeyName(from.name, col))) found.push({ target: t, toOne: true, col })
   }
   if (target) {
     for (const [col, ref] of Object.entries(target.refs ?? {})) {
-      if (ref === from.name && (hint === null || hint === col)) found.push({ target, toOne: false, col })
+      if (ref === from.name && (hint === null || hint === col || hint === fkeyName(target.name, col))) found.push({ target, toOne: false, col })
     }
   }
   if (found.length === 0) {
