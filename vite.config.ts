@@ -8,6 +8,8 @@ import { compiledMessages } from './build/compiledMessages.ts'
 import { ionicVueParts } from './build/ionicVueParts.ts'
 import { ionIconParts, oneIconElement } from './build/ionIconParts.ts'
 import { lazyBackendParts } from './build/lazyBackendParts.ts'
+import { insightsData } from './build/insightsData.ts'
+import { PUSH_WORKER_FILE, pushWorker } from './build/pushWorker.ts'
 import { textParts } from './build/textParts.ts'
 
 // The app page is written twice: as the index page and as the page static hosts serve for unknown paths.
@@ -92,11 +94,13 @@ export default defineConfig({
     ionIconParts(),
     oneIconElement(),
     textParts(),
+    insightsData(),
     compiledMessages(),
     lazyBackendParts(),
     entryAfterBase(),
     notFoundPage(),
     manifestSettings(),
+    pushWorker(fileURLToPath(new URL('./src/pushWorker/firebase-messaging-sw.ts', import.meta.url))),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -107,7 +111,7 @@ export default defineConfig({
         // The build's scripts, styles, both app pages, images, fonts, the database engine and the
         // manifest; the multi-cipher engine builds are not used by the app.
         globPatterns: ['**/*.{js,css,html,png,ico,svg,woff2,wasm,webmanifest}'],
-        globIgnores: ['**/mc-wa-sqlite*'],
+        globIgnores: ['**/mc-wa-sqlite*', PUSH_WORKER_FILE],
         // wa-sqlite's async build is above the 2 MiB default and must be precached for offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -1,9 +1,11 @@
 // The chain document on Node: validation of a parsed chain of 50 steps with 150 flows (median of
-// 200 runs, target 10 ms or less), and the parse of its JSON text.
-import { appModuleServer } from './support/nodeBench.ts'
+// 200 runs, target 10 ms or less), the parse of its JSON text, and its BPMN export, where every
+// step goes through a gateway (target 50 ms or less).
+import { appModuleServer, runWithWebSocket } from './support/nodeBench.ts'
 import { median } from './stats.ts'
 
 type Chain = typeof import('../src/services/processes/processChain')
+type Export = typeof import('../src/services/processes/exportBpmn')
 
 const STEPS = 50
 const RUNS = 200
@@ -43,13 +45,12 @@ async function main() {
     const parsed = chain.parseChainDocument(text)!
     if (chain.validateChain(parsed).length !== 0) throw new Error('the bench chain should be valid')
     console.log(`validateChain, ${STEPS} steps and ${doc.flows.length} flows, median of ${RUNS}: ${measure(() => chain.validateChain(parsed)).toFixed(3)} ms (target <= 10 ms)`)
+    const { exportBpmn } = (await vite.ssrLoadModule('/src/services/processes/exportBpmn.ts')) as Export
+    console.log(`exportBpmn of it (${STEPS} gateways), median of ${RUNS}: ${measure(() => exportBpmn(parsed)).toFixed(3)} ms (target <= 50 ms)`)
     console.log(`parseChainDocument of its JSON text (${text.length} characters), median of ${RUNS}: ${measure(() => chain.parseChainDocument(text)).toFixed(3)} ms`)
   } finally {
     await vite.close()
   }
 }
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
-})
+runWithWebSocket(main)

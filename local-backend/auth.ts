@@ -88,6 +88,14 @@ export class Auth {
     return this.store.db.prepare('SELECT * FROM _auth_users WHERE id = ?').get(id) as AuthUserRow | undefined
   }
 
+  /** Removes the user with their sessions, refresh tokens and pending codes. */
+  deleteUser(id: string): void {
+    for (const table of ['_auth_refresh_tokens', '_auth_sessions', '_auth_otps', '_auth_flow_codes']) {
+      this.store.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(id)
+    }
+    this.store.db.prepare('DELETE FROM _auth_users WHERE id = ?').run(id)
+  }
+
   listUsers(): AuthUserRow[] {
     return this.store.db.prepare('SELECT * FROM _auth_users ORDER BY created_at').all() as AuthUserRow[]
   }
@@ -239,6 +247,13 @@ export class Auth {
       } catch {}
     }
     return this.config.siteUrl
+  }
+
+  /** An invitation mail to the address, making an unconfirmed account for it when it has none. */
+  async inviteUser(email: string, redirectTo: string | null = null): Promise<AuthUserRow> {
+    const u = this.userByEmail(email) ?? (await this.createUser(email, null, { confirmed: false }))
+    this.sendMail(u, 'invite', redirectTo)
+    return u
   }
 
   private sendMail(u: AuthUserRow, type: MailType, redirectTo: string | null, challenge?: { code_challenge?: unknown; code_challenge_method?: unknown }, to = u.email): void {

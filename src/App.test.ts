@@ -73,10 +73,9 @@ describe('App', () => {
   it('hands a page its route parameters', async () => {
     const { wrapper } = await mountAt('/org/o1/project/p7/processes/c2')
     await expect.poll(() => wrapper.find('[data-page="project-process-detail"]').exists()).toBe(true)
-    const params = wrapper.get('[data-page="project-process-detail"]')
-    expect(params.get('[data-param="projectId"]').text()).toBe('p7')
-    expect(params.get('[data-param="processId"]').text()).toBe('c2')
+    const props = wrapper.findAllComponents('[data-page="project-process-detail"]').find((c) => c.props('processId') !== undefined)?.props()
     wrapper.unmount()
+    expect(props).toMatchObject({ projectId: 'p7', processId: 'c2' })
   })
 
   it('swaps one project for another without animation and animates every other page change', async () => {

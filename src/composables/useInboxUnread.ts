@@ -1,5 +1,5 @@
 import { readonly, ref } from 'vue'
-import { supabase } from '@/services/supabase'
+import { countUnreadNotifications } from '@/services/inbox/inbox'
 
 // The number of unread inbox notices of the signed-in user, shared by the page.
 
@@ -10,19 +10,8 @@ let generation = 0
 
 async function count(): Promise<void> {
   const started = generation
-  const { data } = await supabase.auth.getSession()
-  const userId = data.session?.user?.id
-  if (!userId) {
-    unread.value = 0
-    return
-  }
-  const { count: n, error } = await supabase
-    .from('notifications')
-    .select('id', { count: 'exact', head: true })
-    .eq('user_id', userId)
-    .is('read_at', null)
-  if (error) throw new Error(error.message)
-  if (started === generation) unread.value = n ?? 0
+  const n = await countUnreadNotifications()
+  if (started === generation) unread.value = n
 }
 
 /** Counts the unread notices again; concurrent callers share one count, a failure keeps the old number. */

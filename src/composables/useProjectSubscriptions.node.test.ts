@@ -5,7 +5,10 @@ import type { StandIn } from '../../local-backend/index.ts'
 import { startStandInAsActiveServer } from '../../tests/support/standInServer.ts'
 import { installMemoryStorage } from '../services/testing/memoryStorage.ts'
 
-const push = vi.hoisted(() => ({ initPushNotifications: vi.fn<(options?: { requestPermission?: boolean }) => Promise<boolean>>() }))
+const push = vi.hoisted(() => ({
+  initPushNotifications: vi.fn<(options?: { requestPermission?: boolean }) => Promise<boolean>>(),
+  hasPermission: vi.fn(async () => true),
+}))
 vi.mock('@/services/platform/pushNotifications', () => push)
 
 const storage = installMemoryStorage()
@@ -101,5 +104,87 @@ describe('following projects', () => {
     expect(store.rows.value).toEqual([])
     expect(store.loaded.value).toBe(false)
     list.mockRestore()
+  })
+})
+
+describe('scope and events of a subscription', () => {
+  const FLAGS_OFF_ADDED = { record_added: false, record_status_changed: true, record_changed: true, message_added: true }
+  const groupsOf = (projectId: string) =>
+    serverRows('project_subscriptions')
+      .filter((r) => r.project_id === projectId)
+      .map((r) => r.group_id)
+      .sort()
+
+  beforeEach(async () => {
+    standIn.store.write(() => {
+      for (const r of serverRows('project_subscriptions')) standIn.store.delete('project_subscriptions', r.id as string)
+    })
+    await store.load(true)
+  })
+
+  it('the view lists the groups, and says "all" as soon as a whole-project row is among them', async () => {
+    standIn.store.write(() => {
+      standIn.store.insert('project_subscriptions', { id: 's1', user_id: user.id, project_id: 'p1', group_id: 'g1', ...FLAGS_OFF_ADDED })
+      standIn.store.insert('project_subscriptions', { id: 's2', user_id: user.id, project_id: 'p1', group_id: 'g2', ...FLAGS_OFF_ADDED })
+    })
+    await store.load(true)
+    expect(store.view('p1')).toEqual({ projectId: 'p1', scope: ['g1', 'g2'], flags: FLAGS_OFF_ADDED })
+    expect(store.view('p2')).toBeUndefined()
+    standIn.store.write(() => standIn.store.insert('project_subscriptions', { id: 's3', user_id: user.id, project_id: 'p1', group_id: null }))
+    await store.load(true)
+    expect(store.projects.value.map((v) => [v.projectId, v.scope])).toEqual([['p1', 'all']])
+  })
+
+  it('from "all" to two groups replaces the whole-project row by two rows with its flags', async () => {
+    expect(await store.subscribe('p1', FLAGS_OFF_ADDED)).toBe('subscribed')
+    expect(await store.setScope('p1', ['g1', 'g2'])).toBe(true)
+    expect(groupsOf('p1')).toEqual(['g1', 'g2'])
+    expect(serverRows('project_subscriptions').every((r) => r.record_added === false && r.message_added === true)).toBe(true)
+    expect(store.view('p1')?.scope).toEqual(['g1', 'g2'])
+  })
+
+  it('an empty list leaves exactly one whole-project row', async () => {
+    await store.setScope('p1', ['g1', 'g2'])
+    expect(await store.setScope('p1', [])).toBe(true)
+    expect(groupsOf('p1')).toEqual([null])
+    expect(store.view('p1')?.scope).toBe('all')
+  })
+
+  it('a project without rows gets rows with every event on', async () => {
+    expect(await store.setScope('p2', ['g9'])).toBe(true)
+    expect(serverRows('project_subscriptions')).toMatchObject([
+      { project_id: 'p2', group_id: 'g9', record_added: true, record_status_changed: true, record_changed: true, message_added: true },
+    ])
+  })
+
+  it('new flags are written to every row of the project, and a refused write reports false', async () => {
+    await store.setScope('p1', ['g1', 'g2'])
+    expect(await store.setFlags('p1', FLAGS_OFF_ADDED)).toBe(true)
+    expect(serverRows('project_subscriptions').map((r) => r.record_added)).toEqual([false, false])
+    expect(store.view('p1')?.flags).toEqual(FLAGS_OFF_ADDED)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    standIn.faults.failWith({ table: 'project_subscriptions', op: 'upsert', code: '42501', times: 1 })
+    expect(await store.setFlags('p1', { ...FLAGS_OFF_ADDED, record_added: true })).toBe(false)
+    expect(warn).toHaveBeenCalledWith('[Subscriptions] updating failed:', expect.any(Error))
+    standIn.faults.failWith({ table: 'project_subscriptions', op: 'delete', code: '42501', times: 1 })
+    expect(await store.setScope('p1', 'all')).toBe(false)
+    expect(warn).toHaveBeenCalledWith('[Subscriptions] changing scope failed:', expect.any(Error))
+    expect(store.view('p1')?.scope).toEqual(['g1', 'g2'])
+  })
+})
+
+describe('storing the preferences', () => {
+  it.each([
+    ['refusing', () => standIn.faults.failWith({ table: 'notification_preferences', op: 'upsert', code: '42501', times: 1 })],
+    ['offline', () => standIn.faults.goOffline()],
+  ])('the write throws when the backend is %s, and the stored values stay', async (_case, fault) => {
+    await settings.saveNotificationPreferences({ enabled: true, group_membership: true })
+    fault()
+    try {
+      await expect(settings.saveNotificationPreferences({ enabled: false })).rejects.toThrow()
+    } finally {
+      standIn.faults.goOnline()
+    }
+    expect(serverRows('notification_preferences')).toMatchObject([{ enabled: true }])
   })
 })

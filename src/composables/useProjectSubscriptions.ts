@@ -1,5 +1,5 @@
-import { readonly, ref, shallowRef } from 'vue'
-import { initPushNotifications } from '@/services/platform/pushNotifications'
+import { computed, readonly, ref, shallowRef } from 'vue'
+import { hasPermission, initPushNotifications } from '@/services/platform/pushNotifications'
 import {
   DEFAULT_SUBSCRIPTION_FLAGS,
   deleteProjectSubscriptions,
@@ -17,6 +17,15 @@ import {
 
 export type SubscribeResult = 'subscribed' | 'permission-denied' | 'failed'
 export type ToggleResult = SubscribeResult | 'unsubscribed'
+/** The whole project, or only these groups of it. */
+export type SubscriptionScope = 'all' | string[]
+
+/** What the screens show of one followed project. */
+export interface ProjectSubscriptionView {
+  projectId: string
+  scope: SubscriptionScope
+  flags: SubscriptionFlags
+}
 
 const TAG = '[Subscriptions]'
 
@@ -62,6 +71,37 @@ function putRow(row: ProjectSubscriptionRow): void {
   rows.value = index < 0 ? [...rows.value, row] : rows.value.map((r, i) => (i === index ? row : r))
 }
 
+function rowsOf(projectId: string): ProjectSubscriptionRow[] {
+  return rows.value.filter((r) => r.project_id === projectId)
+}
+
+function viewOf(projectId: string, projectRows: ProjectSubscriptionRow[]): ProjectSubscriptionView {
+  const whole = projectRows.some((r) => r.group_id === null)
+  const scope: SubscriptionScope = whole ? 'all' : projectRows.flatMap((r) => (r.group_id === null ? [] : [r.group_id]))
+  return { projectId, scope, flags: flagsOf(projectRows[0]) }
+}
+
+function flagsOf(row: ProjectSubscriptionRow | undefined): SubscriptionFlags {
+  if (!row) return { ...DEFAULT_SUBSCRIPTION_FLAGS }
+  return { record_added: row.record_added, record_status_changed: row.record_status_changed, record_changed: row.record_changed, message_added: row.message_added }
+}
+
+function view(projectId: string): ProjectSubscriptionView | undefined {
+  const projectRows = rowsOf(projectId)
+  return projectRows.length === 0 ? undefined : viewOf(projectId, projectRows)
+}
+
+// Every followed project, in the order of its first row.
+const projects = computed<ProjectSubscriptionView[]>(() => {
+  const byProject = new Map<string, ProjectSubscriptionRow[]>()
+  for (const row of rows.value) {
+    const list = byProject.get(row.project_id)
+    if (list) list.push(row)
+    else byProject.set(row.project_id, [row])
+  }
+  return [...byProject].map(([projectId, projectRows]) => viewOf(projectId, projectRows))
+})
+
 async function subscribe(projectId: string, flags: SubscriptionFlags = DEFAULT_SUBSCRIPTION_FLAGS): Promise<SubscribeResult> {
   const registered = await initPushNotifications({ requestPermission: true }).catch(() => false)
   if (!registered) return 'permission-denied'
@@ -76,12 +116,42 @@ async function subscribe(projectId: string, flags: SubscriptionFlags = DEFAULT_S
   }
 }
 
-async function unsubscribe(projectId: string): Promise<boolean> {
-  const ids = rows.value.filter((r) => r.project_id === projectId).map((r) => r.id)
+/** Writes every row of the project again with these flags, in row order; the first failure stops. */
+async function setFlags(projectId: string, flags: SubscriptionFlags): Promise<boolean> {
   try {
-    await deleteProjectSubscriptions(ids)
-    const gone = new Set(ids)
-    rows.value = rows.value.filter((r) => !gone.has(r.id))
+    for (const row of rowsOf(projectId)) putRow(await upsertProjectSubscription(projectId, row.group_id, flags))
+    return true
+  } catch (error) {
+    console.warn(`${TAG} updating failed:`, error)
+    return false
+  }
+}
+
+async function dropRows(ids: string[]): Promise<void> {
+  await deleteProjectSubscriptions(ids)
+  const gone = new Set(ids)
+  rows.value = rows.value.filter((r) => !gone.has(r.id))
+}
+
+/** Narrows or widens the subscription: "all" or an empty list follows the whole project. */
+async function setScope(projectId: string, scope: SubscriptionScope): Promise<boolean> {
+  const before = rowsOf(projectId)
+  const flags = flagsOf(before[0])
+  const wanted = new Set<string | null>(scope === 'all' || scope.length === 0 ? [null] : scope)
+  try {
+    await dropRows(before.filter((r) => !wanted.has(r.group_id)).map((r) => r.id))
+    const had = new Set(before.map((r) => r.group_id))
+    for (const groupId of wanted) if (!had.has(groupId)) putRow(await upsertProjectSubscription(projectId, groupId, flags))
+    return true
+  } catch (error) {
+    console.warn(`${TAG} changing scope failed:`, error)
+    return false
+  }
+}
+
+async function unsubscribe(projectId: string): Promise<boolean> {
+  try {
+    await dropRows(rowsOf(projectId).map((r) => r.id))
     return true
   } catch (error) {
     console.warn(`${TAG} unsubscribing failed:`, error)
@@ -99,11 +169,16 @@ export function useProjectSubscriptions() {
     rows: readonly(rows),
     loaded: readonly(loaded),
     loading: readonly(loading),
+    projects,
     load,
     reset,
     isSubscribed,
+    view,
     subscribe,
+    setFlags,
+    setScope,
     unsubscribe,
     toggle,
+    hasPermission,
   }
 }

@@ -22,6 +22,7 @@ describe('CSV text', () => {
     ['an escaped quote keeps the quoting', '"x"";y;z",a;b', ','],
     ['the first non-blank line decides', '\n  \r\na;b\n1,2,3', ';'],
     ['empty text', '', ','],
+    ['tabs and bars are never chosen', 'a\tb\tc|d|e\n1\t2', ','],
   ])('delimiter: %s', (_case, text, delimiter) => {
     expect(detectEnumCsvDelimiter(text)).toBe(delimiter)
   })

@@ -22,7 +22,8 @@ import type { Database } from '@/services/sync/localTables'
 
 // The project's live queries on the database the page provides, and the context derived from them.
 
-const SCHEMAS_SQL = `SELECT v.schema_id AS schema_id, v.version AS version, v.definition AS definition,
+/** The version of each survey method that field work offers: the highest active one with a form. */
+export const SCHEMAS_SQL = `SELECT v.schema_id AS schema_id, v.version AS version, v.definition AS definition,
   v.form_definition AS form_definition, v.templates AS templates, s.name AS schema_name
   FROM schema_versions v LEFT JOIN schema s ON s.id = v.schema_id
   WHERE v.project_id = ? AND v.deprecated = 0 AND v.form_definition IS NOT NULL

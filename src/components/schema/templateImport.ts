@@ -84,12 +84,6 @@ function cellConverter(root: unknown, attribute: unknown): CellConverter {
   }
 }
 
-/** One cell converted for an attribute of the version schema; undefined when it gives no value. */
-export function convertTemplateCell(root: unknown, attribute: unknown, cell: string): unknown {
-  const text = cell.trim()
-  return text === '' ? undefined : cellConverter(root, attribute)(text)
-}
-
 export interface TemplateImportTarget {
   root: unknown
   scope: string

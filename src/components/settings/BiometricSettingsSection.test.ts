@@ -64,6 +64,16 @@ describe('the biometric sign-in switch', () => {
     expect(message(wrapper)).toBe('Biometric authentication is not available: WebAuthn requires HTTPS or localhost.')
   })
 
+  it('says its message in the language in force, also after a switch', async () => {
+    bio.availability = { isAvailable: false, deviceIsSecure: false, reason: 'WebAuthn requires HTTPS or localhost.' }
+    i18n.global.locale.value = 'de'
+    const wrapper = await mountSection()
+    expect(message(wrapper)).toMatch(/^Biometrische Authentifizierung ist nicht verfügbar/)
+    i18n.global.locale.value = 'en'
+    await flushPromises()
+    expect(message(wrapper)).toBe('Biometric authentication is not available: WebAuthn requires HTTPS or localhost.')
+  })
+
   it('needs a saved session of the signed-in account before it turns on', async () => {
     const wrapper = await mountSection()
     await flip(wrapper, true)

@@ -51,13 +51,17 @@ export async function loadNotificationPreferences(): Promise<NotificationPrefere
   }
 }
 
-/** Writes the given keys of the preferences; nothing without a user. The answer is not checked. */
+/**
+ * Writes the given keys of the preferences; nothing without a user. Throws when the backend does
+ * not take the write, so that a screen never shows an unsaved choice as saved.
+ */
 export async function saveNotificationPreferences(values: Partial<NotificationPreferences>): Promise<void> {
   const userId = await currentUserId()
   if (!userId) return
-  await supabase
+  const { error } = await supabase
     .from('notification_preferences')
     .upsert({ user_id: userId, ...values, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
+  if (error) throw new Error(error.message)
 }
 
 /** Writes one subscription row (group null: the whole project) and returns it as stored. */
