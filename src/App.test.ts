@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory } from '@ionic/vue-router'
 import App from './App.vue'
@@ -73,7 +73,8 @@ describe('App', () => {
   it('hands a page its route parameters', async () => {
     const { wrapper } = await mountAt('/org/o1/project/p7/processes/c2')
     await expect.poll(() => wrapper.find('[data-page="project-process-detail"]').exists()).toBe(true)
-    const props = wrapper.findAllComponents('[data-page="project-process-detail"]').find((c) => c.props('processId') !== undefined)?.props()
+    const pages = wrapper.findAllComponents('[data-page="project-process-detail"]') as VueWrapper[]
+    const props = pages.map((c) => c.props() as Record<string, unknown>).find((p) => p.processId !== undefined)
     wrapper.unmount()
     expect(props).toMatchObject({ projectId: 'p7', processId: 'c2' })
   })

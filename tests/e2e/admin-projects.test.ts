@@ -61,6 +61,10 @@ describe('projects of an administration area', () => {
     const toggle = page.getByTestId('dashboard-records-toggle')
     await toggle.click()
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true')
+    const grid = page.getByTestId('dashboard-records-content').locator('.records-grid')
+    await expect.poll(() => grid.isVisible(), { timeout: 30000 }).toBe(true)
+    await expect.poll(() => grid.getByTestId('rg-loading').count()).toBe(0)
+    await screenshot(page, 'admin-dashboard-records')
     await page.getByTestId('dashboard-records').locator('ion-toolbar ion-title').click()
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false')
 

@@ -52,10 +52,10 @@ describe('the users page', () => {
 
     await expect.poll(() => page.getByTestId('users-invite-result').textContent()).toBe('Invitation sent to new.lead@forest.example.')
     expect(standIn.mailbox.last('new.lead@forest.example', 'invite')).not.toBeNull()
-    await screenshot(page, 'admin-users')
     const invitation = page.locator('[data-invitation="new.lead@forest.example"]')
     await expect.poll(() => invitation.locator('p').textContent()).toBe('Org: Beetle crew · Role: admin')
     expect(await invitation.locator('ion-badge').textContent()).toBe('pending')
+    await expect.poll(() => modal.isVisible()).toBe(false)
     await screenshot(page, 'admin-users')
     expect(errors).toEqual([])
   })
