@@ -178,3 +178,41 @@ export async function deleteSyntheticRecords(ids: readonly string[]): Promise<{ 
   }
   return { deleted, error: null }
 }
+
+export interface PickEntry {
+  id: string
+  name: string
+  description?: string | null
+  parentName?: string | null
+  kind?: string | null
+}
+
+const listOrEmpty = (query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> =>
+  Promise.resolve(query).then(
+    ({ data, error }) => (error ? [] : ((data ?? []) as Row[])),
+    () => [],
+  )
+
+/** The projects to assign records to; a failed read gives none. */
+export async function loadAssignableProjects(): Promise<PickEntry[]> {
+  const rows = await listOrEmpty(supabase.from('projects').select('id, name, description').order('name'))
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), description: (r.description as string | null) ?? null }))
+}
+
+/** The organisations to assign records to, those the viewer administers unless a system administrator; each with its parent's name when listed. */
+export async function loadAssignableOrganizations(limitTo: readonly string[] | null): Promise<PickEntry[]> {
+  let query = supabase.from('organizations').select('id, name, parent_id').order('name')
+  if (limitTo?.length) query = query.filter('id', 'in', inList(limitTo))
+  const rows = await listOrEmpty(query)
+  const names = new Map(rows.map((r) => [String(r.id), String(r.name ?? '')]))
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), parentName: (r.parent_id ? names.get(String(r.parent_id)) : undefined) ?? null }))
+}
+
+/** The teams to assign: a project's, or all the viewer reads (limited to organisations when given). */
+export async function loadAssignableGroups(projectId: string | null, limitToOrgs: readonly string[] | null): Promise<PickEntry[]> {
+  let query = supabase.from('sync_groups').select('id, name, kind').order('name')
+  if (projectId) query = query.eq('project_id', projectId)
+  else if (limitToOrgs?.length) query = query.filter('organization_id', 'in', inList(limitToOrgs))
+  const rows = await listOrEmpty(query)
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), kind: (r.kind as string | null) || 'recording' }))
+}

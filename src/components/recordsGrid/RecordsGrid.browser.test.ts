@@ -112,6 +112,24 @@ describe('records grid against the stand-in', () => {
     expect(grid.value!.selectedCount).toBe(0)
   })
 
+  it('assigns the selected plots to a team from the action bar, then removes that link from a chip', async () => {
+    const checkbox = () => rowOf('a')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!
+    await expect.poll(() => rowOf('a')?.querySelector('input[type="checkbox"]')).toBeTruthy()
+    checkbox().click()
+    await expect.poll(() => document.querySelector('[data-testid="rg-action-bar"]')?.textContent).toContain('1 ausgewählt')
+    expect(document.querySelector('[data-testid="rg-action-bar"]')!.textContent).not.toContain('Projekt zuweisen')
+    ;[...document.querySelectorAll<HTMLElement>('[data-testid="rg-action-bar"] ion-button')].find((b) => b.textContent?.includes('Team zuweisen'))!.click()
+    await expect.poll(() => document.querySelector('ion-modal [data-pick="g-b"]')).toBeTruthy()
+    await page.screenshot({ path: '../../../test-results/records-grid-assign.png' })
+    document.querySelector<HTMLElement>('ion-modal [data-pick="g-b"]')!.click()
+    await expect.poll(() => rowOf('a')?.querySelectorAll('[data-team]').length).toBe(2)
+    await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull()
+    rowOf('a')!.querySelector<HTMLElement>('[data-team="g-b"] button[title="Remove link"]')!.click()
+    await expect.poll(() => rowOf('a')?.querySelectorAll('[data-team]').length).toBe(1)
+    checkbox().click()
+    await expect.poll(() => document.querySelector('[data-testid="rg-action-bar"]')).toBeNull()
+  })
+
   it('in process mode counts the step’s plots on its tab and switches to all plots to select by label', async () => {
     processId.value = STEP
     app!._instance!.proxy!.$forceUpdate()
