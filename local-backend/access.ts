@@ -36,7 +36,7 @@
 // - Only an administrator of a scope writes what grants or shapes access and work in it: the
 //   membership rows (`tenant_admins`, `organization_members`, `sync_group_members`), groups and
 //   their permissions, invitations, organisations, the project rows themselves, survey methods with
-//   their versions and enumerations, news, join links, chains with their steps and edges, the
+//   their versions and enumerations, news, join links (which they alone also read), chains with their steps and edges, the
 //   records' crew links and record share links. A new project lies inside an organisation or
 //   tenant only when its creator administers that organisation or tenant.
 // - A row tied to a record, a step or a crew by a column names one that the writer reads and that
@@ -311,9 +311,11 @@ function buildRules(s: Scope, db: AccessLookup) {
     process_templates: (r) => u !== null && (!str(r.tenant_id) || s.tenants.has(String(r.tenant_id))),
   }
   // Tables whose rows belong to a project, organisation or tenant and nothing else.
-  for (const t of ['record_field_messages', 'sync_groups', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares', 'project_join_links']) {
+  for (const t of ['record_field_messages', 'sync_groups', 'record_group_links', 'processes', 'process_entities', 'process_links', 'record_shares']) {
     read[t] = inScope
   }
+  // Join links open the project to anyone holding one: only its administrators list them.
+  read.project_join_links = administers
 
   let installed: Set<string> | null = null
   function installedSchema(id: string): boolean {

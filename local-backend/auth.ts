@@ -249,6 +249,13 @@ export class Auth {
     return this.config.siteUrl
   }
 
+  /** An invitation mail to the address, making an unconfirmed account for it when it has none. */
+  async inviteUser(email: string, redirectTo: string | null = null): Promise<AuthUserRow> {
+    const u = this.userByEmail(email) ?? (await this.createUser(email, null, { confirmed: false }))
+    this.sendMail(u, 'invite', redirectTo)
+    return u
+  }
+
   private sendMail(u: AuthUserRow, type: MailType, redirectTo: string | null, challenge?: { code_challenge?: unknown; code_challenge_method?: unknown }, to = u.email): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const tokenHash = createHash('sha256').update(randomToken(24)).digest('hex')

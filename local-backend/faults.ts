@@ -43,6 +43,8 @@ interface Entry<T> {
   left: number
 }
 
+const NONE: ReadonlySet<string> = new Set()
+
 const matchesOp = (want: FaultOp | undefined, op: MutationOp): boolean =>
   !want || want === 'any' || want === op || (want === 'write' && op !== 'select')
 
@@ -52,6 +54,7 @@ export class Faults implements RestFaultHooks {
   private answers: Entry<AnswerFault>[] = []
   private delays: Entry<ResponseFault & { ms: number }>[] = []
   private drops: Entry<ResponseFault>[] = []
+  private missing = new Map<string, Set<string>>()
   private offlineListeners = new Set<(offline: boolean) => void>()
   private _offline = false
 
@@ -80,6 +83,17 @@ export class Faults implements RestFaultHooks {
     this.drops.push({ fault, left: fault.times ?? Infinity })
   }
 
+  /** Makes a column answer as one the backend does not have, in reads and in writes. */
+  dropColumn(table: string, column: string): void {
+    const set = this.missing.get(table) ?? new Set<string>()
+    set.add(column)
+    this.missing.set(table, set)
+  }
+
+  missingColumns(table: string): ReadonlySet<string> {
+    return this.missing.get(table) ?? NONE
+  }
+
   get offline(): boolean {
     return this._offline
   }
@@ -106,6 +120,7 @@ export class Faults implements RestFaultHooks {
     this.answers = []
     this.delays = []
     this.drops = []
+    this.missing.clear()
     if (this._offline) this.goOnline()
   }
 

@@ -12,6 +12,7 @@ export interface ProcContext {
   now: () => string
 }
 
+/** A remote procedure; the answer may come later (a procedure that sends mail). */
 export type Procedure = (args: Record<string, unknown>, ctx: ProcContext) => unknown
 
 export interface FunctionReply {

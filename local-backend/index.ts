@@ -21,6 +21,8 @@ import { StorageService } from './storage.ts'
 import { Store } from './store.ts'
 import { createSyncSource, createTokenVerifier, loadSyncService, type SyncHandle } from './sync-wiring.ts'
 import { TILES_PATH, createTileServer } from './tiles.ts'
+import { TRANSLATE_PATH, handleTranslate } from './translate.ts'
+import { keepOverlaysInStep } from './overlays.ts'
 
 export interface StandInOptions {
   /** 0 or undefined: a free port. */
@@ -44,6 +46,8 @@ export interface StandInOptions {
    * "file:" and sandboxed frames send the origin "null": allow it here ("null") only where wanted.
    */
   corsOrigins?: string[]
+  /** Largest number of rows one table read answers, as on the hosted backend (default 1000); null for no cap. */
+  maxRows?: number | null
 }
 
 export interface StandIn {
@@ -155,6 +159,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const cors = [...(options.corsOrigins ?? []), ...(process.env.QUOREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)]
 
   const store = new Store(dbFile, now)
+  keepOverlaysInStep(store)
   const faults = new Faults()
   const mailbox = new Mailbox()
   let backendUrl = ''
@@ -210,6 +215,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return { status: 200, headers: { 'cache-control': 'no-store' }, body: { mails: mailbox.list(email) } }
     }
     if (path.startsWith(`${TILES_PATH}/`)) return tiles.handle(req, url, backendUrl)
+    if (path === TRANSLATE_PATH && method === 'GET') return handleTranslate(url)
 
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length)
@@ -268,14 +274,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         }
         faults.check(`rpc/${name}`, 'insert', [])
         const answer = faults.answer(name)
-        const result = answer ? answer.value : shapeRpcResult(proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
+        const result = answer ? answer.value : shapeRpcResult(await proc(args, procContext(claims)), { params: url.searchParams, headers: req.headers })
         return { status: 200, body: method === 'HEAD' ? undefined : result }
       }
       const table = decodePathPart(rest)
       const body = method === 'GET' || method === 'HEAD' ? '' : (await readBody(req)).toString('utf8')
       const { read, write } = accessFor(claims, store)
       const reply = handleTable(
-        { store, read, write, faults, now: nowIso, userId: typeof claims?.sub === 'string' ? claims.sub : null },
+        { store, read, write, faults, now: nowIso, userId: typeof claims?.sub === 'string' ? claims.sub : null, maxRows: options.maxRows },
         { method, table, params: url.searchParams, headers: req.headers, body },
       )
       return { status: reply.status, headers: { 'content-profile': 'public', ...reply.headers }, body: reply.body }

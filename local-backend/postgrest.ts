@@ -3,6 +3,7 @@
 // Every value reaches SQL as a bound parameter; every name is checked against the table list.
 import { PgError, rlsViolation } from './errors.ts'
 import { advanceHandedInPlot } from './workflow.ts'
+import { recomputeDefinitions } from './versionDefinitions.ts'
 import type { Reader, Writer } from './access.ts'
 import { decodeRow, decodeValue, encodeValue, requireTable, type JsonRow, type RawRow, type RawValue, type Store } from './store.ts'
 import { allColumns, columnType, hasColumn, ident, tableDef, type TableDef } from './tables.ts'
@@ -15,6 +16,8 @@ export interface RestFaultHooks {
   check(table: string, op: MutationOp, ids: string[]): void
   /** True when rows of this operation should vanish as row-level security would hide them. */
   hidden(table: string, op: MutationOp, id: string): boolean
+  /** Columns of the table that answer as if the backend lacked them. */
+  missingColumns(table: string): ReadonlySet<string>
 }
 
 export interface RestContext {
@@ -25,7 +28,12 @@ export interface RestContext {
   /** Server-side column values, as the backend's triggers would set them. */
   now: () => string
   userId: string | null
+  /** Largest number of rows one read answers, as the hosted backend's row cap; null for none. */
+  maxRows?: number | null
 }
+
+/** The hosted backend's cap on the rows of one read. */
+export const DEFAULT_MAX_ROWS = 1000
 
 export interface Reply {
   status: number
@@ -463,8 +471,15 @@ function parseBody(req: RestRequest): unknown {
   }
 }
 
+/** The table as the caller sees it: without the columns a fault takes away. */
+function visibleDef(ctx: RestContext, def: TableDef): TableDef {
+  const missing = ctx.faults.missingColumns(def.name)
+  if (missing.size === 0) return def
+  return { ...def, columns: Object.fromEntries(Object.entries(def.columns).filter(([c]) => !missing.has(c))) }
+}
+
 export function handleTable(ctx: RestContext, req: RestRequest): Reply {
-  const def = requireTable(req.table)
+  const def = visibleDef(ctx, requireTable(req.table))
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -496,15 +511,18 @@ function selectRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
   const shaper = new Shaper(ctx, embeds)
   const rows = visibleRows(ctx, def, root, 'select')
   const hasInner = items.some((i) => i.kind === 'embed' && i.inner)
+  // The row cap cuts every read, asked for a range or not; the count still tells the whole.
+  const cap = ctx.maxRows === undefined ? DEFAULT_MAX_ROWS : ctx.maxRows
+  const limit = cap === null ? root.limit : Math.min(root.limit ?? cap, cap)
   let shaped: JsonRow[]
   let total: number
   if (hasInner) {
     const all = rows.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
     total = all.length
-    shaped = all.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    shaped = all.slice(root.offset, limit === null ? undefined : root.offset + limit)
   } else {
     total = rows.length
-    const page = rows.slice(root.offset, root.limit === null ? undefined : root.offset + root.limit)
+    const page = rows.slice(root.offset, limit === null ? undefined : root.offset + limit)
     shaped = page.map((r) => shaper.shape(def, r, items)).filter((r): r is JsonRow => r !== null)
   }
   const counted = prefer(req).get('count') === 'exact' || prefer(req).get('count') === 'planned' || prefer(req).get('count') === 'estimated'
@@ -517,6 +535,14 @@ type ServerHook = (ctx: RestContext, row: RawRow, old: RawRow | null) => void
 
 // Column values that the backend itself sets.
 const SERVER_HOOKS: Record<string, ServerHook> = {
+  // A new group membership lies in its group's project and organisation (devices sync by them).
+  sync_group_members: (ctx, row, old) => {
+    if (old) return
+    const group = typeof row.group_id === 'string' ? ctx.store.get('sync_groups', row.group_id) : undefined
+    if (!group) return
+    row.project_id = group.project_id ?? null
+    row.organization_id = group.organization_id ?? null
+  },
   // A new project without a creator is the caller's, as the backend's column default makes it.
   projects: (ctx, row, old) => {
     if (!old && !row.created_by && ctx.userId) row.created_by = ctx.userId
@@ -535,6 +561,12 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
     row.created_by = old ? (old.created_by ?? null) : ctx.userId
     if (old) row.created_at = old.created_at ?? null
   },
+  // A record's team link belongs to the record's project and organisation, whatever the writer sends.
+  record_group_links: (ctx, row) => {
+    const rec = tiedRecord(ctx, 'record_group_links', row, false)
+    row.project_id = rec.project_id ?? null
+    row.organization_id = rec.organization_id ?? null
+  },
   // A field comment belongs to its record's group, project and organisation, and to its writer;
   // the row access rule then refuses a record of a project the writer cannot reach.
   record_field_messages: (ctx, row, old) => {
@@ -547,18 +579,92 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   // A plot's entity takes its chain, project and organisation from its step when the writer leaves
   // them out; closing it stamps who closed it and when.
   process_entities: (ctx, row, old) => {
+    // A closed entity keeps its decision: only reopening it changes its state again.
+    if (old !== null && old.state !== 'open' && row.state !== 'open' && ['state', 'outcome', 'note'].some((c) => (row[c] ?? null) !== (old[c] ?? null))) {
+      throw new PgError('23514', `process entity ${String(old.id)} is no longer open`, `Failing row violates check constraint "process_entities_decided_check".`)
+    }
     if (old === null || old.process_id !== row.process_id) fillFromStep(ctx, row, 'process_id', ['project_id', 'organization_id'])
     const closed = (state: RawValue | undefined) => state === 'done' || state === 'returned'
     const closing = closed(row.state) && (old === null || old.state !== row.state)
     row.completed_by = closing ? ctx.userId : (old?.completed_by ?? null)
     row.completed_at = closing ? ctx.now() : (old?.completed_at ?? null)
   },
+  // A chain or step belongs to its project's organisation and tenant when the writer leaves them out.
+  processes: (ctx, row, old) => {
+    if (old !== null) return
+    const project = typeof row.project_id === 'string' ? ctx.store.get('projects', row.project_id) : undefined
+    row.organization_id = row.organization_id ?? project?.organization_id ?? null
+    row.tenant_id = row.tenant_id ?? project?.tenant_id ?? null
+  },
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
+  // A new survey method is an active, private survey unless told otherwise, and without a handle
+  // gets one made from its name, as the backend's column defaults and trigger do.
+  schema: (_ctx, row, old) => {
+    if (old) return
+    row.kind = row.kind ?? 'survey'
+    row.deprecated = row.deprecated ?? 0
+    row.is_public = row.is_public ?? 0
+    if (row.name_url === null || row.name_url === undefined || row.name_url === '') row.name_url = nameHandle(String(row.name ?? ''))
+  },
+  // A new version is active unless told otherwise. Version numbers are unique per survey method
+  // among its global versions (a partial unique index on the backend: project versions have
+  // numbers of their own).
+  schema_versions: (ctx, row, old) => {
+    if (!old) row.deprecated = row.deprecated ?? 0
+    if (row.project_id !== null && row.project_id !== undefined) return
+    const clash = ctx.store
+      .select('schema_versions', '"schema_id" = ? AND "version" = ? AND "project_id" IS NULL', [row.schema_id ?? null, row.version ?? null])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "schema_versions_global_version_key"', `Key (schema_id, version)=(${String(row.schema_id)}, ${String(row.version)}) already exists.`)
+    }
+  },
+}
+
+/**
+ * What the backend computes once a row is written (`old` null for an insert, `row` null for a
+ * delete; `given` the columns the request set): a version's merged definition follows its override
+ * and base references. A version inserted with a definition of its own keeps it.
+ */
+type AfterWrite = (store: Store, row: RawRow | null, old: RawRow | null, given: readonly string[]) => void
+const AFTER_WRITES: Record<string, AfterWrite> = {
+  schema_versions: (store, row, old, given) => {
+    if (!row) return
+    if (old ? given.includes('override_definition') : !given.includes('definition')) recomputeDefinitions(store, String(row.id))
+  },
+  schema_version_refs: (store, row, old) => {
+    for (const id of new Set([row?.version_id, old?.version_id])) if (typeof id === 'string') recomputeDefinitions(store, id)
+  },
+}
+
+/**
+ * The backend's cascade of a deleted chain or step: a chain's steps go with it, and every removed
+ * step takes its links (at either end) and its plots' entities along.
+ */
+function deleteProcessDependents(store: Store, id: string): void {
+  const ids = [id, ...store.select('processes', '"parent_id" = ?', [id]).map((step) => String(step.id))]
+  for (const stepId of ids) {
+    if (stepId !== id) store.deleteRaw('processes', stepId)
+    for (const link of store.select('process_links', '"from_process_id" = ? OR "to_process_id" = ?', [stepId, stepId])) store.deleteRaw('process_links', String(link.id))
+    for (const entity of store.select('process_entities', '"process_id" = ?', [stepId])) store.deleteRaw('process_entities', String(entity.id))
+  }
 }
 
 /** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
+const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' }
+
+/** The handle of a survey-method name: lower case, German letters written out, other runs as "-". */
+function nameHandle(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[äöüß]/g, (letter) => GERMAN_LETTERS[letter]!)
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^[-_]+|[-_]+$/g, '')
+}
+
 function tiedRecord(ctx: RestContext, table: string, row: RawRow, readable: boolean): RawRow {
   const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
   if (!rec || (readable && !ctx.read('records', rec))) {
@@ -646,6 +752,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, merged, existing)
         if (!ctx.read(def.name, existing) || !ctx.write(def.name, existing, merged)) throw rlsViolation(def.name)
         ctx.store.updateRaw(def.name, String(existing.id), merged)
+        AFTER_WRITES[def.name]?.(ctx.store, merged, existing, Object.keys(given))
         out.push(ctx.store.get(def.name, String(existing.id)) ?? merged)
       } else {
         const fresh = ctx.store.encodeRow(def, decodeRow(def, given), { defaults: true })
@@ -653,6 +760,7 @@ function insertRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
         SERVER_HOOKS[def.name]?.(ctx, fresh, null)
         if (!ctx.write(def.name, null, fresh)) throw rlsViolation(def.name)
         ctx.store.insertRaw(def.name, fresh)
+        AFTER_WRITES[def.name]?.(ctx.store, fresh, null, Object.keys(given))
         out.push(ctx.store.get(def.name, String(fresh.id)) ?? fresh)
       }
     }
@@ -698,6 +806,7 @@ function updateRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
       SERVER_HOOKS[def.name]?.(ctx, merged, old)
       if (!ctx.write(def.name, old, merged)) throw rlsViolation(def.name)
       ctx.store.updateRaw(def.name, String(old.id), merged)
+      AFTER_WRITES[def.name]?.(ctx.store, merged, old, Object.keys(patch))
       out.push(ctx.store.get(def.name, String(merged.id)) ?? merged)
     }
     return out
@@ -710,12 +819,27 @@ function deleteRows(ctx: RestContext, def: TableDef, req: RestRequest): Reply {
   const removed = ctx.store.write(() => {
     const out: RawRow[] = []
     for (const old of mutationTargets(ctx, def, req, 'delete')) {
-      ctx.store.deleteRaw(def.name, String(old.id))
+      deleteWithChildren(ctx.store, def, String(old.id))
+      AFTER_WRITES[def.name]?.(ctx.store, null, old, [])
+      if (def.name === 'processes') deleteProcessDependents(ctx.store, String(old.id))
       out.push(old)
     }
     return out
   })
   return representation(ctx, def, req, removed, 200)
+}
+
+/** Deletes a row and, as the backend's cascading foreign keys do, the rows that hang below it. */
+function deleteWithChildren(store: Store, def: TableDef, id: string): void {
+  const pending: [TableDef, string][] = [[def, id]]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [table, rowId] = next
+    for (const [child, column] of Object.entries(table.cascade ?? {})) {
+      const childDef = requireTable(child)
+      for (const row of store.select(child, `${ident(column)} = ?`, [rowId])) pending.push([childDef, String(row.id)])
+    }
+    store.deleteRaw(table.name, rowId)
+  }
 }
 
 /** Applies select/order/limit of the query to a set returned by a remote procedure. */

@@ -5,6 +5,9 @@ import { isAdminClaims } from './access.ts'
 import { accountDeletionPreview, currentUserHasPassword, deleteAccount } from './accountDeletion.ts'
 import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
+import { INVITATION_PROCEDURES } from './projectInvitations.ts'
+import { JOIN_PROCEDURES } from './projectJoining.ts'
+import { populateRecordsForSchema, schemaExport } from './schemaExport.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
 
@@ -33,8 +36,11 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 }
 
 export const PROCEDURES: Record<string, Procedure> = {
+  ...JOIN_PROCEDURES,
+  ...INVITATION_PROCEDURES,
   account_deletion_preview: accountDeletionPreview,
   current_user_has_password: currentUserHasPassword,
+  populate_records_for_schema: populateRecordsForSchema,
 
   /** Rejection telemetry of the upload queue; kept for inspection, answers nothing. */
   log_upload_rejection(args, ctx) {
@@ -101,6 +107,38 @@ export const PROCEDURES: Record<string, Procedure> = {
     }
   },
 
+  /**
+   * Invites an address, optionally into an organisation with a role: finds or creates the account,
+   * records the invitation and mails the invite. Only system administrators, tenant administrators
+   * and the named organisation's administrators may invite. Answers {status, body} as the backend's
+   * invitation function does: the invited user on 200, {msg} otherwise.
+   */
+  async invite_user(args, ctx) {
+    const user = requireUser(ctx)
+    const email = typeof args.email === 'string' ? args.email.trim().toLowerCase() : ''
+    const orgId = typeof args.org_id === 'string' && args.org_id !== '' ? args.org_id : null
+    const role = args.org_role === 'admin' ? 'admin' : 'member'
+    const tenantAdmin = ctx.store.select('tenant_admins', '"user_id" = ?', [user]).length > 0
+    const orgAdmin = orgId !== null && ctx.store.select('organization_members', '"organization_id" = ? AND "user_id" = ? AND "role" = ?', [orgId, user, 'admin']).length > 0
+    if (!isAdminClaims(ctx.claims) && !tenantAdmin && !orgAdmin) throw new PgError('42501', 'permission denied: administrators only')
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return { status: 422, body: { msg: 'Unable to validate email address: invalid format' } }
+    if (orgId !== null && !ctx.store.get('organizations', orgId)) return { status: 422, body: { msg: 'Organization not found' } }
+    const invited = await ctx.auth.inviteUser(email)
+    const now = ctx.now()
+    ctx.store.write(() =>
+      ctx.store.insert('invitations', {
+        email,
+        invited_by: user,
+        organization_id: orgId,
+        role,
+        status: 'pending',
+        created_at: now,
+        expires_at: new Date(Date.parse(now) + 7 * 24 * 3600 * 1000).toISOString(),
+      }),
+    )
+    return { status: 200, body: { id: invited.id, email: invited.email } }
+  },
+
   /** Every user with e-mail address and name; system administrators only. */
   get_admin_user_list(_args, ctx) {
     if (!isAdminClaims(ctx.claims)) throw new PgError('42501', 'permission denied: administrators only')
@@ -109,9 +147,45 @@ export const PROCEDURES: Record<string, Procedure> = {
       return { id: u.id, email: u.email, name: typeof profile?.name === 'string' ? profile.name : null }
     })
   },
+
+  /**
+   * The users of the caller's tenants: their administrators, and the members of the organisations
+   * and crews of the tenants' projects, each once. Only for callers who administer a tenant.
+   */
+  get_tenant_user_list(_args, ctx) {
+    const user = requireUser(ctx)
+    // The tenants the caller administers, and those the caller made.
+    const tenants = [
+      ...new Set([
+        ...ctx.store.select('tenant_admins', '"user_id" = ?', [user]).map((r) => String(r.tenant_id)),
+        ...ctx.store.select('tenants', '"created_by" = ?', [user]).map((r) => String(r.id)),
+      ]),
+    ]
+    if (tenants.length === 0) throw new PgError('42501', 'permission denied: tenant administrators only')
+    const list = (values: string[]) => `(${values.map(() => '?').join(',')})`
+    const projects = ctx.store.select('projects', `"tenant_id" IN ${list(tenants)}`, tenants).map((r) => String(r.id))
+    const orgs = [
+      ...ctx.store.select('organizations', `"project_id" IN ${list(projects)}`, projects).map((r) => String(r.id)),
+      ...ctx.store.select('projects', `"tenant_id" IN ${list(tenants)} AND "organization_id" IS NOT NULL`, tenants).map((r) => String(r.organization_id)),
+    ]
+    // Their sub-organisations too, level by level.
+    for (let level = orgs; level.length > 0; ) {
+      level = ctx.store.select('organizations', `"parent_id" IN ${list(level)}`, level).map((r) => String(r.id)).filter((id) => !orgs.includes(id))
+      orgs.push(...level)
+    }
+    const ids = new Set<string>(ctx.store.select('tenant_admins', `"tenant_id" IN ${list(tenants)}`, tenants).map((r) => String(r.user_id)))
+    for (const r of ctx.store.select('organization_members', `"organization_id" IN ${list(orgs)} OR "project_id" IN ${list(projects)}`, [...orgs, ...projects])) ids.add(String(r.user_id))
+    for (const r of ctx.store.select('sync_group_members', `"project_id" IN ${list(projects)}`, projects)) ids.add(String(r.user_id))
+    const emails = new Map(ctx.auth.listUsers().map((u) => [u.id, u.email]))
+    return [...ids].map((id) => {
+      const profile = ctx.store.get('users_profile', id) as RawRow | undefined
+      const flag = (v: unknown) => (v === null || v === undefined ? null : v === 1 || v === true)
+      return { id, name: typeof profile?.name === 'string' ? profile.name : null, email: emails.get(id) ?? null, is_admin: flag(profile?.is_admin), is_tenant: flag(profile?.is_tenant) }
+    })
+  },
 }
 
-export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'delete-account': deleteAccount }
+export const FUNCTIONS: Record<string, EdgeFunction> = { 'schema-vcs': schemaVcs, 'delete-account': deleteAccount, 'schema-export': schemaExport }
 
 export function createProcedureTables(store: Store): void {
   store.db.exec(`CREATE TABLE IF NOT EXISTS _upload_rejections (id TEXT PRIMARY KEY, user_id TEXT, op TEXT, tbl TEXT, row_id TEXT,

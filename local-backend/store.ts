@@ -92,11 +92,15 @@ export interface WriteOptions {
 /** Per changed table, the ids of the rows a committed write inserted, updated or deleted. */
 export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>
 
+const STATEMENT_CACHE_SIZE = 500
+
 export class Store {
   readonly db: Database.Database
   private listeners = new Set<(tables: ReadonlySet<string>, rows: ChangedRows) => void>()
   private pending = new Map<string, Set<string>>()
   private depth = 0
+  /** Prepared statements by their SQL text, most recently used last; compiling one costs more than running it. */
+  private statements = new Map<string, Database.Statement>()
 
   constructor(file = ':memory:', private readonly now: () => number = Date.now) {
     this.db = new Database(file)
@@ -124,6 +128,19 @@ export class Store {
         this.db.exec(`CREATE INDEX IF NOT EXISTS ${ident(`${def.name}__${col}__idx`)} ON ${ident(def.name)} (${ident(col)})`)
       }
     }
+  }
+
+  /** A prepared statement for the SQL text, kept for reuse (a bounded number of texts). */
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql)
+    if (stmt) {
+      this.statements.delete(sql)
+    } else {
+      stmt = this.db.prepare(sql)
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string)
+    }
+    this.statements.set(sql, stmt)
+    return stmt
   }
 
   nowIso(): string {
@@ -167,18 +184,18 @@ export class Store {
   select(table: string, where = '', params: RawValue[] = [], orderBy = ''): RawRow[] {
     const def = requireTable(table)
     const sql = `SELECT * FROM ${ident(def.name)}${where ? ` WHERE ${where}` : ''} ORDER BY ${orderBy ? `${orderBy}, ` : ''}rowid`
-    return this.db.prepare(sql).all(...params) as RawRow[]
+    return this.statement(sql).all(...params) as RawRow[]
   }
 
   get(table: string, id: string): RawRow | undefined {
     const def = requireTable(table)
-    return this.db.prepare(`SELECT * FROM ${ident(def.name)} WHERE "id" = ?`).get(id) as RawRow | undefined
+    return this.statement(`SELECT * FROM ${ident(def.name)} WHERE "id" = ?`).get(id) as RawRow | undefined
   }
 
   find(table: string, column: string, value: RawValue): RawRow[] {
     const def = requireTable(table)
     if (!allColumns(def).includes(column)) throw new PgError('42703', `column ${table}.${column} does not exist`)
-    return this.db.prepare(`SELECT * FROM ${ident(def.name)} WHERE ${ident(column)} IS ? ORDER BY rowid`).all(value) as RawRow[]
+    return this.statement(`SELECT * FROM ${ident(def.name)} WHERE ${ident(column)} IS ? ORDER BY rowid`).all(value) as RawRow[]
   }
 
   /** Encodes a JSON row for a table; unknown columns are refused. */
@@ -205,7 +222,7 @@ export class Store {
     const def = requireTable(table)
     const cols = Object.keys(row)
     try {
-      this.db.prepare(`INSERT INTO ${ident(def.name)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] ?? null))
+      this.statement(`INSERT INTO ${ident(def.name)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] ?? null))
     } catch (e) {
       throw translateSqliteError(e, def)
     }
@@ -217,7 +234,7 @@ export class Store {
     const cols = Object.keys(patch).filter((c) => c !== 'id' || patch.id !== id)
     if (cols.length === 0) return
     try {
-      this.db.prepare(`UPDATE ${ident(def.name)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE "id" = ?`).run(...cols.map((c) => patch[c] ?? null), id)
+      this.statement(`UPDATE ${ident(def.name)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE "id" = ?`).run(...cols.map((c) => patch[c] ?? null), id)
     } catch (e) {
       throw translateSqliteError(e, def)
     }
@@ -226,7 +243,7 @@ export class Store {
 
   deleteRaw(table: string, id: string): void {
     const def = requireTable(table)
-    const r = this.db.prepare(`DELETE FROM ${ident(def.name)} WHERE "id" = ?`).run(id)
+    const r = this.statement(`DELETE FROM ${ident(def.name)} WHERE "id" = ?`).run(id)
     if (r.changes > 0) this.touched(def, id)
   }
 

@@ -18,6 +18,8 @@ export interface TableDef {
   refs?: Record<string, string>
   /** Unique keys besides `id`, usable as upsert conflict targets. */
   unique?: string[][]
+  /** Child rows removed with a row of this table (child table → its column naming this row). */
+  cascade?: Record<string, string>
 }
 
 const T = 'text' as const
@@ -40,9 +42,9 @@ export const TABLES: readonly TableDef[] = [
   table('users_profile', { is_admin: F, is_tenant: F, name: T, metadata: J, avatar_attachment_id: T, avatar_file_extension: T, avatar_media_type: T, created_at: TS, updated_at: TS, phone: T, email: T }, { serverOnly: ['phone', 'email'] }),
   table('schema', { name: T, default_definition: J, default_form_definition: J, source_definition: J, deprecated: F, is_public: F, auto_populate: F, created_at: TS, description: T, tenant_id: T, kind: T, name_url: T }, { serverOnly: ['description', 'tenant_id', 'kind', 'name_url'], refs: { tenant_id: 'tenants' } }),
   table('schema_versions', { schema_id: T, version: I, definition: J, override_definition: J, form_definition: J, source_definition: J, templates: J, deprecated: F, project_id: T, organization_id: T, created_at: TS }, { refs: { schema_id: 'schema', project_id: 'projects', organization_id: 'organizations' } }),
-  table('enums', { name: T, description: T, project_id: T, tenant_id: T, organization_id: T, created_by: T, created_at: TS, updated_at: TS, settings: T, parent_enum_id: T, source_schema_id: T }, { serverOnly: ['parent_enum_id', 'source_schema_id'], refs: { project_id: 'projects', tenant_id: 'tenants', organization_id: 'organizations', parent_enum_id: 'enums', source_schema_id: 'schema' } }),
-  table('enum_values', { enum_id: T, value: T, sort_order: I, deprecated: F, additional_attributes: J, project_id: T, organization_id: T, created_at: TS }, { refs: { enum_id: 'enums' } }),
-  table('enum_value_translations', { enum_value_id: T, locale: T, label: T, project_id: T, organization_id: T, created_at: TS, enum_id: T }, { serverOnly: ['enum_id'], refs: { enum_value_id: 'enum_values', enum_id: 'enums' } }),
+  table('enums', { name: T, description: T, project_id: T, tenant_id: T, organization_id: T, created_by: T, created_at: TS, updated_at: TS, settings: T, parent_enum_id: T, source_schema_id: T }, { serverOnly: ['parent_enum_id', 'source_schema_id'], refs: { project_id: 'projects', tenant_id: 'tenants', organization_id: 'organizations', parent_enum_id: 'enums', source_schema_id: 'schema' }, cascade: { enum_values: 'enum_id', enum_value_overrides: 'enum_id' } }),
+  table('enum_values', { enum_id: T, value: T, sort_order: I, deprecated: F, additional_attributes: J, project_id: T, organization_id: T, created_at: TS }, { refs: { enum_id: 'enums' }, cascade: { enum_value_translations: 'enum_value_id' } }),
+  table('enum_value_translations', { enum_value_id: T, locale: T, label: T, project_id: T, organization_id: T, created_at: TS, enum_id: T }, { serverOnly: ['enum_id'], refs: { enum_value_id: 'enum_values', enum_id: 'enums' }, unique: [['enum_value_id', 'locale']] }),
   table('records', {
     schema_id: T, source_key: T, entity_key: T, label: T, external_id: T, data: J, geometry: T, status: T, synthetic: F, review_note: T, handin_outcome: T,
     recording_start: TS, recording_end: TS, client_info: J, group_id: T, project_id: T, organization_id: T, tenant_id: T, created_at: TS, updated_at: TS, synced_at: TS, created_by: T, updated_by: T,
@@ -51,14 +53,14 @@ export const TABLES: readonly TableDef[] = [
   table('sync_groups', { name: T, description: T, kind: T, project_id: T, organization_id: T, created_at: TS, updated_at: TS }, { refs: { project_id: 'projects' } }),
   table('sync_group_members', { group_id: T, user_id: T, organization_id: T, project_id: T, created_at: TS }, { refs: { group_id: 'sync_groups', user_id: 'users_profile', project_id: 'projects' } }),
   table('sync_group_permissions', { group_id: T, schema_name: T, table_name: T, filter_clause: T, organization_id: T, created_at: TS }, { refs: { group_id: 'sync_groups' } }),
-  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' } }),
+  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' }, unique: [['record_id', 'group_id']] }),
   table('processes', {
     title: T, description: T, starts_on: T, ends_on: T, parent_id: T, kind: T, position: I, workflow: F, group_id: T, returns_to_id: T, schema_id: T, owner_id: T, assignee_id: T,
     on_enter: J, bpmn: J, bpmn_ref: T, project_id: T, organization_id: T, tenant_id: T, created_by: T, created_at: TS, updated_at: TS,
   }, { refs: { parent_id: 'processes', project_id: 'projects', group_id: 'sync_groups' } }),
   table('process_entities', {
     process_id: T, entity_key: T, group_id: T, assignee_id: T, state: T, outcome: T, record_id: T, note: T, completed_at: TS, completed_by: T, chain_id: T, project_id: T, organization_id: T, created_by: T, created_at: TS, updated_at: TS,
-  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' } }),
+  }, { refs: { process_id: 'processes', record_id: 'records', project_id: 'projects' }, unique: [['process_id', 'entity_key']] }),
   table('process_links', { chain_id: T, from_process_id: T, outcome: T, to_process_id: T, position: I, color: T, icon: T, project_id: T, organization_id: T, tenant_id: T, created_at: TS, updated_at: TS }, { refs: { from_process_id: 'processes', to_process_id: 'processes', project_id: 'projects' } }),
   table('invitations', { email: T, invited_by: T, organization_id: T, role: T, status: T, created_at: TS, expires_at: TS, accepted_at: TS }, { refs: { organization_id: 'organizations' } }),
 
@@ -71,6 +73,7 @@ export const TABLES: readonly TableDef[] = [
   table('push_tokens', { user_id: T, token: T, platform: T, updated_at: TS }, { unique: [['user_id', 'token']] }, false),
   table('record_shares', { project_id: T, schema_id: T, entity_key: T, record_id: T, created_by: T, created_at: TS }, { refs: { record_id: 'records', project_id: 'projects' } }, false),
   table('project_join_links', { project_id: T, label: T, created_by: T, created_at: TS, expires_at: TS, used_at: TS, used_by: T }, { refs: { project_id: 'projects' } }, false),
+  table('project_invitations', { project_id: T, email: T, invited_by: T, created_at: TS }, { refs: { project_id: 'projects' } }, false),
   table('records_quarantine', { status: T, received_at: TS, op: J, row_id: T, user_id: T, promoted_record_id: T, review_note: T }, {}, false),
   table('enum_value_overrides', { enum_id: T, value: T, is_added: F, hidden: F, sort_order: I, additional_attributes: J, labels: J }, { refs: { enum_id: 'enums' }, unique: [['enum_id', 'value']] }, false),
   table('schema_version_refs', { version_id: T, ref_version_id: T, ord: I }, { refs: { version_id: 'schema_versions', ref_version_id: 'schema_versions' } }, false),

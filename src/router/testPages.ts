@@ -20,5 +20,6 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
         { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },
         { path: '/_test/map-records/:projectId', component: () => import('@/views/testing/MapRecordsTestPage.vue'), props: true },
         { path: '/_test/record-list/:projectId', component: () => import('@/views/testing/RecordListTestPage.vue'), props: true },
+        { path: '/_test/process-step/:projectId/:chainId', component: () => import('@/views/testing/ProcessStepTestPage.vue'), props: true },
       ]
     : []

@@ -7,14 +7,17 @@ export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)'
 
 export type ThemeChoice = 'light' | 'system' | 'dark'
 
+function storedText(): string | null {
+  try {
+    return localStorage.getItem(THEME_KEY)
+  } catch {
+    return null
+  }
+}
+
 /** The stored choice; anything unknown reads as "system". */
 export function storedTheme(): ThemeChoice {
-  let stored: string | null
-  try {
-    stored = localStorage.getItem(THEME_KEY)
-  } catch {
-    stored = null
-  }
+  const stored = storedText()
   return stored === 'light' || stored === 'dark' ? stored : 'system'
 }
 
@@ -26,5 +29,7 @@ export function applyTheme(theme: ThemeChoice, root: HTMLElement = document.docu
 
 /** Applies the stored theme once at start; later changes of the system preference are not followed. */
 export function applyStoredTheme(root: HTMLElement = document.documentElement): void {
-  applyTheme(storedTheme(), root)
+  // Absent means "system"; a value start-up does not know gives the light palette.
+  const stored = storedText() ?? 'system'
+  applyTheme(stored === 'dark' || stored === 'system' ? stored : 'light', root)
 }

@@ -72,6 +72,7 @@ describe('label configuration', () => {
       s5: { primary: null },
       s3: 'not an object',
     },
+    record_label_schema_id: 's1',
     record_label_field: 'plot.plot',
     record_label_field_secondary: '',
   }
@@ -90,7 +91,7 @@ describe('label configuration', () => {
     ['an empty project pair without a default hides the project pair', 's5', { primary: null, secondary: null }],
     ['a non-object entry is ignored, fallback applies', 's3', { primary: 'plot.plot', secondary: null }],
     ['survey-method default applies without a project pair', 's4', { primary: 'default4', secondary: 'x' }],
-    ['unknown survey method gets the fallback', 'other', { primary: 'plot.plot', secondary: null }],
+    ['unknown survey method gets the fallback, though the pair names another survey method', 'other', { primary: 'plot.plot', secondary: null }],
     ['inherited object keys are not survey methods', 'constructor', { primary: 'plot.plot', secondary: null }],
     ['a "__proto__" id is kept as data', '__proto__', { primary: 'proto', secondary: null }],
   ])('%s', (_name, schemaId, expected) => {
@@ -100,6 +101,12 @@ describe('label configuration', () => {
   it('gives an empty pair without a configuration and a null fallback without settings', () => {
     expect(recordLabelConfigFor(null, 's1')).toEqual({ primary: null, secondary: null })
     expect(buildRecordLabelConfig(null).fallback).toEqual({ primary: null, secondary: null })
+  })
+
+  it('an empty document leaves every survey method its own label, else nothing', () => {
+    const empty = buildRecordLabelConfig({}, defaults)
+    expect(recordLabelConfigFor(empty, 's4')).toEqual({ primary: 'default4', secondary: 'x' })
+    expect(recordLabelConfigFor(empty, 'other')).toEqual({ primary: null, secondary: null })
   })
 
   it('an empty project pair without a default lets the label fall to the label column or the source key', () => {

@@ -74,6 +74,21 @@ export const APP_HOSTS: readonly string[] = (() => {
  */
 export const OSM_TILE_SERVICE_URL = setting(env.VITE_OSM_TILE_SERVICE_URL, 'https://tile.openstreetmap.org').replace(/\/+$/, '')
 
+// Hosts of the further basemap presets that administrators can add to a project; each preset's
+// address is its host followed by the preset's own path.
+
+/** The humanitarian OpenStreetMap style's tile host (preset path "/hot/{z}/{x}/{y}.png"). */
+export const OSM_HOT_TILE_SERVICE_URL = setting(env.VITE_OSM_HOT_TILE_SERVICE_URL, 'https://a.tile.openstreetmap.fr').replace(/\/+$/, '')
+
+/** OpenTopoMap's tile host. */
+export const OPENTOPOMAP_TILE_SERVICE_URL = setting(env.VITE_OPENTOPOMAP_TILE_SERVICE_URL, 'https://tile.opentopomap.org').replace(/\/+$/, '')
+
+/** The imagery map server's host (preset path "/ArcGIS/rest/services/World_Imagery/…"). */
+export const IMAGERY_TILE_SERVICE_URL = setting(env.VITE_IMAGERY_TILE_SERVICE_URL, 'https://server.arcgisonline.com').replace(/\/+$/, '')
+
+/** The VersaTiles host of the vector styles (preset paths "/assets/styles/…/style.json"). */
+export const VERSATILES_STYLE_SERVICE_URL = setting(env.VITE_VERSATILES_STYLE_SERVICE_URL, 'https://tiles.versatiles.org').replace(/\/+$/, '')
+
 /** The product's web site (legal pages, marketplace, blog). Default "https://" + the first product domain. */
 export const PRODUCT_SITE_URL = setting(env.VITE_PRODUCT_SITE_URL, `https://${primaryDomain}`).replace(/\/+$/, '')
 
@@ -104,6 +119,9 @@ export const DIRECTIONS_WEB_URL: string = (() => {
   }
 })()
 
+/** The namespace of the app's own BPMN extension attributes, also the exported files' target namespace. */
+export const PROCESS_EXTENSION_NAMESPACE = setting(env.VITE_PROCESS_EXTENSION_NAMESPACE, `https://${primaryDomain}/schema/process`)
+
 /** The web configuration of the push messaging project (public values). Empty by default: web push stays off. */
 export const PUSH_CONFIG: Readonly<Record<'apiKey' | 'authDomain' | 'projectId' | 'storageBucket' | 'messagingSenderId' | 'appId', string>> = Object.freeze({
   apiKey: setting(env.VITE_FIREBASE_API_KEY, ''),
@@ -116,6 +134,12 @@ export const PUSH_CONFIG: Readonly<Record<'apiKey' | 'authDomain' | 'projectId' 
 
 /** The public web-push application-server key (VITE_FIREBASE_VAPID_KEY, 87 base64url characters). */
 export const PUSH_VAPID_KEY = setting(env.VITE_FIREBASE_VAPID_KEY, '')
+
+/**
+ * The public machine-translation service that fills missing enumeration labels: one GET per text
+ * with client, sl, tl, dt and q (VITE_MACHINE_TRANSLATION_URL).
+ */
+export const MACHINE_TRANSLATION_URL = setting(env.VITE_MACHINE_TRANSLATION_URL, 'https://translate.googleapis.com/translate_a/single')
 
 /** The product web site's blog (VITE_BLOG_URL). Default the product site. */
 export const BLOG_URL = setting(env.VITE_BLOG_URL, PRODUCT_SITE_URL).replace(/\/+$/, '')

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { formatRelativeTime, parseTimestamp, useMinuteClock } from './time'
+import { formatCalendarDate, formatRelativeTime, parseTimestamp, useMinuteClock } from './time'
 
 describe('parseTimestamp', () => {
   it.each([
@@ -17,6 +17,20 @@ describe('parseTimestamp', () => {
 
   it.each([null, undefined, '', '   ', 'yesterday', '2024-13-45T99:00:00'])('gives nothing for %j', (text) => {
     expect(parseTimestamp(text)).toBeNull()
+  })
+})
+
+describe('formatCalendarDate', () => {
+  // A campaign day stays the same day in every time zone and follows the app's language, not the browser's.
+  it.each([
+    ['2026-01-01', 'de', '01.01.2026'],
+    ['2026-01-01', 'en', 'Jan 1, 2026'],
+    ['2026-12-31', 'de', '31.12.2026'],
+    [' 2026-03-05 ', 'en', 'Mar 5, 2026'],
+    ['next spring', 'de', 'next spring'],
+    [null, 'en', ''],
+  ])('%s in %s reads %s', (text, locale, expected) => {
+    expect(formatCalendarDate(text, locale)).toBe(expected)
   })
 })
 

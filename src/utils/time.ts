@@ -42,6 +42,15 @@ export function formatStoredDateTime(text: string, locale: string): string {
   return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date) : text
 }
 
+/** A calendar date "YYYY-MM-DD" as the locale's medium date, read as a local day; other text unchanged. */
+export function formatCalendarDate(text: string | null | undefined, locale: string): string {
+  if (!text) return ''
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim())
+  if (!m) return text
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(date.getTime()) ? text : new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date)
+}
+
 const MINUTE = 60
 const HOUR = 3600
 const DAY = 86400
@@ -83,4 +92,11 @@ export function useMinuteClock(): Readonly<Ref<number>> {
     }
   })
   return readonly(clock)
+}
+
+/** A stored time stamp (either text form) as the locale's medium date; unreadable text unchanged. */
+export function formatStoredDate(text: string | null | undefined, locale: string): string {
+  if (!text) return ''
+  const date = parseTimestamp(text)
+  return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date) : text
 }

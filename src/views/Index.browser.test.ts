@@ -29,7 +29,7 @@ declare module 'vitest' {
 declare module 'vitest/browser' {
   interface BrowserCommands {
     standInSignUp(email: string): Promise<{ userId: string; projectId: string; session: Record<string, unknown> }>
-    standInFailWith(fault: { table: string; op?: string; code: string; message?: string }): Promise<void>
+    standInFailWith(fault: { table: string; op?: string; rowId?: string; code: string; message?: string }): Promise<void>
     standInClearFaults(): Promise<void>
     standInRows(table: 'records' | 'records_quarantine'): Promise<Record<string, unknown>[]>
   }
@@ -86,7 +86,8 @@ describe('a record the backend keeps refusing', () => {
     setManualHttpTransport(true, Date.now())
 
     // A check constraint the record breaks: a permanent refusal, set aside at its third attempt.
-    await commands.standInFailWith({ table: 'records', op: 'write', code: '23514', message: 'new row violates check constraint "records_plot_check"' })
+    // Only this record: other test files write records to the same stand-in meanwhile.
+    await commands.standInFailWith({ table: 'records', op: 'write', rowId: recordId, code: '23514', message: 'new row violates check constraint "records_plot_check"' })
 
     const service = await import('@/services/sync/PowerSyncService')
     // The page must never reload here: that would end the test run.

@@ -118,7 +118,7 @@ describe('the Git backup page', () => {
     await w.find('form').trigger('submit')
     await flushPromises()
     expect(calls.connectVcs).toHaveBeenCalledWith({ provider: 'forgejo', api_base_url: CODEBERG_API_URL, repo_path: 'forest/plots', branch: 'main', path_prefix: '', token: 'tok-1' })
-    expect(el(w, 'vcs-error').text()).toBe('Bad credentials')
+    expect(el(w, 'admin-page-error').text()).toBe('Bad credentials')
     expect((el(w, 'vcs-token').element as HTMLElement & { value: string }).value).toBe(' tok-1 ')
   })
 

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { crewOfTwo } from '../support/crew.ts'
-import { appUrl, backendCall, backendUrl, mercatorY, openPage, screenColour, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, backendCall, backendUrl, openPage, screenColour, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { FOLLOW_ZOOM, mapCentre, positionAt } from '../support/mapCamera.ts'
 import { closeColour, tileAt } from '../../src/services/testing/mapPixels.ts'
 import { tileColour } from '../../local-backend/tiles.ts'
 
@@ -10,24 +11,7 @@ import { tileColour } from '../../local-backend/tiles.ts'
 // kept over a reload, and on a phone-sized window cached tiles drawn with the network cut.
 
 const HOME = { latitude: 49.0, longitude: 8.4 }
-const FOLLOW_ZOOM = 17
 const DOT = [0x42, 0x85, 0xf4]
-
-const latitudeOf = (y: number) => (360 / Math.PI) * Math.atan(Math.exp(Math.PI * (1 - 2 * y))) - 90
-
-/** The position drawn at a screen offset from the map centre while the camera sits on `centre`. */
-function positionAt(centre: { latitude: number; longitude: number }, dx: number, dy: number) {
-  const world = 512 * 2 ** FOLLOW_ZOOM
-  return { lng: centre.longitude + (dx / world) * 360, lat: latitudeOf(mercatorY(centre.latitude) + dy / world) }
-}
-
-/** The map centre: the middle of the map area above the phone's bottom sheet, when there is one. */
-async function mapCentre(page: Page) {
-  const box = (await page.getByTestId('map-area').boundingBox())!
-  const sheet = page.getByTestId('bottom-sheet')
-  const covered = (await sheet.count()) ? Math.max(0, box.y + box.height - (await sheet.boundingBox())!.y) : 0
-  return { x: box.x + box.width / 2, y: box.y + (box.height - covered) / 2 }
-}
 
 async function openProjectMap(context: BrowserContext, page: Page, project: string, user: TestSession) {
   await useStandIn(context)

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { appUrl, liveQueryDatabase, openPage, screenshot } from '../support/e2e.ts'
+import { BUILT_IN_BACKEND, routeBuiltInServer as routeToBuiltIn } from '../support/builtInServer.ts'
 import { passwordSession } from '../support/passwordSession.ts'
 
 // Choosing a server from the directory, against two stand-ins of this file: the first plays the
@@ -9,7 +10,6 @@ import { passwordSession } from '../support/passwordSession.ts'
 // registered in the first one's `servers` table. After the choice the page reloads and talks to
 // the second server alone; there a system administrator picks a workspace.
 
-const BUILT_IN_BACKEND = 'http://127.0.0.1:8000'
 const PASSWORD = 'Forest-Plot-2026!'
 const LOGO = `data:image/svg+xml;base64,${Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="12" fill="#2f6b3a"/><path d="M32 10 50 44H14z" fill="#e8f1e4"/><rect x="29" y="44" width="6" height="10" fill="#e8f1e4"/></svg>',
@@ -62,13 +62,7 @@ afterAll(async () => {
 })
 
 /** The page's built-in local server is this file's first stand-in. */
-async function routeBuiltInServer(context: BrowserContext): Promise<void> {
-  const origin = new URL(appUrl()).origin
-  await context.route((url) => url.origin === BUILT_IN_BACKEND, async (route) => {
-    const response = await route.fetch({ url: route.request().url().replace(BUILT_IN_BACKEND, home.backendUrl) })
-    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin } })
-  })
-}
+const routeBuiltInServer = (context: BrowserContext) => routeToBuiltIn(context, home.backendUrl)
 
 const headerName = (page: Page) => page.getByTestId('server-header-name').textContent()
 

@@ -60,7 +60,7 @@ export interface StandInUser {
 
 const PASSWORD = 'correct horse battery'
 // Commands take input from the page: only these tables can be read back.
-const READABLE_TABLES = ['records', 'records_quarantine'] as const
+const READABLE_TABLES = ['records', 'records_quarantine', 'schema_versions'] as const
 
 const signUp: BrowserCommand<[email: string]> = async (_context, email): Promise<StandInUser> => {
   if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error('signUp needs an e-mail address')
@@ -96,6 +96,22 @@ const seedCatalog: BrowserCommand<[]> = async () => {
   seedSurveyCatalog((await running()).store)
 }
 
+/** A system administrator and one survey method with a version 1 of the given definition. */
+const seedSchemaVersion: BrowserCommand<[definition: Record<string, unknown>]> = async (_context, definition) => {
+  if (typeof definition !== 'object' || definition === null) throw new Error('seedSchemaVersion needs a definition')
+  const standIn = await running()
+  const email = `system-${crypto.randomUUID()}@example.test`
+  const user = await standIn.createUser(email, PASSWORD, { is_admin: true })
+  const session = await passwordSession(standIn, email, PASSWORD)
+  const schemaId = crypto.randomUUID()
+  const versionId = crypto.randomUUID()
+  standIn.store.write(() => {
+    standIn.store.insert('schema', { id: schemaId, name: 'Tree plots', kind: 'survey', is_public: 0, deprecated: 0 })
+    standIn.store.insert('schema_versions', { id: versionId, schema_id: schemaId, version: 1, deprecated: 0, definition })
+  })
+  return { userId: user.id, session, schemaId, versionId }
+}
+
 /** Commands for `browser.commands`; a test calls them as `commands.standInSignUp(…)` and so on. */
 export const standInCommands = {
   standInSignUp: signUp,
@@ -104,4 +120,5 @@ export const standInCommands = {
   standInOffline: setOffline,
   standInRows: serverRows,
   standInSeedCatalog: seedCatalog,
+  standInSeedSchemaVersion: seedSchemaVersion,
 }

@@ -12,3 +12,10 @@ export async function startStandInAsActiveServer(storage: Storage): Promise<Stan
   )
   return standIn
 }
+
+/** Signs the page's backend client out of any session and in as `email`. */
+export async function switchUser(client: { auth: { signOut(): Promise<unknown>; signInWithPassword(c: { email: string; password: string }): Promise<{ error: unknown }> } }, email: string, password: string): Promise<void> {
+  await client.auth.signOut().catch(() => {})
+  const { error } = await client.auth.signInWithPassword({ email, password })
+  if (error) throw error
+}

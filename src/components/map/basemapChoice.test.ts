@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { chooseBasemap, projectBasemaps, readHiddenCoordLayers, readSwitch, type ProjectBasemap } from './basemapChoice'
+import type { ProjectBasemap } from '@/services/projectSettings'
+import { chooseBasemap, projectBasemaps, readHiddenCoordLayers, readSwitch } from './basemapChoice'
 
 const basemap = (id: string): ProjectBasemap => ({ id, name: `Map ${id}`, tiles: `https://tiles.example/${id}/{z}/{x}/{y}.png` })
 const maps = [basemap('a'), basemap('b'), basemap('c')]
@@ -30,6 +31,30 @@ describe('project map settings', () => {
     expect(projectBasemaps({ basemaps: [basemap('a'), { id: 'x' }, null, { tiles: 'https://t/{z}/{x}/{y}.png' }, basemap('b')] }).map((b) => b.id)).toEqual(['a', 'b'])
     expect(projectBasemaps({})).toEqual([])
     expect(projectBasemaps({ basemaps: 'nope' })).toEqual([])
+  })
+
+  const entry = (patch: Record<string, unknown>) => ({ id: 'e', name: 'E', tiles: 'https://t.example/{z}/{x}/{y}.png', ...patch })
+  it.each([
+    ['an https template with subdomains', entry({ tiles: 'https://{s}.t.example/{z}/{x}/{y}.png' }), entry({ tiles: 'https://{s}.t.example/{z}/{x}/{y}.png' })],
+    ['an http style address', entry({ tiles: 'http://styles.example/dark/style.json' }), entry({ tiles: 'http://styles.example/dark/style.json' })],
+    ['a "javascript:" template', entry({ tiles: 'javascript:alert(1)//{z}/{x}/{y}.png' }), null],
+    ['a relative path', entry({ tiles: '/tiles/{z}/{x}/{y}.png' }), null],
+    ['a "data:" style', entry({ tiles: 'data:application/json,{}.json' }), null],
+    ['a name that is not text', entry({ name: 7 }), null],
+    ['an empty name', entry({ name: '' }), null],
+    ['an id that is not text', entry({ id: 3 }), null],
+    ['an array', [entry({})], null],
+    [
+      'numbers in range are kept',
+      entry({ tileSize: 512, maxzoom: 17, opacity: 0, attribution: '© OSM' }),
+      entry({ tileSize: 512, maxzoom: 17, opacity: 0, attribution: '© OSM' }),
+    ],
+    ['numbers out of range are dropped', entry({ tileSize: 0, maxzoom: -3, opacity: 1.5 }), entry({})],
+    ['numbers as text are dropped', entry({ tileSize: '512', maxzoom: '17', opacity: '0.5' }), entry({})],
+    ['an attribution that is not text is dropped', entry({ attribution: { html: '<b>x</b>' } }), entry({})],
+    ['unknown keys are not passed on', entry({ type: 'vector', url: 'javascript:x' }), entry({})],
+  ])('a stored entry: %s', (_name, stored, expected) => {
+    expect(projectBasemaps({ basemaps: [stored] })).toEqual(expected === null ? [] : [expected])
   })
 
   it.each([

@@ -1,12 +1,11 @@
 import type { BasemapLayer } from '@/services/map/TileCacheService'
 import { DEFAULT_TILE_LAYER } from '@/services/map/TileCacheService'
+import type { ProjectBasemap } from '@/services/projectSettings'
+import { safeLinkUrl } from '@/utils/safeUrl'
 import { storageGet, storageGetJson, storageRemove, storageSet } from '@/utils/storage'
 
 // Which basemap a project's map shows, and the per-project map settings in local storage. Every
 // key is a prefix followed by the project id; unreadable values count as absent.
-
-/** One basemap of a project's settings: an XYZ raster template or a vector style URL ending ".json". */
-export type ProjectBasemap = BasemapLayer
 
 /** The project settings the map reads. */
 export interface MapProjectSettings {
@@ -25,12 +24,30 @@ export const FIELD_LABELS_PREFIX = 'map-field-labels:'
 export const DEFAULT_BASEMAP: Readonly<BasemapLayer> = Object.freeze({ ...DEFAULT_TILE_LAYER, tileSize: 256, maxzoom: 18 })
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0
 
-/** The well-formed basemaps of the settings (absent counts as none). */
+/**
+ * One stored entry as the map may draw it, or null. Basemaps are synced data that every device of
+ * the project draws, so only http(s) tile templates and style addresses pass; numbers out of range
+ * are dropped, and the attribution stays plain text.
+ */
+function usableBasemap(entry: unknown): ProjectBasemap | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null
+  const { id, name, tiles, tileSize, attribution, maxzoom, opacity } = entry as Record<string, unknown>
+  if (!isText(id) || !isText(name) || !isText(tiles) || !safeLinkUrl(tiles)) return null
+  const basemap: ProjectBasemap = { id, name, tiles }
+  if (isPositive(tileSize)) basemap.tileSize = tileSize
+  if (isText(attribution)) basemap.attribution = attribution
+  if (isPositive(maxzoom)) basemap.maxzoom = maxzoom
+  if (typeof opacity === 'number' && opacity >= 0 && opacity <= 1) basemap.opacity = opacity
+  return basemap
+}
+
+/** The usable basemaps of the settings, in their order (absent counts as none). */
 export function projectBasemaps(settings: MapProjectSettings | null | undefined): ProjectBasemap[] {
   const list = settings?.basemaps
   if (!Array.isArray(list)) return []
-  return list.filter((b): b is ProjectBasemap => typeof b === 'object' && b !== null && isText((b as ProjectBasemap).id) && isText((b as ProjectBasemap).tiles))
+  return list.map(usableBasemap).filter((b): b is ProjectBasemap => b !== null)
 }
 
 /**

@@ -3,6 +3,7 @@ import type { RecordData } from '@/utils/recordData'
 import { buildRecordLabelConfig, type RecordLabelConfig } from '@/utils/recordLabel'
 import type { MapDisplayField, ProjectCoordinateField, ProjectSchemaEntry } from './projectSchemaEntry'
 import type { Database } from '@/services/sync/localTables'
+import type { ProjectSettings } from '@/services/projectSettings'
 
 // The values the project layout gives everything below it (record list, editor, map, toolbar,
 // form controls), each under its own string key, so that none of them queries the project again.
@@ -42,8 +43,6 @@ export interface GroupAction {
   id: string
   status: string | null
 }
-
-export type ProjectSettings = Record<string, unknown>
 
 type Observable<T> = Readonly<Ref<T>>
 

@@ -1,8 +1,8 @@
 import { computed, markRaw, onMounted, ref, shallowRef, type Ref } from 'vue'
 import { useQuery } from '@powersync/vue'
 import { useAuth } from '@/composables/auth/useAuth'
+import { readProjectSettings } from '@/services/projectSettings'
 import { supabase } from '@/services/supabase'
-import { parseJsonObject } from '@/utils/json'
 import { buildRecordLabelConfig, type RecordLabelPaths } from '@/utils/recordLabel'
 import type { ProjectContext, ProjectRecord, ProjectRow, ProjectSchemaEntry, ProjectSourceFlags } from './projectContext'
 import {
@@ -22,7 +22,8 @@ import type { Database } from '@/services/sync/localTables'
 
 // The project's live queries on the database the page provides, and the context derived from them.
 
-const SCHEMAS_SQL = `SELECT v.schema_id AS schema_id, v.version AS version, v.definition AS definition,
+/** The version of each survey method that field work offers: the highest active one with a form. */
+export const SCHEMAS_SQL = `SELECT v.schema_id AS schema_id, v.version AS version, v.definition AS definition,
   v.form_definition AS form_definition, v.templates AS templates, s.name AS schema_name
   FROM schema_versions v LEFT JOIN schema s ON s.id = v.schema_id
   WHERE v.project_id = ? AND v.deprecated = 0 AND v.form_definition IS NOT NULL
@@ -67,7 +68,7 @@ export function useProjectQueries(projectId: string, flags: ProjectSourceFlags):
 
   const { data: projectRows } = useQuery<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId])
   const project = computed(() => projectRows.value[0] ?? null)
-  const projectSettings = computed(() => parseJsonObject(project.value?.settings))
+  const projectSettings = computed(() => readProjectSettings(project.value?.settings))
 
   const { data: groupRows } = useQuery<Pick<Database['sync_group_members'], 'group_id'>>(USER_GROUP_SQL, computed(() => [userParam.value, projectId]))
   const userGroupId = computed(() => groupRows.value[0]?.group_id ?? null)

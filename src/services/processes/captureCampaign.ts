@@ -50,10 +50,10 @@ export async function resolveCaptureCampaign(
   return { kind: 'several', campaigns }
 }
 
-/** The campaign's recording child with the lowest position, else the campaign itself. */
+/** The campaign's recording child with the lowest position (none counts as 0), else the campaign itself. */
 export async function firstRecordingStep(db: ProcessDatabase, campaignId: string): Promise<string> {
   const row = await db.getOptional<{ id: string }>(
-    "SELECT id FROM processes WHERE parent_id = ? AND kind = 'recording' ORDER BY position LIMIT 1",
+    "SELECT id FROM processes WHERE parent_id = ? AND kind = 'recording' ORDER BY COALESCE(position, 0) LIMIT 1",
     [campaignId],
   )
   return row?.id ?? campaignId

@@ -19,6 +19,7 @@ import { backendFailure } from '@/services/backendFailure'
 import { getPowerSyncDatabase } from '@/services/sync/PowerSyncService'
 import { supabase } from '@/services/supabase'
 import type { ProcessDatabase } from './processDatabase'
+import { firstByPosition } from './processChain'
 import { SQL_NOW } from '@/utils/time'
 import type { Database } from '../sync/localTables'
 
@@ -178,7 +179,8 @@ export async function decideReview(
   const outcome = isOutcome ? decision.outcome : null
 
   // The synced tables are views written through triggers, which report no changed rows; the
-  // guard is read in the same transaction instead.
+  // guard is read in the same transaction instead. Entity and record are written together, so a
+  // failed record write leaves the entity open and queues nothing.
   const changedLocally = await store.db.writeTransaction(async (tx) => {
     const open = await tx.getOptional("SELECT id FROM process_entities WHERE id = ? AND state = 'open'", [step.id])
     if (!open) return false
@@ -186,19 +188,59 @@ export async function decideReview(
       `UPDATE process_entities SET state = ?, outcome = ?, note = ?, updated_at = ${SQL_NOW} WHERE id = ? AND state = 'open'`,
       [state, outcome, note, step.id],
     )
+    if (status !== 'submitted') {
+      await tx.execute(`UPDATE records SET status = ?, review_note = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [status, note, recordId])
+    }
     return true
   })
-  if (changedLocally) {
-    if (status !== 'submitted') {
-      await store.db.execute(`UPDATE records SET status = ?, review_note = ?, updated_at = ${SQL_NOW} WHERE id = ?`, [status, note, recordId])
-    }
-  } else {
-    const { error } = await store.backend
+  if (!changedLocally) {
+    // The row comes back only when it was still open: another reviewer may have closed it since.
+    const { data, error } = await store.backend
       .from('process_entities')
       .update({ state, outcome, note, updated_at: new Date().toISOString() })
       .eq('id', step.id)
       .eq('state', 'open')
+      .select('id')
     if (error) throw backendFailure(error)
+    if (!Array.isArray(data) || data.length === 0) throw new Error(NO_OPEN_REVIEW_STEP)
   }
   return { via: 'step', status }
+}
+
+type RecordRow = Pick<Database['records'], 'id' | 'entity_key' | 'group_id' | 'status'>
+
+/**
+ * Enrols a record's plot into a chain on the backend: into its first recording step by position
+ * (the chain row itself when it has none), reopening a closed entry there; a record already
+ * handed in completes that step at once.
+ */
+export async function enrolRecord(recordId: string, chainId: string, store: Pick<TransitionStore, 'backend'> = pageStore()): Promise<void> {
+  const backend = store.backend
+  const rec = await backend.from('records').select('id, entity_key, group_id, status').eq('id', recordId).single()
+  if (rec.error) throw backendFailure(rec.error)
+  const record = rec.data as RecordRow
+  const plot = record.entity_key || record.id
+
+  const steps = await backend.from('processes').select('id, position').eq('parent_id', chainId).eq('kind', 'recording')
+  if (steps.error) throw backendFailure(steps.error)
+  const stepId = firstByPosition((steps.data ?? []) as { id: string; position: number | null }[])?.id ?? chainId
+
+  const found = await backend.from('process_entities').select('id, state').eq('process_id', stepId).eq('entity_key', plot).maybeSingle()
+  let entity = found.error ? null : (found.data as { id: string; state: string | null } | null)
+  if (entity && entity.state !== 'open') {
+    const { error } = await backend.from('process_entities').update({ state: 'open' }).eq('id', entity.id)
+    if (error) throw backendFailure(error)
+  } else if (!entity) {
+    const { data, error } = await backend
+      .from('process_entities')
+      .insert({ process_id: stepId, entity_key: plot, group_id: record.group_id ?? null, state: 'open' })
+      .select('id, state')
+      .single()
+    if (error) throw backendFailure(error)
+    entity = data as { id: string; state: string | null }
+  }
+  if (record.status === 'submitted') {
+    const { error } = await backend.from('process_entities').update({ state: 'done', record_id: record.id }).eq('id', entity.id)
+    if (error) throw backendFailure(error)
+  }
 }

@@ -91,3 +91,39 @@ describe('the Git backup connection', () => {
     ])
   })
 })
+
+describe('saving and restoring versions', () => {
+  it('saves a version as a commit, knows an unchanged state, lists the history and restores a commit as the next version', async () => {
+    backend.client = admin
+    const { store } = standIn()
+    store.write(() => {
+      store.insert('schema', { id: 's-vcs', name: 'Crown', name_url: 'crown' })
+      store.insert('enums', { id: 'e-global', name: 'species' })
+      store.insert('enums', { id: 'e-tenant', name: 'damage', tenant_id: 't1' })
+      store.insert('schema_versions', {
+        id: 'v-vcs-1',
+        schema_id: 's-vcs',
+        version: 1,
+        deprecated: 0,
+        definition: { type: 'object', properties: { s: { $ref: '#/enums/species' }, d: { $ref: '#/enums/damage' } } },
+        form_definition: { type: 'VerticalLayout', elements: [] },
+      })
+    })
+    await vcs.connectVcs({ provider: 'github', api_base_url: GITHUB_API_URL, repo_path: 'forest/plots', branch: 'main', path_prefix: '', token: TOKEN })
+
+    const saved = await vcs.exportVersionToVcs('v-vcs-1', '', true)
+    expect(saved).toMatchObject({ unchanged: false, missing_enums: ['damage'] })
+    expect(saved.commit?.sha).toMatch(/^[0-9a-f]{40}$/)
+    expect(saved.changed.length).toBeGreaterThan(0)
+    expect(await vcs.exportVersionToVcs('v-vcs-1', 'again', true)).toMatchObject({ unchanged: true, changed: [] })
+    expect(await vcs.fetchVcsStatus()).toMatchObject({ last_commit_sha: saved.commit!.sha })
+
+    const history = await vcs.fetchVcsHistory('s-vcs')
+    expect(history).toEqual([expect.objectContaining({ sha: saved.commit!.sha, message: 'Crown v1', url: `https://github.com/forest/plots/commit/${saved.commit!.sha}` })])
+
+    const restored = await vcs.restoreVersionFromVcs('s-vcs', saved.commit!.sha)
+    expect(restored).toEqual({ version: 2, enums: ['species'] })
+    expect(store.select('schema_versions', `"schema_id" = 's-vcs' AND "version" = 2`)[0]).toMatchObject({ deprecated: 1, project_id: null })
+    await vcs.disconnectVcs()
+  })
+})

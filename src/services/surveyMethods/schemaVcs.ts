@@ -92,3 +92,44 @@ export function vcsProviderOptionId(status: Pick<VcsStatus, 'provider' | 'api_ba
   if (status.provider === 'gitlab') return 'gitlab'
   return status.api_base_url === CODEBERG_API_URL ? 'codeberg' : 'gitea'
 }
+
+export interface VcsExportResult {
+  unchanged: boolean
+  commit: { sha: string } | null
+  changed: string[]
+  missing_enums: string[]
+}
+
+export interface VcsCommit {
+  sha: string
+  message: string
+  url?: string
+  author?: string
+  date?: string
+}
+
+export interface VcsRestoreResult {
+  version: number
+  enums: string[]
+}
+
+const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : [])
+
+/** Saves one version (with its global enumerations when asked) as a commit. */
+export async function exportVersionToVcs(versionId: string, message: string, includeEnums: boolean): Promise<VcsExportResult> {
+  const reply = await invokeSchemaVcs<Partial<VcsExportResult> | null>({ action: 'export', version_id: versionId, message, include_enums: includeEnums })
+  const sha = reply?.commit && typeof reply.commit.sha === 'string' ? reply.commit.sha : null
+  return { unchanged: reply?.unchanged === true, commit: sha === null ? null : { sha }, changed: list(reply?.changed), missing_enums: list(reply?.missing_enums) }
+}
+
+/** The commits that concern a survey method, in the order the function gives them. */
+export async function fetchVcsHistory(schemaId: string): Promise<VcsCommit[]> {
+  const reply = await invokeSchemaVcs<{ commits?: unknown } | null>({ action: 'history', schema_id: schemaId })
+  return Array.isArray(reply?.commits) ? (reply.commits as VcsCommit[]) : []
+}
+
+/** Creates the survey method's next global version from a commit. */
+export async function restoreVersionFromVcs(schemaId: string, commitSha: string): Promise<VcsRestoreResult> {
+  const reply = await invokeSchemaVcs<Partial<VcsRestoreResult> | null>({ action: 'restore', schema_id: schemaId, commit_sha: commitSha })
+  return { version: Number(reply?.version), enums: list(reply?.enums) }
+}

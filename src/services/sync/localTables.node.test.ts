@@ -17,6 +17,7 @@ const SERVER_ONLY_TABLES = [
   'push_tokens',
   'record_shares',
   'project_join_links',
+  'project_invitations',
   'records_quarantine',
   'enum_value_overrides',
   'schema_version_refs',

@@ -1,4 +1,5 @@
-import type { ProjectSchemaEntry, ProjectSettings } from '@/components/project/projectContext'
+import type { ProjectSchemaEntry } from '@/components/project/projectContext'
+import type { ProjectSettings } from '@/services/projectSettings'
 import type { ToastColor } from '@/composables/showToast'
 import { resolveCaptureCampaign, type Campaign } from '@/services/processes/captureCampaign'
 import type { ProcessDatabase } from '@/services/processes/processDatabase'
