@@ -58,6 +58,16 @@ describe('a project’s groups page', () => {
     expect(await page.getByTestId('group-activity-slider').count()).toBe(1)
     const box = await page.getByTestId('group-activity-chart').boundingBox()
     expect(box?.height).toBe(260)
+    // The slider and the chart's visible window follow each other.
+    const slider = page.getByTestId('group-activity-slider')
+    await expect.poll(() => slider.getAttribute('data-window')).toBe('0-28')
+    await slider.locator('.range-knob-handle').first().focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => slider.getAttribute('data-window')).toBe('1-28')
+    const canvas = page.locator('[data-testid="group-activity-chart"] canvas')
+    await canvas.hover()
+    await page.mouse.wheel(0, -400)
+    await expect.poll(async () => Number((await slider.getAttribute('data-window'))?.split('-')[1])).toBeLessThan(28)
     await expect.poll(() => page.locator('#app-loading').count()).toBe(0)
     await shots(page, 'project-groups-chart-1280')
 
