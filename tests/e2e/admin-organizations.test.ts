@@ -59,8 +59,15 @@ describe('the contractors page', () => {
     await page.getByRole('radio', { name: 'Moor plots' }).click()
     await page.getByTestId('org-tenant-select').click()
     await expect.poll(() => page.getByRole('radio', { name: 'Beetle Forestry — already a contractor' }).isDisabled()).toBe(true)
-    await page.keyboard.press('Escape')
+    // Another administrator makes the chosen tenant this project's contractor meanwhile: the
+    // backend refuses the duplicate and the open dialog says why.
+    await page.getByRole('radio', { name: 'Moor office' }).click()
+    standIn.store.write(() => standIn.store.insert('organizations', { id: 'o-race', name: 'Moor office', tenant_id: 't-moor', project_id: 'p-moor' }))
+    await page.getByTestId('org-create-save').click()
+    await expect.poll(() => page.getByTestId('org-create-error').textContent()).toBe('This tenant is already registered as a contractor here.')
+    expect(await page.getByTestId('org-create-dialog').isVisible()).toBe(true)
     await page.locator('[data-testid="org-create-dialog"] [data-testid="modal-close"]').click()
+    await expect.poll(() => page.getByTestId('org-create-dialog').isVisible()).toBe(false)
 
     await card.getByTestId('org-add-member').click()
     const dialog = page.locator('[data-testid="org-member-dialog"]')

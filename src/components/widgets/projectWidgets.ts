@@ -53,9 +53,6 @@ const ALL: readonly ScopeKind[] = ['system', 'tenant', 'org']
 const SYSTEM_TENANT: readonly ScopeKind[] = ['system', 'tenant']
 const SYSTEM: readonly ScopeKind[] = ['system']
 
-/** The body of a card whose widget is not part of the app yet. */
-const pending = defineAsyncComponent(() => import('./WidgetPlaceholder.vue'))
-
 export const PROJECT_WIDGETS: readonly ProjectWidgetEntry[] = [
   {
     key: 'records',
@@ -86,7 +83,7 @@ export const PROJECT_WIDGETS: readonly ProjectWidgetEntry[] = [
     key: 'groups',
     titleKey: 'admin.projectPages.groups',
     icon: peopleOutline,
-    component: pending,
+    component: defineAsyncComponent(() => import('./GroupsWidget.vue')),
     route: 'groups',
     areas: ALL,
     w: 4,
