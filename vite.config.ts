@@ -8,6 +8,7 @@ import { compiledMessages } from './build/compiledMessages.ts'
 import { ionicVueParts } from './build/ionicVueParts.ts'
 import { ionIconParts, oneIconElement } from './build/ionIconParts.ts'
 import { lazyBackendParts } from './build/lazyBackendParts.ts'
+import { insightsData } from './build/insightsData.ts'
 import { PUSH_WORKER_FILE, pushWorker } from './build/pushWorker.ts'
 import { textParts } from './build/textParts.ts'
 
@@ -93,6 +94,7 @@ export default defineConfig({
     ionIconParts(),
     oneIconElement(),
     textParts(),
+    insightsData(),
     compiledMessages(),
     lazyBackendParts(),
     entryAfterBase(),

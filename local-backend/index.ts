@@ -21,6 +21,8 @@ import { StorageService } from './storage.ts'
 import { Store } from './store.ts'
 import { createSyncSource, createTokenVerifier, loadSyncService, type SyncHandle } from './sync-wiring.ts'
 import { TILES_PATH, createTileServer } from './tiles.ts'
+import { TRANSLATE_PATH, handleTranslate } from './translate.ts'
+import { keepOverlaysInStep } from './overlays.ts'
 
 export interface StandInOptions {
   /** 0 or undefined: a free port. */
@@ -157,6 +159,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const cors = [...(options.corsOrigins ?? []), ...(process.env.QUOREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)]
 
   const store = new Store(dbFile, now)
+  keepOverlaysInStep(store)
   const faults = new Faults()
   const mailbox = new Mailbox()
   let backendUrl = ''
@@ -212,6 +215,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       return { status: 200, headers: { 'cache-control': 'no-store' }, body: { mails: mailbox.list(email) } }
     }
     if (path.startsWith(`${TILES_PATH}/`)) return tiles.handle(req, url, backendUrl)
+    if (path === TRANSLATE_PATH && method === 'GET') return handleTranslate(url)
 
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length)

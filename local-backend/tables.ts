@@ -36,7 +36,7 @@ export const TABLES: readonly TableDef[] = [
   // Tables mirrored to devices.
   table('tenants', { name: T, icon: T, image_url: T, created_by: T, created_at: TS, updated_at: TS, enum_code_prefix: T }, { serverOnly: ['enum_code_prefix'] }),
   table('tenant_admins', { tenant_id: T, user_id: T, invited_by: T, created_at: TS }, { refs: { tenant_id: 'tenants', user_id: 'users_profile' }, unique: [['tenant_id', 'user_id']] }),
-  table('organizations', { parent_id: T, project_id: T, name: T, description: T, allow_sub_organizations: F, created_at: TS, updated_at: TS }, { refs: { parent_id: 'organizations', project_id: 'projects' } }),
+  table('organizations', { parent_id: T, project_id: T, tenant_id: T, name: T, description: T, allow_sub_organizations: F, created_at: TS, updated_at: TS }, { refs: { parent_id: 'organizations', project_id: 'projects', tenant_id: 'tenants' } }),
   table('organization_members', { organization_id: T, user_id: T, role: T, project_id: T, created_at: TS }, { refs: { organization_id: 'organizations', user_id: 'users_profile', project_id: 'projects' } }),
   table('projects', { organization_id: T, tenant_id: T, created_by: T, name: T, description: T, settings: J, visibility: T, created_at: TS, updated_at: TS }, { refs: { organization_id: 'organizations', tenant_id: 'tenants' } }),
   table('users_profile', { is_admin: F, is_tenant: F, name: T, metadata: J, avatar_attachment_id: T, avatar_file_extension: T, avatar_media_type: T, created_at: TS, updated_at: TS, phone: T, email: T }, { serverOnly: ['phone', 'email'] }),
@@ -53,7 +53,7 @@ export const TABLES: readonly TableDef[] = [
   table('sync_groups', { name: T, description: T, kind: T, project_id: T, organization_id: T, created_at: TS, updated_at: TS }, { refs: { project_id: 'projects' } }),
   table('sync_group_members', { group_id: T, user_id: T, organization_id: T, project_id: T, created_at: TS }, { refs: { group_id: 'sync_groups', user_id: 'users_profile', project_id: 'projects' } }),
   table('sync_group_permissions', { group_id: T, schema_name: T, table_name: T, filter_clause: T, organization_id: T, created_at: TS }, { refs: { group_id: 'sync_groups' } }),
-  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' } }),
+  table('record_group_links', { record_id: T, group_id: T, project_id: T, organization_id: T, created_at: TS }, { refs: { record_id: 'records', group_id: 'sync_groups', project_id: 'projects' }, unique: [['record_id', 'group_id']] }),
   table('processes', {
     title: T, description: T, starts_on: T, ends_on: T, parent_id: T, kind: T, position: I, workflow: F, group_id: T, returns_to_id: T, schema_id: T, owner_id: T, assignee_id: T,
     on_enter: J, bpmn: J, bpmn_ref: T, project_id: T, organization_id: T, tenant_id: T, created_by: T, created_at: TS, updated_at: TS,
@@ -66,7 +66,7 @@ export const TABLES: readonly TableDef[] = [
 
   // Tables that only the backend holds.
   table('servers', { slug: T, name: T, description: T, image_url: T, privacy_url: T, server_type: T, supabase_url: T, supabase_anon_key: T, powersync_url: T, enabled: F, sort_order: I, created_at: TS }, { unique: [['slug']] }, false),
-  table('news', { type: T, title: T, content_markdown: T, picture_url: T, vimeo_url: T, project_id: T, locale: T, published_at: TS, created_at: TS }, { refs: { project_id: 'projects' } }, false),
+  table('news', { type: T, title: T, summary: T, content_markdown: T, picture_url: T, vimeo_url: T, project_id: T, tenant_id: T, created_by: T, app_version: T, slug: T, locale: T, published_at: TS, created_at: TS }, { refs: { project_id: 'projects', tenant_id: 'tenants', created_by: 'users_profile' } }, false),
   table('notifications', { user_id: T, type: T, project_id: T, group_id: T, record_id: T, actor_id: T, payload: J, created_at: TS, read_at: TS }, { refs: { project_id: 'projects' } }, false),
   table('notification_preferences', { user_id: T, enabled: F, group_membership: F, updated_at: TS }, { unique: [['user_id']] }, false),
   table('project_subscriptions', { user_id: T, project_id: T, group_id: T, record_added: F, record_status_changed: F, record_changed: F, message_added: F, updated_at: TS }, { refs: { project_id: 'projects' }, unique: [['user_id', 'project_id', 'group_id']] }, false),

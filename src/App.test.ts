@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { createMemoryHistory } from '@ionic/vue-router'
 import App from './App.vue'
@@ -73,10 +73,10 @@ describe('App', () => {
   it('hands a page its route parameters', async () => {
     const { wrapper } = await mountAt('/org/o1/project/p7/processes/c2')
     await expect.poll(() => wrapper.find('[data-page="project-process-detail"]').exists()).toBe(true)
-    const params = wrapper.get('[data-page="project-process-detail"]')
-    expect(params.get('[data-param="projectId"]').text()).toBe('p7')
-    expect(params.get('[data-param="processId"]').text()).toBe('c2')
+    const pages = wrapper.findAllComponents('[data-page="project-process-detail"]') as VueWrapper[]
+    const props = pages.map((c) => c.props() as Record<string, unknown>).find((p) => p.processId !== undefined)
     wrapper.unmount()
+    expect(props).toMatchObject({ projectId: 'p7', processId: 'c2' })
   })
 
   it('swaps one project for another without animation and animates every other page change', async () => {

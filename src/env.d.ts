@@ -16,3 +16,15 @@ declare module 'virtual:texts/*' {
   const groups: Record<string, unknown>
   export default groups
 }
+
+// The changelog compiled in at build time (see build/insightsData.ts).
+declare module 'virtual:changelog' {
+  const markdown: string
+  export default markdown
+}
+
+// The bill of materials' components, reduced to the shown fields (see build/insightsData.ts).
+declare module 'virtual:bill-of-materials' {
+  const components: Array<{ group: string; name: string; version: string; type: string; purl: string; licenses: Array<{ license?: { id?: string; name?: string } }> }>
+  export default components
+}

@@ -44,7 +44,7 @@ async function mount(): Promise<number> {
   const started = performance.now()
   createApp({
     render: () =>
-      h(IonApp, () => h(EnumValueGrid, { rows, locales: LOCALES, editable: true, dark: false, revision: revision.value, onRowEdited: rowEdited })),
+      h(IonApp, () => h(EnumValueGrid, { rows, locales: LOCALES, editable: true, overlay: false, dark: false, revision: revision.value, onRowEdited: rowEdited })),
   })
     .use(IonicVue)
     .use(i18n)

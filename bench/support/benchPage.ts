@@ -19,7 +19,7 @@ interface BenchPage {
   close: () => void
 }
 
-async function serveBenchPage(folder: string): Promise<BenchPage> {
+export async function serveBenchPage(folder: string): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${folder}-bench-`))
   await build({
     configFile: false,

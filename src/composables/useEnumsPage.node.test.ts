@@ -1,6 +1,6 @@
 // The enumerations page's state against the stand-in: the create dialog's start and its failure,
 // making a list global, deleting without a reload, and the subtitle setting.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { createClient } from '@supabase/supabase-js'
 import { signedInClient, useStandIn } from '../../local-backend/test-client.ts'
@@ -190,5 +190,149 @@ describe('importing into the grid', () => {
     expect(editor.error).toBe('«admin.enums.csvNeedsCodeColumn»')
     expect(editor.success).toBe('')
     expect(editor.rows).toBe(before)
+  })
+})
+
+describe('translating missing labels', () => {
+  it('asks five at a time, copies a variant of the source language, answers repeats from memory, counts failures', async () => {
+    const { client } = await signedInClient(standIn(), 'admin-translate@page.test', { is_admin: true })
+    const page = useEnumsPage({
+      client,
+      viewer: ref({ isAdmin: true, isTenant: false }),
+      t: (key, values) => `«${key}»${values ? JSON.stringify(values) : ''}`,
+      presetSchemaId: () => '',
+      translationUrl: `${standIn().backendUrl}/__stand-in/translate`,
+    })
+    const s = standIn().store
+    s.insert('enums', { id: 'e-tr', name: 'to_translate' })
+    for (let i = 0; i < 12; i++) {
+      s.insert('enum_values', { id: `tv-${i}`, enum_id: 'e-tr', value: `c${i}`, sort_order: i })
+      s.insert('enum_value_translations', { enum_value_id: `tv-${i}`, locale: 'de', label: `Baum ${i}` })
+    }
+    s.insert('enum_value_translations', { enum_value_id: 'tv-0', locale: 'en', label: 'Tree 0' })
+    await page.loadList()
+    const entry = page.list.value.find((e) => e.id === 'e-tr')!
+    page.toggleExpanded(entry)
+    await expect.poll(() => page.editorOf(entry.id).loaded).toBe(true)
+    for (const locale of ['de_CH', 'xx']) page.addLocale(entry, locale)
+
+    let inFlight = 0
+    let most = 0
+    const asked: string[] = []
+    const realFetch = globalThis.fetch
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input)
+      if (!url.includes('/__stand-in/translate')) return realFetch(input, init)
+      asked.push(new URL(url).searchParams.get('q') ?? '')
+      most = Math.max(most, ++inFlight)
+      try {
+        return await realFetch(input, init)
+      } finally {
+        inFlight--
+      }
+    })
+    try {
+      await page.translateMissing(entry)
+      const editor = page.editorOf(entry.id)
+      // 11 English gaps ask the service, 12 Swiss German gaps copy, 12 "xx" gaps fail.
+      expect(editor.success).toBe('«admin.enums.translatedWithFailures»{"translated":23,"failed":12}')
+      expect([...asked].sort()).toEqual(Array.from({ length: 11 }, (_, i) => `Baum ${i + 1}`).sort())
+      expect(most).toBeLessThanOrEqual(5)
+      expect(editor.rows.map((r) => [r.en, r.de_ch])).toEqual([
+        ['Tree 0', 'Baum 0'],
+        ...Array.from({ length: 11 }, (_, i) => [`[en] Baum ${i + 1}`, `Baum ${i + 1}`]),
+      ])
+      expect(editor.rows.slice(1).every((r) => r._isDirty)).toBe(true)
+      expect(s.select('enum_value_translations', `"locale" = 'en' AND "enum_value_id" LIKE 'tv-%'`)).toHaveLength(1)
+
+      // The same texts again are answered from memory.
+      for (const row of editor.rows) row.en = row.value === 'c0' ? 'Tree 0' : ''
+      await page.translateMissing(entry)
+      expect(asked).toHaveLength(11)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('needs two languages and says when nothing is missing', async () => {
+    const { page } = await pageOf('admin-translate-none@page.test', { is_admin: true })
+    standIn().store.insert('enums', { id: 'e-one', name: 'one_language' })
+    await page.loadList()
+    const entry = page.list.value.find((e) => e.id === 'e-one')!
+    page.toggleExpanded(entry)
+    await expect.poll(() => page.editorOf(entry.id).loaded).toBe(true)
+    page.addLocale(entry, 'de')
+    await page.translateMissing(entry)
+    expect(page.editorOf(entry.id).error).toBe('«admin.enums.needTwoLocales»')
+    page.addLocale(entry, 'en')
+    await page.translateMissing(entry)
+    expect(page.editorOf(entry.id)).toMatchObject({ error: '', success: '«admin.enums.noMissingTranslations»' })
+  })
+})
+
+describe('tenant copies', () => {
+  it('a tenant administrator customises a global list, relabels, adds a prefixed value, changes back and resets', async () => {
+    const s = standIn().store
+    s.write(() => {
+      s.insert('tenants', { id: 't-ov', name: 'Overlay office', enum_code_prefix: 'OV' })
+      s.insert('enums', { id: 'g-ov', name: 'c_species', description: 'Species' })
+      s.insert('enum_values', { id: 'gv-oak', enum_id: 'g-ov', value: 'oak', sort_order: 0 })
+      s.insert('enum_values', { id: 'gv-fir', enum_id: 'g-ov', value: 'fir', sort_order: 1 })
+      s.insert('enum_value_translations', { enum_value_id: 'gv-oak', locale: 'de', label: 'Eiche' })
+      s.insert('enum_value_translations', { enum_value_id: 'gv-fir', locale: 'en', label: 'Fir' })
+    })
+    const { page, userId } = await pageOf('tenant-overlay@page.test', { is_tenant: true })
+    s.insert('tenant_admins', { tenant_id: 't-ov', user_id: userId })
+    await page.loadList()
+    const global = page.list.value.find((e) => e.id === 'g-ov')!
+    expect(page.mayCustomize(global)).toBe(true)
+    page.openCustomize(global)
+    expect(page.customize.tenantId).toBe('t-ov')
+    await page.createOverlay()
+    expect(page.customize.open).toBe(false)
+    const overlay = page.list.value.find((e) => e.parent_enum_id === 'g-ov')!
+    expect(overlay).toMatchObject({ name: 'c_species', description: 'Species', tenant_id: 't-ov' })
+    expect(page.mayCustomize(page.list.value.find((e) => e.id === 'g-ov')!)).toBe(false)
+
+    page.toggleExpanded(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    const editor = page.editorOf(overlay.id)
+    expect(editor.rows.map((r) => [r.value, r.de, r.en, r._isAdded, r._isOverridden])).toEqual([
+      ['oak', 'Eiche', '', false, false],
+      ['fir', '', 'Fir', false, false],
+    ])
+
+    // A relabelled value and a custom value without the prefix: nothing is written.
+    page.rowEdited(overlay.id, { ...editor.rows[0]!, de: 'Stieleiche', _isDirty: true })
+    page.addRow(overlay)
+    expect(editor.rows[2]?.value).toBe('OV_')
+    page.rowEdited(overlay.id, { ...editor.rows[2]!, value: 'elm', en: 'Elm' })
+    await page.save(overlay)
+    expect(page.pageError.value).toBe('«admin.enums.overlay.prefixError»')
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id])).toEqual([])
+
+    page.rowEdited(overlay.id, { ...editor.rows[2]!, value: 'OV_elm' })
+    await page.save(overlay)
+    expect(page.pageError.value).toBe('')
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    const saved = page.editorOf(overlay.id)
+    expect(saved.rows.map((r) => [r.value, r.de, r.en, r._isAdded, r._isOverridden])).toEqual([
+      ['oak', 'Stieleiche', '', false, true],
+      ['fir', '', 'Fir', false, false],
+      ['OV_elm', '', 'Elm', true, true],
+    ])
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id]).map((o) => o.value).sort()).toEqual(['OV_elm', 'oak'])
+
+    // Changed back: the override goes; the global list is untouched throughout.
+    page.rowEdited(overlay.id, { ...saved.rows[0]!, de: 'Eiche', _isDirty: true })
+    await page.save(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id]).map((o) => o.value)).toEqual(['OV_elm'])
+    expect(s.select('enum_value_translations', `"enum_value_id" = 'gv-oak'`).map((l) => l.label)).toEqual(['Eiche'])
+
+    await page.resetOverrides(overlay)
+    await expect.poll(() => page.editorOf(overlay.id).loaded).toBe(true)
+    expect(page.editorOf(overlay.id).rows.map((r) => r.value)).toEqual(['oak', 'fir'])
+    expect(s.select('enum_value_overrides', `"enum_id" = ?`, [overlay.id])).toEqual([])
   })
 })

@@ -13,18 +13,23 @@ import {
 } from '@/utils/enumList'
 import {
   enumLocales,
+  languageOf,
   mergeImportedRows,
   newEnumRow,
   normaliseLocale,
   rowsFromValues,
   sortRowsByCode,
   subtitleOf,
+  translationJobs,
   withLocale,
   withSubtitle,
   type EnumValueRow,
 } from '@/utils/enumValueRows'
+import { translateText } from '@/services/machineTranslation'
 import { decodeCsvBytes } from '@/utils/csvRows'
+import { MACHINE_TRANSLATION_URL } from '@/utils/settings'
 import { EnumCsvError, enumNameFromFileName, parseEnumCsv } from '@/utils/enumCsv'
+import { OverlayPrefixError, overlayOverrides, type ParentValue } from '@/utils/enumOverlay'
 import type { SupabaseClient } from '@supabase/supabase-js'
 
 const csvFileText = async (file: Blob): Promise<string> => decodeCsvBytes(new Uint8Array(await file.arrayBuffer()))
@@ -44,6 +49,9 @@ export interface EnumEditor {
   loading: boolean
   saving: boolean
   importing: boolean
+  translating: boolean
+  /** A tenant copy's global values by code, read with its grid. */
+  parent: Map<string, ParentValue> | null
   subtitleSaving: boolean
   error: string
   success: string
@@ -51,8 +59,19 @@ export interface EnumEditor {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 
-export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<EnumViewer>; t: Translate; presetSchemaId: () => string }) {
+/** Translation requests in flight at once. */
+const TRANSLATION_GROUP = 5
+
+export function useEnumsPage(options: {
+  client: SupabaseClient
+  viewer: Ref<EnumViewer>
+  t: Translate
+  presetSchemaId: () => string
+  /** The machine-translation service; the deployment's setting unless a test names another. */
+  translationUrl?: string
+}) {
   const { t } = options
+  const translationUrl = options.translationUrl ?? MACHINE_TRANSLATION_URL
   const api: EnumAdmin = createEnumAdmin(options.client)
 
   const list = ref<EnumListEntry[]>([])
@@ -63,6 +82,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   const pageError = ref('')
   const expandedId = ref<string | null>(null)
   const makingGlobal = ref<string | null>(null)
+  const resetting = ref<string | null>(null)
   // Each editor is reactive itself; the map only keeps them for the life of the page.
   const editors = new Map<string, EnumEditor>()
   let newRowCounter = 0
@@ -258,7 +278,7 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
   function editorOf(id: string): EnumEditor {
     let editor = editors.get(id)
     if (!editor) {
-      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, subtitleSaving: false, error: '', success: '' }) as EnumEditor
+      editor = reactive({ rows: markRaw([]), added: [], revision: 0, loaded: false, loading: false, saving: false, importing: false, translating: false, parent: null, subtitleSaving: false, error: '', success: '' }) as EnumEditor
       editors.set(id, editor)
     }
     return editor
@@ -278,10 +298,20 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     const editor = editorOf(entry.id)
     editor.loading = true
     try {
+      const parent = entry.parent_enum_id ? await api.loadParentValues(entry.parent_enum_id) : null
+      const overridden = entry.parent_enum_id ? await api.fetchOverriddenCodes(entry.id) : new Set<string>()
       const values = await api.fetchEnumValueRows(entry.id)
       const labels = await api.fetchEnumLabels(values.map((v) => v.id))
-      const locales = [...new Set(labels.map((l) => l.locale))].sort()
-      setRows(editor, rowsFromValues(values, labels, locales))
+      const locales = [...new Set([...labels.map((l) => l.locale), ...(parent?.locales ?? [])])].sort()
+      const rows = rowsFromValues(values, labels, locales)
+      if (parent) {
+        for (const row of rows) {
+          row._isAdded = !parent.values.has(row.value)
+          row._isOverridden = overridden.has(row.value)
+        }
+      }
+      editor.parent = parent ? markRaw(parent.values) : null
+      setRows(editor, rows)
       editor.loaded = true
     } catch (error) {
       pageError.value = enumErrorMessage(error, 'admin.enums.loadValuesError', t)
@@ -320,7 +350,8 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
 
   function addRow(entry: EnumListEntry): void {
     const editor = editorOf(entry.id)
-    const row = newEnumRow(editor.rows, localesOf(entry.id), `_new_${++newRowCounter}`)
+    const prefix = entry.parent_enum_id && entry.tenant_id ? (prefixes.value.get(entry.tenant_id) ?? '') : ''
+    const row = newEnumRow(editor.rows, localesOf(entry.id), `_new_${++newRowCounter}`, prefix)
     setRows(editor, [...editor.rows, row])
   }
 
@@ -342,6 +373,10 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     if (editor.saving || !editable(entry)) return
     editor.saving = true
     pageError.value = ''
+    if (entry.parent_enum_id) {
+      await saveOverlay(entry, editor)
+      return
+    }
     try {
       await api.saveEnumValues(entry.id, editor.rows, editor.added)
     } catch (error) {
@@ -350,6 +385,118 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
       // Rows took their ids and flags batch by batch; show them, also after a failure.
       setRows(editor, [...editor.rows])
       editor.saving = false
+    }
+  }
+
+  /** Fills blank labels by machine translation, five requests at a time; nothing is written until saved. */
+  async function translateMissing(entry: EnumListEntry): Promise<void> {
+    const editor = editorOf(entry.id)
+    if (editor.translating) return
+    editor.translating = true
+    editor.error = ''
+    editor.success = ''
+    try {
+      const locales = enumLocales(editor.rows, editor.added)
+      if (locales.length < 2) throw new EnumCsvError('admin.enums.needTwoLocales')
+      const jobs = translationJobs(editor.rows, locales)
+      if (jobs.length === 0) {
+        editor.success = t('admin.enums.noMissingTranslations')
+        return
+      }
+      const results = new Map<string, Record<string, string>>()
+      let translated = 0
+      let failed = 0
+      for (let start = 0; start < jobs.length; start += TRANSLATION_GROUP) {
+        await Promise.all(
+          jobs.slice(start, start + TRANSLATION_GROUP).map(async (job) => {
+            const text = languageOf(job.target) === job.from ? job.text : await translateText(translationUrl, job.text, job.from, languageOf(job.target)).catch(() => '')
+            if (!text.trim()) {
+              failed++
+              return
+            }
+            results.set(job.rowKey, { ...results.get(job.rowKey), [job.target]: text.trim() })
+            translated++
+          }),
+        )
+      }
+      setRows(
+        editor,
+        editor.rows.map((row) => (results.has(row._rowKey) ? { ...row, ...results.get(row._rowKey), _isDirty: true } : row)),
+      )
+      editor.success = failed ? t('admin.enums.translatedWithFailures', { translated, failed }) : t('admin.enums.translated', { translated })
+    } catch (error) {
+      editor.error = messageOf(error) || t('admin.enums.translateFailed')
+    } finally {
+      editor.translating = false
+    }
+  }
+
+  /** Reads a list's grid again after its overrides changed. */
+  async function reloadValues(entry: EnumListEntry): Promise<void> {
+    const editor = editorOf(entry.id)
+    editor.loaded = false
+    setRows(editor, [])
+    await loadValues(entry)
+  }
+
+  async function saveOverlay(entry: EnumListEntry, editor: EnumEditor): Promise<void> {
+    try {
+      const prefix = entry.tenant_id ? (prefixes.value.get(entry.tenant_id) ?? '') : ''
+      const { rows, kept } = overlayOverrides(entry.id, editor.rows, enumLocales(editor.rows, editor.added), editor.parent ?? new Map(), prefix)
+      await api.saveOverrides(entry.id, rows, kept)
+      await reloadValues(entry)
+    } catch (error) {
+      pageError.value = error instanceof OverlayPrefixError ? t('admin.enums.overlay.prefixError', { prefix: error.prefix }) : enumErrorMessage(error, 'admin.saveError', t)
+    } finally {
+      editor.saving = false
+    }
+  }
+
+  /** Resets one code of a tenant copy, or every override without a code, and reads its grid again. */
+  async function resetOverrides(entry: EnumListEntry, code?: string): Promise<void> {
+    pageError.value = ''
+    if (code === undefined) resetting.value = entry.id
+    try {
+      await api.resetOverrides(entry.id, code)
+      if (code !== undefined || expandedId.value === entry.id) await reloadValues(entry)
+      else editors.delete(entry.id)
+    } catch (error) {
+      pageError.value = enumErrorMessage(error, 'admin.saveError', t)
+    } finally {
+      if (code === undefined) resetting.value = null
+    }
+  }
+
+  // --- Tenant copies ---------------------------------------------------------------------------
+
+  const customize = reactive({ open: false, entry: null as EnumListEntry | null, tenantId: '', error: '', busy: false })
+  const tenantsWithout = (entry: EnumListEntry) => tenants.value.filter((x) => !list.value.some((e) => e.parent_enum_id === entry.id && e.tenant_id === x.id))
+  /** Global lists are customised by system administrators always, by others while a tenant of theirs has no copy. */
+  const mayCustomize = (entry: EnumListEntry): boolean =>
+    !entry.project_id && !entry.tenant_id && (options.viewer.value.isAdmin || tenantsWithout(entry).length > 0)
+
+  function openCustomize(entry: EnumListEntry): void {
+    const open = tenantsWithout(entry)
+    Object.assign(customize, { open: true, entry, error: '', busy: false, tenantId: open.length === 1 ? (open[0]?.id ?? '') : '' })
+  }
+
+  function closeCustomize(): void {
+    Object.assign(customize, { open: false, entry: null, error: '' })
+  }
+
+  async function createOverlay(): Promise<void> {
+    const entry = customize.entry
+    if (!entry || !customize.tenantId || customize.busy) return
+    customize.busy = true
+    customize.error = ''
+    try {
+      await api.createEnum({ name: entry.name, description: entry.description, tenant_id: customize.tenantId, parent_enum_id: entry.id })
+      closeCustomize()
+      await loadList()
+    } catch (error) {
+      customize.error = messageOf(error) || t('admin.createError')
+    } finally {
+      customize.busy = false
     }
   }
 
@@ -393,6 +540,14 @@ export function useEnumsPage(options: { client: SupabaseClient; viewer: Ref<Enum
     addFiles,
     removeFile,
     importCsv,
+    translateMissing,
+    resetting,
+    resetOverrides,
+    customize,
+    mayCustomize,
+    openCustomize,
+    closeCustomize,
+    createOverlay,
     submitCreate,
     makeGlobal,
     deleteEnum,

@@ -145,15 +145,15 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 355],
+    ['admin', 359],
     ['formBuilder', 133],
     ['templates', 22],
     ['basemap', 12],
-    ['projectNews', 12],
+    ['projectNews', 18],
     ['groupModal', 7],
     ['enumControl', 10],
     ['recentChanges', 14],
-    ['recordsGrid', 14],
+    ['recordsGrid', 15],
     ['synthetic', 27],
     ['compare', 14],
     ['schemaDetail', 122],

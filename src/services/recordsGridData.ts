@@ -10,6 +10,17 @@ import { supabase } from './supabase'
 
 export const GRID_BATCH = 100
 
+/** Values as the list of an `in` filter, each quoted so that none of its characters changes the filter. */
+export const inList = (values: readonly string[]): string => `(${values.map(postgrestLiteral).join(',')})`
+
+/** Runs one write per batch of 100, one after the other; the first failure stops it. */
+async function inBatches<T>(items: readonly T[], write: (batch: T[]) => PromiseLike<{ error: { message?: string } | null }>): Promise<void> {
+  for (let start = 0; start < items.length; start += GRID_BATCH) {
+    const { error } = await write(items.slice(start, start + GRID_BATCH))
+    if (error) throw backendFailure(error)
+  }
+}
+
 export const GRID_RECORD_COLUMNS = 'id, schema_id, source_key, label, external_id, project_id, organization_id, group_id, entity_key, synthetic, data, created_at'
 
 export interface GridProject {
@@ -99,7 +110,7 @@ export async function loadGroupLinks(recordIds: readonly string[]): Promise<Map<
       supabase
         .from('record_group_links')
         .select('record_id, group_id')
-        .filter('record_id', 'in', `(${batch.map(postgrestLiteral).join(',')})`),
+        .filter('record_id', 'in', inList(batch)),
     )
     for (const row of rows) {
       const id = String(row.record_id)
@@ -119,11 +130,89 @@ export async function setRecordGroup(recordId: string, groupId: string): Promise
 
 /** Unlinks the group from the plot's records, 100 at a time; a record it was the recording team of keeps none. */
 export async function removeGroupFromRecords(recordIds: readonly string[], groupId: string): Promise<void> {
-  for (let start = 0; start < recordIds.length; start += GRID_BATCH) {
-    const list = `(${recordIds.slice(start, start + GRID_BATCH).map(postgrestLiteral).join(',')})`
-    const cleared = await supabase.from('records').update({ group_id: null }).filter('id', 'in', list).eq('group_id', groupId)
-    if (cleared.error) throw backendFailure(cleared.error)
-    const removed = await supabase.from('record_group_links').delete().filter('record_id', 'in', list).eq('group_id', groupId)
-    if (removed.error) throw backendFailure(removed.error)
+  await inBatches(recordIds, async (batch) => {
+    const cleared = await supabase.from('records').update({ group_id: null }).filter('id', 'in', inList(batch)).eq('group_id', groupId)
+    return cleared.error ? cleared : supabase.from('record_group_links').delete().filter('record_id', 'in', inList(batch)).eq('group_id', groupId)
+  })
+}
+
+type Changes = Record<string, string | null>
+
+/** Writes the changes to the records with these ids, 100 at a time; the first failure stops it. */
+export async function updateRecordsInBatches(ids: readonly string[], changes: Changes): Promise<void> {
+  await inBatches(ids, (batch) => supabase.from('records').update(changes).filter('id', 'in', inList(batch)))
+}
+
+/** Links the records to the team, 100 at a time; links that exist stay as they are. */
+export async function linkRecordsToGroup(ids: readonly string[], groupId: string): Promise<void> {
+  await inBatches(ids, (batch) =>
+    supabase.from('record_group_links').upsert(batch.map((record_id) => ({ record_id, group_id: groupId })), { onConflict: 'record_id,group_id', ignoreDuplicates: true }),
+  )
+}
+
+/** Puts the plots into the step, 100 at a time; plots already in it keep their state and crew. */
+export async function ensureInProcess(processId: string, plotKeys: readonly string[]): Promise<void> {
+  await inBatches(plotKeys, (batch) =>
+    supabase.from('process_entities').upsert(batch.map((entity_key) => ({ process_id: processId, entity_key })), { onConflict: 'process_id,entity_key', ignoreDuplicates: true }),
+  )
+}
+
+/** Changes the step's entities of these plots, or removes them (changes null), 100 plot keys at a time. */
+export async function changeProcessEntities(processId: string, plotKeys: readonly string[], changes: Changes | null): Promise<void> {
+  await inBatches(plotKeys, (batch) => {
+    const table = supabase.from('process_entities')
+    return (changes ? table.update(changes) : table.delete()).eq('process_id', processId).filter('entity_key', 'in', inList(batch))
+  })
+}
+
+/**
+ * Deletes the synthetic ones of these records, 100 at a time, and gives the ids deleted; a failed
+ * batch ends it with the ids deleted before it and the failure.
+ */
+export async function deleteSyntheticRecords(ids: readonly string[]): Promise<{ deleted: string[]; error: Error | null }> {
+  const deleted: string[] = []
+  for (let start = 0; start < ids.length; start += GRID_BATCH) {
+    const { data, error } = await supabase.from('records').delete().filter('id', 'in', inList(ids.slice(start, start + GRID_BATCH))).eq('synthetic', true).select('id')
+    if (error) return { deleted, error: backendFailure(error) }
+    deleted.push(...((data ?? []) as Array<{ id: string }>).map((r) => r.id))
   }
+  return { deleted, error: null }
+}
+
+export interface PickEntry {
+  id: string
+  name: string
+  description?: string | null
+  parentName?: string | null
+  kind?: string | null
+}
+
+const listOrEmpty = (query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> =>
+  Promise.resolve(query).then(
+    ({ data, error }) => (error ? [] : ((data ?? []) as Row[])),
+    () => [],
+  )
+
+/** The projects to assign records to; a failed read gives none. */
+export async function loadAssignableProjects(): Promise<PickEntry[]> {
+  const rows = await listOrEmpty(supabase.from('projects').select('id, name, description').order('name'))
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), description: (r.description as string | null) ?? null }))
+}
+
+/** The organisations to assign records to, those the viewer administers unless a system administrator; each with its parent's name when listed. */
+export async function loadAssignableOrganizations(limitTo: readonly string[] | null): Promise<PickEntry[]> {
+  let query = supabase.from('organizations').select('id, name, parent_id').order('name')
+  if (limitTo?.length) query = query.filter('id', 'in', inList(limitTo))
+  const rows = await listOrEmpty(query)
+  const names = new Map(rows.map((r) => [String(r.id), String(r.name ?? '')]))
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), parentName: (r.parent_id ? names.get(String(r.parent_id)) : undefined) ?? null }))
+}
+
+/** The teams to assign: a project's, or all the viewer reads (limited to organisations when given). */
+export async function loadAssignableGroups(projectId: string | null, limitToOrgs: readonly string[] | null): Promise<PickEntry[]> {
+  let query = supabase.from('sync_groups').select('id, name, kind').order('name')
+  if (projectId) query = query.eq('project_id', projectId)
+  else if (limitToOrgs?.length) query = query.filter('organization_id', 'in', inList(limitToOrgs))
+  const rows = await listOrEmpty(query)
+  return rows.map((r) => ({ id: String(r.id), name: String(r.name ?? ''), kind: (r.kind as string | null) || 'recording' }))
 }

@@ -9,6 +9,7 @@ import {
   normaliseLocale,
   renumberRows,
   sortRowsByCode,
+  translationJobs,
   withSubtitle,
   type EnumRowsImport,
   type EnumValueRow,
@@ -141,5 +142,16 @@ describe('merging an imported file', () => {
     const again = mergeImportedRows(merged.rows, ['de', 'en', 'fr'], file, nextKey)
     expect(again.added).toBe(0)
     expect(again.rows).toHaveLength(3)
+  })
+})
+
+describe('translation jobs', () => {
+  it.each([
+    ['the first German label is the source', { en: 'Oak', de_CH: 'Eiche CH', de: 'Eiche', fr: '' }, ['de', 'de_CH', 'en', 'fr'], [['de', 'fr', 'Eiche']]],
+    ['else the first label of all', { en_GB: ' Oak ', de: '', fr: '' }, ['de', 'en_GB', 'fr'], [['en', 'de', 'Oak'], ['en', 'fr', 'Oak']]],
+    ['a row without labels gives none', { de: ' ', en: '' }, ['de', 'en'], []],
+  ])('%s', (_name, labels, locales, jobs) => {
+    const rows = [row('oak', 0, labels)]
+    expect(translationJobs(rows, locales).map((j) => [j.from, j.target, j.text])).toEqual(jobs)
   })
 })

@@ -238,3 +238,32 @@ function withFields(row: EnumValueRow, locales: readonly string[]): EnumValueRow
   for (const locale of locales) if (!Object.hasOwn(copy, locale)) copy[locale] = ''
   return copy
 }
+
+/** One blank label to fill: from the row's source text, in the source locale's language. */
+export interface TranslationJob {
+  rowKey: string
+  from: string
+  target: string
+  text: string
+}
+
+/** The language part of a locale: before the first "_", lower case ("de_CH" → "de"). */
+export const languageOf = (locale: string): string => (locale.split('_')[0] ?? '').toLowerCase()
+
+/**
+ * The blank labels of the rows, each with its row's source text: the first German label, else the
+ * first label at all (in locale order). Rows without any label give none.
+ */
+export function translationJobs(rows: readonly EnumValueRow[], locales: readonly string[]): TranslationJob[] {
+  const jobs: TranslationJob[] = []
+  for (const row of rows) {
+    const labelled = locales.filter((l) => labelOf(row, l).trim() !== '')
+    const source = labelled.find((l) => languageOf(l) === 'de') ?? labelled[0]
+    if (!source) continue
+    const text = labelOf(row, source).trim()
+    for (const target of locales) {
+      if (target !== source && labelOf(row, target).trim() === '') jobs.push({ rowKey: row._rowKey, from: languageOf(source), target, text })
+    }
+  }
+  return jobs
+}

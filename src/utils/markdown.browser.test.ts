@@ -68,6 +68,14 @@ describe('safe Markdown', () => {
     expect(renderSafeMarkdown(link).trim()).toBe('<p><a href="https://example.org/dbh">Anleitung</a></p>')
   })
 
+  it('opens prose links apart on request, still through the allow-list', () => {
+    const prose = '[Release](https://example.org/r) <a href="javascript:alert(1)">x</a> <img src=x onerror=alert(1)><script>alert(1)</script>'
+    expect(renderSafeMarkdown(prose, { linksApart: true }).trim()).toBe(
+      '<p><a href="https://example.org/r" target="_blank" rel="noopener noreferrer">Release</a> <a>x</a> <img src="x"></p>',
+    )
+    expect(renderSafeMarkdown('[Release](https://example.org/r)').trim()).toBe('<p><a href="https://example.org/r">Release</a></p>')
+  })
+
   describe('as help text', () => {
     const help = (text: string) => renderSafeMarkdown(text, { helpText: true }).trim()
 

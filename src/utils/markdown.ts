@@ -59,6 +59,8 @@ export interface SafeMarkdownOptions {
    * this page; no styles, and pictures only from the app's own origin or inline.
    */
   helpText?: boolean
+  /** With the allow-list: every link opens in a new browsing context without access to this page. */
+  linksApart?: boolean
 }
 
 const markdown = new Marked({ gfm: true })
@@ -86,8 +88,21 @@ function purifier(helpText: boolean): ReturnType<typeof DOMPurify> {
   return helpTextPurifier
 }
 
-function sanitizeWith(html: string, helpText: boolean): string {
-  const purify = purifier(helpText)
+let linksApartPurifier: ReturnType<typeof DOMPurify> | null = null
+
+function linksApartInstance(): ReturnType<typeof DOMPurify> {
+  if (linksApartPurifier) return linksApartPurifier
+  linksApartPurifier = DOMPurify(window)
+  linksApartPurifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName.toUpperCase() !== 'A' || !node.hasAttribute('href')) return
+    node.setAttribute('target', '_blank')
+    node.setAttribute('rel', 'noopener noreferrer')
+  })
+  return linksApartPurifier
+}
+
+function sanitizeWith(html: string, helpText: boolean, linksApart = false): string {
+  const purify = linksApart && !helpText ? linksApartInstance() : purifier(helpText)
   // Without a DOM it can work on, the sanitiser would hand the HTML back unchanged: give nothing then.
   if (!purify.isSupported) return ''
   const profile: Config = helpText ? { FORBID_TAGS: HELP_TEXT_FORBID_TAGS, FORBID_ATTR: HELP_TEXT_FORBID_ATTR } : ALLOW_LIST
@@ -103,5 +118,5 @@ export function sanitizeHtml(html: string): string {
 export function renderSafeMarkdown(text: string | null | undefined, options: SafeMarkdownOptions = {}): string {
   if (!text) return ''
   const html = markdown.parse(text, { async: false, breaks: options.breaks ?? false })
-  return sanitizeWith(html, options.helpText ?? false)
+  return sanitizeWith(html, options.helpText ?? false, options.linksApart ?? false)
 }

@@ -134,3 +134,18 @@ export const PUSH_CONFIG: Readonly<Record<'apiKey' | 'authDomain' | 'projectId' 
 
 /** The public web-push application-server key (VITE_FIREBASE_VAPID_KEY, 87 base64url characters). */
 export const PUSH_VAPID_KEY = setting(env.VITE_FIREBASE_VAPID_KEY, '')
+
+/**
+ * The public machine-translation service that fills missing enumeration labels: one GET per text
+ * with client, sl, tl, dt and q (VITE_MACHINE_TRANSLATION_URL).
+ */
+export const MACHINE_TRANSLATION_URL = setting(env.VITE_MACHINE_TRANSLATION_URL, 'https://translate.googleapis.com/translate_a/single')
+
+/** The product web site's blog (VITE_BLOG_URL). Default the product site. */
+export const BLOG_URL = setting(env.VITE_BLOG_URL, PRODUCT_SITE_URL).replace(/\/+$/, '')
+
+/** The video host whose video pages news items link (VITE_VIDEO_HOST). Default "vimeo.com". */
+export const VIDEO_HOST = setting(env.VITE_VIDEO_HOST, 'vimeo.com')
+
+/** The video host's embeddable player (VITE_VIDEO_PLAYER_URL). Default "https://player.vimeo.com". */
+export const VIDEO_PLAYER_URL = setting(env.VITE_VIDEO_PLAYER_URL, 'https://player.vimeo.com').replace(/\/+$/, '')

@@ -93,3 +93,10 @@ export function useMinuteClock(): Readonly<Ref<number>> {
   })
   return readonly(clock)
 }
+
+/** A stored time stamp (either text form) as the locale's medium date; unreadable text unchanged. */
+export function formatStoredDate(text: string | null | undefined, locale: string): string {
+  if (!text) return ''
+  const date = parseTimestamp(text)
+  return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(date) : text
+}

@@ -20,6 +20,7 @@ beforeAll(async () => {
     store.insert('projects', { id: 'p-beech', name: 'Beech stands', description: 'Old beeches', tenant_id: 't-forest', created_by: 'someone-else' })
     store.insert('projects', { id: 'p-alder', name: 'Alder carr', tenant_id: 't-forest', created_by: 'someone-else' })
     store.insert('organizations', { id: 'o-crew', name: 'Beetle crew', project_id: 'p-beech' })
+    store.insert('organizations', { id: 'o-empty', name: 'Empty crew', project_id: 'p-alder' })
     store.insert('projects', { id: 'p-crew', name: 'Crew plots', organization_id: 'o-crew', tenant_id: 't-forest', created_by: 'someone-else' })
     store.insert('sync_groups', { id: 'g1', name: 'North', kind: 'recording', project_id: 'p-beech' })
     store.insert('sync_groups', { id: 'g2', name: 'South', kind: 'recording', project_id: 'p-beech' })
@@ -60,6 +61,10 @@ describe('projects of an administration area', () => {
     const toggle = page.getByTestId('dashboard-records-toggle')
     await toggle.click()
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true')
+    const grid = page.getByTestId('dashboard-records-content').locator('.records-grid')
+    await expect.poll(() => grid.isVisible(), { timeout: 30000 }).toBe(true)
+    await expect.poll(() => grid.getByTestId('rg-loading').count()).toBe(0)
+    await screenshot(page, 'admin-dashboard-records')
     await page.getByTestId('dashboard-records').locator('ion-toolbar ion-title').click()
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false')
 
@@ -75,12 +80,16 @@ describe('projects of an administration area', () => {
     await page.setViewportSize({ width: 1280, height: 800 })
     await useStandIn(context, standIn)
     await signInContext(context, tenantAdmin)
+    // A failed count read counts nothing.
+    standIn.faults.failWith({ table: 'sync_groups', code: '42501', message: 'no groups', times: 1 })
     await page.goto(`${appUrl()}/tenant/t-forest/projects`)
     const list = page.getByTestId('projects-list')
     await expect.poll(() => list.locator('ion-item h2').allTextContents(), { timeout: 30000 }).toContain('Beech stands')
     const beech = list.locator('ion-item', { hasText: 'Beech stands' })
-    expect(await beech.locator('.admin-project-note').textContent()).toBe('1 orgs · 2 groups · 0 survey methods')
-    expect(await list.locator('ion-item', { hasText: 'Alder carr' }).locator('.admin-project-note').textContent()).toBe('0 orgs · 0 groups · 0 survey methods')
+    expect(await beech.locator('.admin-project-note').textContent()).toBe('1 orgs · 0 groups · 0 survey methods')
+    await page.reload()
+    await expect.poll(() => beech.locator('.admin-project-note').textContent(), { timeout: 30000 }).toBe('1 orgs · 2 groups · 0 survey methods')
+    expect(await list.locator('ion-item', { hasText: 'Crew plots' }).locator('.admin-project-note').textContent()).toBe('0 orgs · 0 groups · 0 survey methods')
     await screenshot(page, 'admin-projects-tenant')
 
     await page.goto(`${appUrl()}/tenant/t-forest/organizations/o-crew/projects`)
@@ -92,6 +101,16 @@ describe('projects of an administration area', () => {
     await expect.poll(() => page.getByTestId('projects-list').locator('ion-item h2').allTextContents()).toEqual(['Crew plots', 'Crew transects'])
     expect(standIn.store.select('projects', `"name" = 'Crew transects'`)).toEqual([expect.objectContaining({ organization_id: 'o-crew', tenant_id: null, description: 'Lines' })])
     expect(await page.getByTestId('projects-back').isVisible()).toBe(true)
+
+    // An organisation without projects: the empty text, and no count read.
+    const counted: string[] = []
+    page.on('request', (r) => {
+      if (/\/rest\/v1\/(organizations|sync_groups|schema_versions)\?select=id%2Cproject_id/.test(r.url())) counted.push(r.url())
+    })
+    await page.goto(`${appUrl()}/tenant/t-forest/organizations/o-empty/projects`)
+    await expect.poll(() => page.getByTestId('admin-page-empty').textContent(), { timeout: 30000 }).toBe('No projects available.')
+    // The empty text shows once the load has ended, after any count read it would have made.
+    expect(counted).toEqual([])
     expect(errors).toEqual([])
   })
 })

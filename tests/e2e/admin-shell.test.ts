@@ -116,6 +116,7 @@ describe('the administration shell', () => {
     await expect.poll(() => page.getByTestId('admin-menu-title').textContent()).toBe('Forest office')
     expect(await labels(page, 'footer')).toEqual(['Contractors', 'Staff', 'Teams', 'Enums', 'Version control'])
     expect(await page.getByTestId('admin-nav-vcs').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5')
+    await checkControls(page, 'admin shell tenant')
 
     await menu(page).getByRole('button', { name: 'Staff' }).click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tenant/t-forest/users')
@@ -124,7 +125,6 @@ describe('the administration shell', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tenant/t-forest/project/p-beech')
     await expect.poll(() => activeEntries(page)).toEqual(['admin-nav-project-p-beech'])
     await screenshots(page, 'admin-shell-tenant-1280')
-    await checkControls(page, 'admin shell tenant')
 
     // On a phone, after moving between the area's pages, the menu button opens the menu on screen.
     await page.setViewportSize({ width: 390, height: 844 })

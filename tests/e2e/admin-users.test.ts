@@ -8,11 +8,13 @@ import { appUrl, chooseIonSelectOption, openPage, pageOnScreen, screenshot, sign
 let standIn: StandIn
 let tenantAdmin: TestSession
 let systemAdmin: TestSession
+let orgAdmin: TestSession
 
 beforeAll(async () => {
   standIn = await startStandIn()
   tenantAdmin = await signUpStandInUser(standIn, 'tenant', { is_tenant: true })
   systemAdmin = await signUpStandInUser(standIn, 'system', { is_admin: true })
+  orgAdmin = await signUpStandInUser(standIn, 'lead')
   const { store } = standIn
   store.write(() => {
     store.insert('tenants', { id: 't-forest', name: 'Forest office', created_by: 'someone-else' })
@@ -21,6 +23,10 @@ beforeAll(async () => {
     store.insert('organizations', { id: 'o-crew', name: 'Beetle crew', project_id: 'p-beech' })
     store.update('users_profile', tenantAdmin.user.id, { name: 'Tilda Tenant', is_tenant: 1 })
     store.update('users_profile', systemAdmin.user.id, { name: 'Sam System', is_admin: 1 })
+    store.update('users_profile', orgAdmin.user.id, { name: 'Lena Lead' })
+    store.insert('organizations', { id: 'o-second', name: 'Alder crew', project_id: 'p-beech' })
+    store.insert('organization_members', { organization_id: 'o-crew', user_id: orgAdmin.user.id, role: 'admin' })
+    store.insert('organization_members', { organization_id: 'o-second', user_id: orgAdmin.user.id, role: 'admin' })
   })
 })
 afterAll(async () => {
@@ -46,10 +52,10 @@ describe('the users page', () => {
 
     await expect.poll(() => page.getByTestId('users-invite-result').textContent()).toBe('Invitation sent to new.lead@forest.example.')
     expect(standIn.mailbox.last('new.lead@forest.example', 'invite')).not.toBeNull()
-    await screenshot(page, 'admin-users')
     const invitation = page.locator('[data-invitation="new.lead@forest.example"]')
     await expect.poll(() => invitation.locator('p').textContent()).toBe('Org: Beetle crew · Role: admin')
     expect(await invitation.locator('ion-badge').textContent()).toBe('pending')
+    await expect.poll(() => modal.isVisible()).toBe(false)
     await screenshot(page, 'admin-users')
     expect(errors).toEqual([])
   })
@@ -82,6 +88,22 @@ describe('the users page', () => {
     await expect.poll(() => modal.isVisible()).toBe(false)
     await page.getByRole('button', { name: 'Invite user' }).click()
     await expect.poll(() => modal.getByLabel('Email address').inputValue()).toBe('')
+    expect(errors).toEqual([])
+  })
+
+  it('an organisation administrator finds the first organisation chosen and no "none" choice', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await useStandIn(context, standIn)
+    await signInContext(context, orgAdmin)
+    await page.goto(`${appUrl()}/org/o-crew/users`)
+    await expect.poll(() => page.getByTestId('users-list').locator('ion-item h2').allTextContents(), { timeout: 30000 }).toEqual(['Lena Lead'])
+    await page.getByRole('button', { name: 'Invite user' }).click()
+    const select = page.getByTestId('invite-modal').getByTestId('invite-org')
+    await expect.poll(() => select.evaluate((el) => (el as HTMLElement & { value: unknown }).value)).toBe('o-second')
+    expect(await select.evaluate((el) => (el as HTMLElement & { label: unknown }).label)).toBe('Organization')
+    await select.click()
+    await expect.poll(() => page.locator('ion-popover').last().getByRole('radio').allTextContents()).toEqual(['Alder crew', 'Beetle crew'])
     expect(errors).toEqual([])
   })
 })

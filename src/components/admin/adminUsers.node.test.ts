@@ -27,6 +27,8 @@ beforeAll(async () => {
     ['anna', {}, 'Anna'],
     ['bert', {}, null],
     ['other', {}, 'Other'],
+    ['tess', { is_tenant: true }, 'Tess Tenant'],
+    ['carla', {}, 'Carla'],
   ] as const) {
     ids[key] = (await standIn.createUser(`${key}@example.test`, 'pw-123456', claims)).id
     standIn.store.write(() => standIn.store.update('users_profile', ids[key]!, { name }))
@@ -41,6 +43,12 @@ beforeAll(async () => {
     s.insert('organization_members', { organization_id: 'o1', user_id: ids.anna, role: 'member' })
     s.insert('organization_members', { organization_id: 'o1', user_id: ids.bert, role: 'member' })
     s.insert('organization_members', { organization_id: 'o2', user_id: ids.other, role: 'member' })
+    s.insert('tenants', { id: 't1', name: 'Forest office', created_by: 'someone-else' })
+    s.insert('tenant_admins', { tenant_id: 't1', user_id: ids.tess })
+    s.insert('projects', { id: 'p-tess', name: 'Tess project', tenant_id: 't1', created_by: ids.tess })
+    s.insert('organizations', { id: 'o3', name: 'Carla crew', project_id: 'p-tess' })
+    s.insert('organization_members', { organization_id: 'o3', user_id: ids.carla, role: 'member' })
+    s.insert('invitations', { email: 't@example.test', invited_by: ids.tess, organization_id: 'o3', role: 'member', status: 'pending', created_at: '2026-01-05T00:00:00.000Z' })
     s.insert('invitations', { email: 'x@example.test', invited_by: ids.root, organization_id: 'o1', role: 'admin', status: 'pending', created_at: '2026-01-02T00:00:00.000Z' })
     s.insert('invitations', { email: 'y@example.test', invited_by: ids.other, organization_id: null, role: 'member', status: 'accepted', created_at: '2026-01-03T00:00:00.000Z' })
     s.insert('invitations', { email: 'z@example.test', invited_by: ids.lead, organization_id: 'o1', role: 'member', status: 'expired', created_at: '2026-01-04T00:00:00.000Z' })
@@ -55,7 +63,8 @@ const viewerOf = (key: string, kind: Partial<Viewer>): Viewer => ({ isAdmin: fal
 describe('the users page by viewer kind', () => {
   it.each([
     // An administrator who is also a tenant sees every user but only the tenant's organisations and invitations.
-    ['an administrator and tenant', 'root', { isAdmin: true, isTenant: true }, ['', 'Anna', 'Other', 'Root', 'Zoë Lead'], ['Beetle crew'], ['x@example.test']],
+    ['an administrator and tenant', 'root', { isAdmin: true, isTenant: true }, ['', 'Anna', 'Carla', 'Other', 'Root', 'Tess Tenant', 'Zoë Lead'], ['Beetle crew'], ['x@example.test']],
+    ['a tenant', 'tess', { isTenant: true }, ['Carla', 'Tess Tenant'], ['Carla crew'], ['t@example.test']],
     ['an organisation administrator', 'lead', { adminOrgIds: ['o1'] }, ['', 'Anna', 'Zoë Lead'], ['Beetle crew'], ['z@example.test', 'x@example.test']],
   ])('%s', async (_, key, kind, userNames, orgNames, invited) => {
     await signIn(key)
@@ -75,6 +84,7 @@ describe('the users page by viewer kind', () => {
     expect(users.find((u) => u.id === ids.root)).toEqual({ id: ids.root, name: 'Root', is_admin: true, is_tenant: true })
     expect(users.find((u) => u.id === ids.anna)).toEqual({ id: ids.anna, name: 'Anna', is_admin: false, is_tenant: false })
     expect(await mod.loadInvitations(viewerOf('root', { isAdmin: true }))).toEqual([
+      expect.objectContaining({ email: 't@example.test', orgName: 'Carla crew' }),
       expect.objectContaining({ email: 'z@example.test', orgName: 'Beetle crew', status: 'expired' }),
       expect.objectContaining({ email: 'y@example.test', orgName: null, status: 'accepted' }),
       expect.objectContaining({ email: 'x@example.test', orgName: 'Beetle crew', role: 'admin' }),
@@ -84,6 +94,23 @@ describe('the users page by viewer kind', () => {
   it('gives a viewer of no kind no users', async () => {
     await signIn('anna')
     expect(await mod.loadUsers(viewerOf('anna', {}), 'en')).toEqual([])
+  })
+})
+
+describe('an invitation', () => {
+  it.each([
+    ['without an organisation is a member invitation, whatever role was shown', null, 'admin', { organization_id: null, role: 'member' }],
+    ['into an organisation carries the chosen role', 'o1', 'admin', { organization_id: 'o1', role: 'admin' }],
+  ] as const)('%s', async (_, orgId, role, row) => {
+    await signIn('root')
+    const email = `invited-${orgId ?? 'none'}@example.test`
+    expect(await mod.inviteByEmail(email, orgId, role)).toEqual({ success: true, userId: expect.any(String) })
+    expect(standIn.store.select('invitations', '"email" = ?', [email])).toEqual([expect.objectContaining(row)])
+  })
+
+  it('by a viewer who may not invite fails with the backend message', async () => {
+    await signIn('anna')
+    expect(await mod.inviteByEmail('nobody@example.test', null, 'member')).toEqual({ success: false, message: expect.stringContaining('permission denied'), status: null })
   })
 })
 
@@ -97,5 +124,17 @@ describe('the reply of an invitation', () => {
     ['no reply at all', null, { success: false, message: null, status: null }],
   ])('%s', (_, reply, outcome) => {
     expect(mod.inviteOutcomeOf(reply)).toEqual(outcome)
+  })
+})
+
+describe('many users', () => {
+  it('an administrator gets every profile past the backend\'s 1000-row answers', async () => {
+    standIn.store.write(() => {
+      for (let i = 0; i < 1200; i++) standIn.store.insert('users_profile', { id: `bulk-${String(i).padStart(4, '0')}`, name: `Bulk ${i}`, is_admin: 0, is_tenant: 0 })
+    })
+    await signIn('root')
+    const users = await mod.loadUsers(viewerOf('root', { isAdmin: true }), 'en')
+    expect(users.filter((u) => u.id.startsWith('bulk-'))).toHaveLength(1200)
+    expect(new Set(users.map((u) => u.id)).size).toBe(users.length)
   })
 })

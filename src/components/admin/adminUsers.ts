@@ -1,3 +1,4 @@
+import { readAllPages } from '@/services/pagedRead'
 import { supabase } from '@/services/supabase'
 
 // The reads of the users page by the viewer's rights, and the handling of an invitation's reply.
@@ -33,40 +34,31 @@ export interface OrgChoice {
 type ProfileFields = { id: string; name: string | null; is_admin: unknown; is_tenant: unknown }
 const asUser = (p: ProfileFields): UserRow => ({ id: p.id, name: p.name ?? null, is_admin: Boolean(p.is_admin), is_tenant: Boolean(p.is_tenant) })
 
-// The backend cuts an answer at 1000 rows, so whole-table reads go page by page.
-const PAGE_ROWS = 1000
-
-async function allProfiles(): Promise<ProfileFields[]> {
-  const rows: ProfileFields[] = []
-  for (let from = 0; ; from += PAGE_ROWS) {
-    const { data, error } = await supabase
-      .from('users_profile')
-      .select('id, name, is_admin, is_tenant')
-      .order('name', { ascending: true })
-      .order('id', { ascending: true })
-      .range(from, from + PAGE_ROWS - 1)
-    if (error) throw error
-    rows.push(...((data ?? []) as ProfileFields[]))
-    if ((data ?? []).length < PAGE_ROWS) return rows
-  }
-}
-
 /** The users the viewer administers; throws the backend's error. */
 export async function loadUsers(viewer: Viewer, locale: string): Promise<UserRow[]> {
-  if (viewer.isAdmin) return (await allProfiles()).map(asUser)
+  if (viewer.isAdmin) {
+    const rows = await readAllPages<ProfileFields>((from, to) =>
+      supabase.from('users_profile').select('id, name, is_admin, is_tenant').order('name', { ascending: true }).order('id', { ascending: true }).range(from, to),
+    )
+    return rows.map(asUser)
+  }
   if (viewer.isTenant) {
     const { data, error } = await supabase.rpc('get_tenant_user_list')
     if (error) throw error
     return ((data ?? []) as ProfileFields[]).map(asUser)
   }
   if (viewer.adminOrgIds.length === 0) return []
-  const { data, error } = await supabase
-    .from('organization_members')
-    .select('user_id, users_profile(id, name, is_admin, is_tenant)')
-    .in('organization_id', [...viewer.adminOrgIds])
-  if (error) throw error
+  const members = await readAllPages<{ users_profile: ProfileFields | null }>(
+    (from, to) =>
+      supabase
+        .from('organization_members')
+        .select('id, user_id, users_profile(id, name, is_admin, is_tenant)')
+        .in('organization_id', [...viewer.adminOrgIds])
+        .order('id', { ascending: true })
+        .range(from, to) as unknown as PromiseLike<{ data: Array<{ users_profile: ProfileFields | null }> | null; error: { message?: string } | null }>,
+  )
   const seen = new Map<string, UserRow>()
-  for (const row of (data ?? []) as unknown as Array<{ users_profile: ProfileFields | null }>) {
+  for (const row of members) {
     if (row.users_profile && !seen.has(row.users_profile.id)) seen.set(row.users_profile.id, asUser(row.users_profile))
   }
   const collator = new Intl.Collator(locale)

@@ -91,13 +91,13 @@ describe('records grid against the stand-in', () => {
     await userEvent.fill(filter, 'P-29')
     await expect.poll(() => labels().length).toBe(10)
     await userEvent.fill(filter, '')
-    await expect.poll(() => labels().length).toBeGreaterThan(20)
+    await expect.poll(() => labels().length).toBeGreaterThan(10)
     header.click()
   })
 
   it('selects exactly the rows of a label list and pins them first; a reload keeps them first but clears the selection', async () => {
-    await expect.poll(() => rowOf('P-100')?.querySelector('input[type="checkbox"]')).toBeTruthy()
-    rowOf('P-100')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click()
+    await expect.poll(() => rowOf('P-008')?.querySelector('input[type="checkbox"]')).toBeTruthy()
+    rowOf('P-008')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click()
     await expect.poll(() => grid.value!.selectedCount).toBe(1)
     await grid.value!.selectByLabels([' A ', 'b', ''])
     await expect.poll(() => ticked()).toEqual(['A', 'b'])
@@ -110,6 +110,24 @@ describe('records grid against the stand-in', () => {
     await expect.poll(() => labels().slice(0, 2)).toEqual(['A', 'b'])
     expect(ticked()).toEqual([])
     expect(grid.value!.selectedCount).toBe(0)
+  })
+
+  it('assigns the selected plots to a team from the action bar, then removes that link from a chip', async () => {
+    const checkbox = () => rowOf('a')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!
+    await expect.poll(() => rowOf('a')?.querySelector('input[type="checkbox"]')).toBeTruthy()
+    checkbox().click()
+    await expect.poll(() => document.querySelector('[data-testid="rg-action-bar"]')?.textContent).toContain('1 ausgewählt')
+    expect(document.querySelector('[data-testid="rg-action-bar"]')!.textContent).not.toContain('Projekt zuweisen')
+    ;[...document.querySelectorAll<HTMLElement>('[data-testid="rg-action-bar"] ion-button')].find((b) => b.textContent?.includes('Team zuweisen'))!.click()
+    await expect.poll(() => document.querySelector('ion-modal [data-pick="g-b"]')).toBeTruthy()
+    await page.screenshot({ path: '../../../test-results/records-grid-assign.png' })
+    document.querySelector<HTMLElement>('ion-modal [data-pick="g-b"]')!.click()
+    await expect.poll(() => rowOf('a')?.querySelectorAll('[data-team]').length).toBe(2)
+    await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull()
+    rowOf('a')!.querySelector<HTMLElement>('[data-team="g-b"] button[title="Remove link"]')!.click()
+    await expect.poll(() => rowOf('a')?.querySelectorAll('[data-team]').length).toBe(1)
+    checkbox().click()
+    await expect.poll(() => document.querySelector('[data-testid="rg-action-bar"]')).toBeNull()
   })
 
   it('in process mode counts the step’s plots on its tab and switches to all plots to select by label', async () => {

@@ -2,7 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { backendMessage } from '../backendFailure'
 import { readAllPages } from '../pagedRead'
 import { toEnumListEntry, type EnumListEntry, type EnumRow } from '@/utils/enumList'
+import type { OverrideRow, ParentValue } from '@/utils/enumOverlay'
 import {
+  attributesOf,
   enumLocales,
   isMissingAttributesColumn,
   labelItems,
@@ -130,7 +132,7 @@ export function createEnumAdmin(client: SupabaseClient) {
       return must(await client.from('schema').select('id, name').order('name')) as TenantRow[]
     },
 
-    async createEnum(fields: Record<string, string>): Promise<void> {
+    async createEnum(fields: Record<string, string | null>): Promise<void> {
       must(await client.from('enums').insert(fields))
     },
 
@@ -212,6 +214,44 @@ export function createEnumAdmin(client: SupabaseClient) {
       for (const batch of slices(items, LABEL_BATCH)) {
         must(await client.from('enum_value_translations').upsert(batch, { onConflict: 'enum_value_id,locale' }))
       }
+    },
+
+    /** The global list's values by code, with their labels, as a tenant copy compares against them. */
+    async loadParentValues(parentId: string): Promise<{ values: Map<string, ParentValue>; locales: string[] }> {
+      const rows = await this.fetchEnumValueRows(parentId)
+      const labels = await this.fetchEnumLabels(rows.map((r) => r.id))
+      const byValue = new Map<string, Record<string, string>>()
+      for (const l of labels) byValue.set(l.enum_value_id, { ...byValue.get(l.enum_value_id), [l.locale]: l.label ?? '' })
+      const values = new Map<string, ParentValue>()
+      for (const r of rows) {
+        values.set(r.value, {
+          sort_order: r.sort_order ?? 0,
+          deprecated: r.deprecated === true,
+          additional_attributes: attributesOf(r.additional_attributes),
+          labels: byValue.get(r.id) ?? {},
+        })
+      }
+      return { values, locales: [...new Set(labels.map((l) => l.locale))].sort() }
+    },
+
+    async fetchOverriddenCodes(overlayId: string): Promise<Set<string>> {
+      const rows = must(await client.from('enum_value_overrides').select('value').eq('enum_id', overlayId)) as { value: string }[]
+      return new Set(rows.map((r) => r.value))
+    },
+
+    /** Writes a tenant copy's differences, then removes the overrides of codes it no longer keeps. */
+    async saveOverrides(overlayId: string, rows: readonly OverrideRow[], kept: ReadonlySet<string>): Promise<void> {
+      for (const batch of slices(rows, VALUE_BATCH)) {
+        must(await client.from('enum_value_overrides').upsert(batch, { onConflict: 'enum_id,value' }))
+      }
+      const stale = [...(await this.fetchOverriddenCodes(overlayId))].filter((code) => !kept.has(code))
+      if (stale.length) must(await client.from('enum_value_overrides').delete().eq('enum_id', overlayId).in('value', stale))
+    },
+
+    /** Removes one override of a tenant copy, or all of them without a code. */
+    async resetOverrides(overlayId: string, code?: string): Promise<void> {
+      const query = client.from('enum_value_overrides').delete().eq('enum_id', overlayId)
+      must(await (code === undefined ? query : query.eq('value', code)))
     },
 
     /**

@@ -16,6 +16,8 @@ vi.mock('@/composables/useAdminProjects', () => ({
     loadProjects: fakes.loadProjects,
   }),
 }))
+// The grid is project administration's, with its own tests; here it only shows whether it is mounted.
+vi.mock('@/components/recordsGrid/RecordsGrid.vue', () => ({ __esModule: true, default: { name: 'RecordsGrid', props: ['unassignedOnly'], template: '<div data-testid="records-grid" :data-unassigned="unassignedOnly" />' } }))
 const Dashboard = (await import('./dashboard.vue')).default
 
 async function mountAt(path: string) {
@@ -48,10 +50,12 @@ describe('the area dashboard', () => {
     await w.get('[data-testid="dashboard-project-list"] ion-item').trigger('click')
     await flushPromises()
     expect(w.router.currentRoute.value.path).toBe('/tenant/t1/project/p1')
-    const content = () => w.find('[data-testid="dashboard-records-content"]').exists()
+    const grid = () => w.find('[data-testid="records-grid"]')
     await w.get('[data-testid="dashboard-records-toggle"]').trigger('click')
-    expect(content()).toBe(true)
+    await flushPromises()
+    expect(grid().attributes('data-unassigned')).toBe('true')
     await w.get('[data-testid="dashboard-records"] ion-toolbar').trigger('click')
-    expect(content()).toBe(false)
+    await flushPromises()
+    expect(grid().exists()).toBe(false)
   })
 })

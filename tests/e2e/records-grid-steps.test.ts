@@ -1,0 +1,83 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { appUrl, openPage, pageOnScreen, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
+
+// On a step's page a system administrator selects plots by label, puts them into the step, gives
+// them a crew and sees the counts follow; a plot outside the step loses its team link by its chip.
+
+let standIn: StandIn
+let admin: TestSession
+
+beforeAll(async () => {
+  standIn = await startStandIn()
+  admin = await signUpStandInUser(standIn, 'steps-admin', { is_admin: true })
+  const { store } = standIn
+  store.write(() => {
+    store.insert('projects', { id: 'P', name: 'Beech stands', created_by: admin.user.id })
+    store.insert('sync_groups', { id: 'g-a', name: 'Crew A', project_id: 'P', kind: 'recording' })
+    store.insert('sync_groups', { id: 'g-b', name: 'Crew B', project_id: 'P', kind: 'recording' })
+    store.insert('processes', { id: 'C', title: 'Spring survey', project_id: 'P' })
+    store.insert('processes', { id: 'S', title: 'Recording', kind: 'recording', parent_id: 'C', project_id: 'P' })
+    for (let n = 1; n <= 6; n++) {
+      store.insert('records', { id: `r${n}`, project_id: 'P', entity_key: `A${n}`, source_key: `A${n}`, group_id: 'g-a', status: 'draft' })
+      store.insert('record_group_links', { id: `l${n}`, record_id: `r${n}`, group_id: 'g-a', project_id: 'P' })
+    }
+  })
+})
+afterAll(async () => {
+  await standIn?.stop()
+})
+
+const bar = (page: Page) => page.getByTestId('rg-action-bar')
+const row = (page: Page, label: string) => page.locator('.ag-grid-scrolling-container .ag-row', { has: page.locator(`[col-id="label"]:text-is("${label}")`) })
+const chips = (page: Page) => page.getByTestId('step-chips').locator('ion-chip').allTextContents()
+
+describe('records grid on a step page', () => {
+  it('puts plots into the step and crews them, and the counts follow', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 1000 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    await page.goto(`${appUrl()}/admin/project/P/processes/C/steps/S`)
+    await expect.poll(() => pageOnScreen(page, 'project-process-step'), { timeout: 30000 }).toBe(true)
+    await expect.poll(() => chips(page), { timeout: 15000 }).toEqual(['0 plots', '0 open · 0 done · 0 sent back'])
+
+    await page.getByTestId('step-label-input').locator('input').fill('A1, A2;A3,,')
+    await page.getByTestId('step-label-select').click()
+    await expect.poll(() => bar(page).textContent()).toContain('3 ausgewählt')
+    await bar(page).getByRole('button', { name: 'Add to process' }).click()
+    await expect.poll(() => chips(page)).toEqual(['3 plots', '3 open · 0 done · 0 sent back', 'Unassigned: 3'])
+    await bar(page).getByRole('button', { name: 'Assign team', exact: true }).click()
+    await page.locator('ion-modal [data-pick="g-b"]').click()
+    await expect.poll(() => chips(page)).toEqual(['3 plots', '3 open · 0 done · 0 sent back', 'Crew B: 3'])
+    await screenshot(page, 'records-grid-step')
+    expect(standIn.store.select('process_entities', `"process_id" = 'S'`).map((e) => [e.entity_key, e.group_id]).sort()).toEqual([
+      ['A1', 'g-b'],
+      ['A2', 'g-b'],
+      ['A3', 'g-b'],
+    ])
+    expect(errors).toEqual([])
+  })
+
+  it('shows all plots to select one outside the step, and removes its team link from the chip', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 1000 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    await page.goto(`${appUrl()}/admin/project/P/processes/C/steps/S`)
+    await expect.poll(() => pageOnScreen(page, 'project-process-step'), { timeout: 30000 }).toBe(true)
+    await expect.poll(() => chips(page), { timeout: 15000 }).toContain('3 plots')
+    // Selecting a plot outside the step shows all plots first.
+    await page.getByTestId('step-label-input').locator('input').fill('A5')
+    await page.getByTestId('step-label-select').click()
+    await expect.poll(() => bar(page).textContent()).toContain('1 ausgewählt')
+    const a5 = row(page, 'A5')
+    expect(await a5.locator('[data-team]').count()).toBe(1)
+    await a5.locator('[data-team="g-a"]').getByRole('button', { name: 'Remove link' }).click()
+    await expect.poll(() => a5.locator('[data-team]').count()).toBe(0)
+    expect(standIn.store.select('record_group_links', `"record_id" = 'r5'`)).toEqual([])
+    expect(standIn.store.select('records', `"id" = 'r5'`)[0]).toMatchObject({ group_id: null })
+    expect(errors).toEqual([])
+  })
+})
