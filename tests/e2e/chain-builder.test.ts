@@ -54,9 +54,10 @@ async function drag(page: Page, id: string, dx: number, dy: number): Promise<voi
 
 /** Picks an option of one of the edge dialog's selects. */
 async function choose(page: Page, select: string, option: string): Promise<void> {
+  const options = page.locator('ion-popover', { has: page.locator('ion-select-popover') })
   await page.getByTestId(select).click()
-  await page.locator('ion-popover ion-radio', { hasText: option }).first().click()
-  await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
+  await options.locator('ion-radio', { hasText: option }).first().click()
+  await expect.poll(() => options.count()).toBe(0)
 }
 
 async function nameEdge(page: Page, values: { name?: string; color?: string }): Promise<void> {
