@@ -20,6 +20,9 @@ beforeAll(async () => {
   s.write(() => {
     s.insert('projects', { id: 'p-pine', name: 'Pine stands', created_by: user.id })
     s.insert('processes', { id: 'c1', project_id: 'p-pine', title: 'Pine 2026', starts_on: '2026-04-01', ends_on: '2026-09-30', owner_id: user.id })
+    s.insert('sync_groups', { id: 'g-north', name: 'North crew', kind: 'recording', project_id: 'p-pine' })
+    s.insert('processes', { id: 'c3', project_id: 'p-pine', title: 'Pine 2028', starts_on: '2028-04-01', ends_on: '2028-09-30', owner_id: user.id })
+    s.insert('processes', { id: 's-dialog', project_id: 'p-pine', parent_id: 'c3', title: 'Field', kind: 'recording', position: 1, group_id: 'g-north' })
     s.insert('processes', { id: 'c2', project_id: 'p-pine', title: 'Pine 2027', starts_on: '2027-04-01', ends_on: '2027-09-30', owner_id: user.id })
   })
 })
@@ -51,9 +54,10 @@ async function drag(page: Page, id: string, dx: number, dy: number): Promise<voi
 
 /** Picks an option of one of the edge dialog's selects. */
 async function choose(page: Page, select: string, option: string): Promise<void> {
+  const options = page.locator('ion-popover', { has: page.locator('ion-select-popover') })
   await page.getByTestId(select).click()
-  await page.locator('ion-popover ion-radio', { hasText: option }).first().click()
-  await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
+  await options.locator('ion-radio', { hasText: option }).first().click()
+  await expect.poll(() => options.count()).toBe(0)
 }
 
 async function nameEdge(page: Page, values: { name?: string; color?: string }): Promise<void> {
@@ -195,6 +199,36 @@ describe('the chain builder', () => {
     await page.getByTestId('builder-save').click()
     await expect.poll(() => page.getByTestId('builder-problem').allTextContents()).toContain('The start must be connected to a recording step.')
     expect(standIn.store.rows('processes').filter((r) => r.parent_id === 'c2')).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('keeps a step made by the step dialog with its row and crew through a save, and names a refusal because the steps changed elsewhere', async () => {
+    const { context, page, errors } = await openPage()
+    await page.setViewportSize({ width: 1280, height: 1100 })
+    await useStandIn(context, standIn)
+    await signInContext(context, admin)
+    await page.goto(`${appUrl()}/admin/project/p-pine/processes/c3`)
+    const field = page.getByTestId('node-task_1')
+    await expect.poll(() => field.locator('.chain-node__subtitle').textContent(), { timeout: 30000 }).toBe('North crew')
+
+    // A stored step opens the step dialog, not the title prompt.
+    await field.click()
+    await expect.poll(() => page.getByTestId('step-title').locator('input').inputValue()).toBe('Field')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await page.locator('ion-modal').filter({ has: page.getByTestId('step-title') }).getByTestId('modal-close').click()
+    await expect.poll(() => page.getByTestId('step-title').isVisible()).toBe(false)
+
+    // The page reads everything again after a save, the template list last.
+    const reread = page.waitForResponse((r) => r.url().includes('/process_templates'))
+    await page.getByTestId('builder-save').click()
+    await reread
+    await expect.poll(() => standIn.store.rows('processes').find((r) => r.id === 's-dialog')?.bpmn_ref).toBe('task_1')
+    expect(standIn.store.rows('processes').filter((r) => r.parent_id === 'c3').map((r) => [r.id, r.group_id])).toEqual([['s-dialog', 'g-north']])
+    await expect.poll(() => page.getByTestId('node-task_1').locator('.chain-node__subtitle').textContent()).toBe('North crew')
+
+    standIn.store.write(() => standIn.store.insert('processes', { id: 's-other', project_id: 'p-pine', parent_id: 'c3', title: 'Elsewhere', kind: 'recording', position: 2 }))
+    await page.getByTestId('builder-save').click()
+    await expect.poll(() => page.getByTestId('builder-error').textContent()).toBe('The steps of this chain were changed elsewhere in the meantime. Reload the page and save again.')
     expect(errors).toEqual([])
   })
 })
