@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, backendCall, localRow, openPage, screenshot, serverRecord, signInContext, useStandIn } from '../support/e2e.ts'
 import { seedSurveyProject } from '../support/surveyProject.ts'
 
@@ -34,6 +35,7 @@ describe('recent changes feed', () => {
     await expect.poll(() => entry.count(), { timeout: 30000 }).toBe(1)
     await expect.poll(() => entry.getByTestId('feed-step').textContent()).toBe('Office check')
     await screenshot(page, 'recent-changes-feed')
+    expect(describeFindings('recent-changes', (await auditControls(page)).findings)).toEqual([])
 
     await entry.getByRole('button', { name: 'Actions' }).click()
     await page.locator('ion-popover ion-item').filter({ hasText: 'Accept' }).click()
