@@ -69,6 +69,8 @@ describe('a chain page', () => {
     await expect.poll(() => question.textContent()).toContain('The flow already has steps.')
     await question.getByRole('button', { name: 'Apply template' }).click()
     await expect.poll(() => page.getByTestId('step-entry-title').allTextContents()).toEqual(['Field · Recording', 'Crew round · Recording', 'Office check · Review'])
+    // The feed's step chips follow the imported steps.
+    await expect.poll(() => page.locator('.chip-filter__chip').allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(['Draft', 'Field', 'Crew round', 'Office check', 'Completed', 'Comments'])
     await expect.poll(() => page.locator('ion-toast').count()).toBeGreaterThan(0)
     await expect.poll(() => page.locator('.chain-builder .vue-flow__node-step').allTextContents()).toEqual(['RecordingField', 'RecordingCrew round', 'ReviewOffice check'])
     await screenshot(page, 'process-detail-imported')

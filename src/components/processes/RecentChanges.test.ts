@@ -170,6 +170,21 @@ describe('entries', () => {
     await flushPromises()
     expect(entries(w)).toEqual(['Plot new'])
   })
+  it.each([
+    ['the backend message', new Error('permission denied for table records'), 'permission denied for table records'],
+    ['the catalogue text without one', new Error(''), 'Failed to load'],
+  ])('a failed page shows %s in the error card and hides the list until the next reload', async (_name, failure, text) => {
+    page([rec('a')], [], { records: true, comments: false })
+    fake.pages.push(() => Promise.reject(failure))
+    page([rec('a')])
+    const w = await mountFeed()
+    await w.findAll('ion-button').find((b) => b.text() === 'Load more')!.trigger('click')
+    await flushPromises()
+    expect([w.find('[data-testid="recent-changes-error"]').text(), entries(w)]).toEqual([text, []])
+    await w.find('ion-button').trigger('click')
+    await flushPromises()
+    expect([w.find('[data-testid="recent-changes-error"]').exists(), entries(w)]).toEqual([false, ['Plot a']])
+  })
 })
 
 describe('chips', () => {
