@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { csvImportJobs, csvTableRows } from '../../local-backend/csvTables.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator imports a CSV file of reference data into a new csv_data table; a header
@@ -33,6 +34,7 @@ describe('CSV import into server tables', () => {
     await screenshot(page, 'admin-csv-import-390')
     await page.setViewportSize({ width: 1280, height: 900 })
     await screenshot(page, 'admin-csv-import-1280')
+    expect(describeFindings('page', (await auditControls(page)).findings)).toEqual([])
 
     await page.getByTestId('source-import').click()
     await expect.poll(() => page.getByTestId('source-done').textContent(), { timeout: 15000 }).toBe('2 rows imported into csv_data.b_ume_2026')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator gives a record of a project one of that project's groups; the other
@@ -36,6 +37,7 @@ describe('record assignment', () => {
     expect(await page.getByTestId('icp-filter-assigned').textContent()).toBe('Assigned (1)')
     expect(await first.getByTestId('icp-title').textContent()).toBe('Plot 17 · 2024')
     await screenshot(page, 'admin-icp-records-390')
+    expect(describeFindings('page', (await auditControls(page)).findings)).toEqual([])
 
     await first.getByTestId('icp-assign-group').click()
     const choice = page.locator('[data-testid="assign-choice"]')
