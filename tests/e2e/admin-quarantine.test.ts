@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, pageSql, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 import { passwordSession } from '../support/passwordSession.ts'
 
@@ -62,6 +63,7 @@ describe('the upload quarantine', () => {
     await entry.getByTestId('quarantine-payload-toggle').click()
     expect(await page.getByTestId('quarantine-payload').textContent()).toContain(`"project_id": "${PROJECT}"`)
     await screenshot(page, 'admin-quarantine-390')
+    expect(describeFindings('page', (await auditControls(page)).findings)).toEqual([])
 
     await entry.getByTestId('quarantine-promote').click()
     await page.locator('ion-alert button', { hasText: 'Promote' }).click()
