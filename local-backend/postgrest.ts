@@ -325,17 +325,20 @@ interface Relation {
   col: string
 }
 
+/** The name the backend gives a foreign-key constraint, which embed hints may name too. */
+const fkeyName = (table: string, col: string): string => `${table}_${col}_fkey`
+
 function relation(from: TableDef, rel: string, hint: string | null): Relation {
   const target = tableDef(rel)
   const found: Relation[] = []
   for (const [col, ref] of Object.entries(from.refs ?? {})) {
     // Embedding by table name, or by the foreign-key column's own name.
     const t = ref === rel || col === rel ? tableDef(ref) : undefined
-    if (t && (hint === null || hint === col || hint === ref)) found.push({ target: t, toOne: true, col })
+    if (t && (hint === null || hint === col || hint === ref || hint === fkeyName(from.name, col))) found.push({ target: t, toOne: true, col })
   }
   if (target) {
     for (const [col, ref] of Object.entries(target.refs ?? {})) {
-      if (ref === from.name && (hint === null || hint === col)) found.push({ target, toOne: false, col })
+      if (ref === from.name && (hint === null || hint === col || hint === fkeyName(target.name, col))) found.push({ target, toOne: false, col })
     }
   }
   if (found.length === 0) {
@@ -599,14 +602,29 @@ const SERVER_HOOKS: Record<string, ServerHook> = {
   process_links: (ctx, row, old) => {
     if (old === null || old.from_process_id !== row.from_process_id) fillFromStep(ctx, row, 'from_process_id', ['project_id', 'organization_id', 'tenant_id'])
   },
-  // A new survey method is an active, private survey unless told otherwise, and without a handle
-  // gets one made from its name, as the backend's column defaults and trigger do.
+  // A survey method without a kind is a survey, as the column default makes it; a new one is also
+  // active and private unless told otherwise, and without a handle gets one made from its name, as
+  // the backend's column defaults and trigger do.
   schema: (_ctx, row, old) => {
+    if (row.kind === null || row.kind === undefined) row.kind = 'survey'
     if (old) return
-    row.kind = row.kind ?? 'survey'
     row.deprecated = row.deprecated ?? 0
     row.is_public = row.is_public ?? 0
     if (row.name_url === null || row.name_url === undefined || row.name_url === '') row.name_url = nameHandle(String(row.name ?? ''))
+  },
+  // A tenant is a contractor once per place: unique on (tenant_id, parent_id, project_id), with
+  // nulls counting as equal (the backend's index treats them so), hence a check and not an index.
+  organizations: (ctx, row) => {
+    if (row.tenant_id === null || row.tenant_id === undefined) return
+    const place = (column: string): [string, RawValue[]] => (row[column] === null || row[column] === undefined ? ['IS NULL', []] : ['= ?', [row[column]]])
+    const [parentOp, parentArgs] = place('parent_id')
+    const [projectOp, projectArgs] = place('project_id')
+    const clash = ctx.store
+      .select('organizations', `"tenant_id" = ? AND "parent_id" ${parentOp} AND "project_id" ${projectOp}`, [row.tenant_id, ...parentArgs, ...projectArgs])
+      .some((other) => other.id !== row.id)
+    if (clash) {
+      throw new PgError('23505', 'duplicate key value violates unique constraint "organizations_tenant_place_key"', `Key (tenant_id, parent_id, project_id)=(${String(row.tenant_id)}, ${String(row.parent_id ?? null)}, ${String(row.project_id ?? null)}) already exists.`)
+    }
   },
   // A new version is active unless told otherwise. Version numbers are unique per survey method
   // among its global versions (a partial unique index on the backend: project versions have
@@ -652,7 +670,6 @@ function deleteProcessDependents(store: Store, id: string): void {
   }
 }
 
-/** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
 const GERMAN_LETTERS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' }
 
 /** The handle of a survey-method name: lower case, German letters written out, other runs as "-". */
@@ -665,6 +682,7 @@ function nameHandle(name: string): string {
     .replace(/^[-_]+|[-_]+$/g, '')
 }
 
+/** The record a row names in `record_id`, when it exists (and, with `readable`, the caller reads it). */
 function tiedRecord(ctx: RestContext, table: string, row: RawRow, readable: boolean): RawRow {
   const rec = typeof row.record_id === 'string' ? ctx.store.get('records', row.record_id) : undefined
   if (!rec || (readable && !ctx.read('records', rec))) {

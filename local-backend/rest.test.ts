@@ -279,6 +279,29 @@ describe('remote procedures', () => {
     expect((await a.rpc('quarantine_record_upload', { op: { ...op, dead_letter_id: 7 } })).error?.code).toBe('22023')
   })
 
+  it('promote_quarantined_record creates a submitted record once; dismiss keeps the reason; both for system administrators only', async () => {
+    const secure = async (rowId: string, tbl: string, opData: Record<string, unknown>) => {
+      await a.rpc('quarantine_record_upload', { op: { op: 'PUT', tbl, row_id: rowId, op_data: opData } })
+      const found = await admin.from('records_quarantine').select('id').eq('row_id', rowId).single()
+      return String(found.data?.id)
+    }
+    const recordEntry = await secure('qp-1', 'records', { project_id: P_A, schema_id: 'sm-1', status: 'draft', data: '{"plot":{"code_plot":17}}' })
+    expect((await a.rpc('promote_quarantined_record', { quarantine_id: recordEntry })).error?.code).toBe('42501')
+    const promoted = await admin.rpc('promote_quarantined_record', { quarantine_id: recordEntry })
+    expect(promoted.error).toBeNull()
+    const record = standIn().store.row('records', String(promoted.data))
+    expect(record).toMatchObject({ status: 'submitted', project_id: P_A, created_by: userA, data: { plot: { code_plot: 17 } } })
+    expect(standIn().store.row('records_quarantine', recordEntry)).toMatchObject({ status: 'promoted', promoted_record_id: promoted.data })
+    expect((await admin.rpc('promote_quarantined_record', { quarantine_id: recordEntry })).error?.code).toBe('22023')
+
+    const messageEntry = await secure('qp-2', 'record_field_messages', { body: 'x' })
+    expect((await admin.rpc('promote_quarantined_record', { quarantine_id: messageEntry })).error?.code).toBe('22023')
+    expect((await a.rpc('dismiss_quarantined_record', { quarantine_id: messageEntry, note: 'no' })).error?.code).toBe('42501')
+    expect((await admin.rpc('dismiss_quarantined_record', { quarantine_id: messageEntry, note: 'duplicate' })).error).toBeNull()
+    expect(standIn().store.row('records_quarantine', messageEntry)).toMatchObject({ status: 'dismissed', review_note: 'duplicate' })
+    expect((await admin.rpc('dismiss_quarantined_record', { quarantine_id: 'missing' })).error?.code).toBe('P0002')
+  })
+
   it('get_shared_record opens a shared record without sign-in; an unknown token gives null', async () => {
     const share = await a.from('record_shares').insert({ record_id: 'a2' }).select().single()
     expect(share.data).toMatchObject({ project_id: P_A, record_id: 'a2', created_by: userA })

@@ -7,6 +7,7 @@ import { PgError } from './errors.ts'
 import type { EdgeFunction, ProcContext, Procedure } from './handlers.ts'
 import { INVITATION_PROCEDURES } from './projectInvitations.ts'
 import { JOIN_PROCEDURES } from './projectJoining.ts'
+import { QUARANTINE_PROCEDURES } from './quarantineReview.ts'
 import { populateRecordsForSchema, schemaExport } from './schemaExport.ts'
 import { schemaVcs } from './schemaVcs.ts'
 import { decodeRow, requireTable, type JsonRow, type RawRow, type Store } from './store.ts'
@@ -38,6 +39,7 @@ function enumRefs(doc: unknown, out = new Set<string>()): Set<string> {
 export const PROCEDURES: Record<string, Procedure> = {
   ...JOIN_PROCEDURES,
   ...INVITATION_PROCEDURES,
+  ...QUARANTINE_PROCEDURES,
   account_deletion_preview: accountDeletionPreview,
   current_user_has_password: currentUserHasPassword,
   populate_records_for_schema: populateRecordsForSchema,

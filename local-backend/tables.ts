@@ -36,7 +36,7 @@ export const TABLES: readonly TableDef[] = [
   // Tables mirrored to devices.
   table('tenants', { name: T, icon: T, image_url: T, created_by: T, created_at: TS, updated_at: TS, enum_code_prefix: T }, { serverOnly: ['enum_code_prefix'] }),
   table('tenant_admins', { tenant_id: T, user_id: T, invited_by: T, created_at: TS }, { refs: { tenant_id: 'tenants', user_id: 'users_profile' }, unique: [['tenant_id', 'user_id']] }),
-  table('organizations', { parent_id: T, project_id: T, name: T, description: T, allow_sub_organizations: F, created_at: TS, updated_at: TS }, { refs: { parent_id: 'organizations', project_id: 'projects' } }),
+  table('organizations', { parent_id: T, project_id: T, tenant_id: T, name: T, description: T, allow_sub_organizations: F, created_at: TS, updated_at: TS }, { serverOnly: ['tenant_id'], refs: { parent_id: 'organizations', project_id: 'projects', tenant_id: 'tenants' } }),
   table('organization_members', { organization_id: T, user_id: T, role: T, project_id: T, created_at: TS }, { refs: { organization_id: 'organizations', user_id: 'users_profile', project_id: 'projects' } }),
   table('projects', { organization_id: T, tenant_id: T, created_by: T, name: T, description: T, settings: J, visibility: T, created_at: TS, updated_at: TS }, { refs: { organization_id: 'organizations', tenant_id: 'tenants' } }),
   table('users_profile', { is_admin: F, is_tenant: F, name: T, metadata: J, avatar_attachment_id: T, avatar_file_extension: T, avatar_media_type: T, created_at: TS, updated_at: TS, phone: T, email: T }, { serverOnly: ['phone', 'email'] }),

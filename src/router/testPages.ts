@@ -16,9 +16,11 @@ export const TEST_PAGE_ROUTES: RouteRecordRaw[] =
         { path: '/_test/record-form', component: () => import('@/views/testing/RecordFormTestPage.vue') },
         { path: '/_test/record-tools', component: () => import('@/views/testing/RecordToolsTestPage.vue') },
         { path: '/_test/project-toolbar/:projectId', component: () => import('@/views/testing/ProjectToolbarTestPage.vue'), props: true },
+        { path: '/_test/push', component: () => import('@/views/testing/PushTestPage.vue') },
         { path: '/_test/overlays', component: () => import('@/views/testing/OverlaysTestPage.vue') },
         { path: '/_test/map-records/:projectId', component: () => import('@/views/testing/MapRecordsTestPage.vue'), props: true },
         { path: '/_test/record-list/:projectId', component: () => import('@/views/testing/RecordListTestPage.vue'), props: true },
         { path: '/_test/process-step/:projectId/:chainId', component: () => import('@/views/testing/ProcessStepTestPage.vue'), props: true },
+        { path: '/_test/recent-changes/:projectId/:chainId?', component: () => import('@/views/testing/RecentChangesTestPage.vue'), props: true },
       ]
     : []

@@ -55,7 +55,14 @@ vi.mock('@/services/sync/PowerSyncService', () => ({
   clearUserAvatarAttachment: async (id: string) => void fake.steps.push(`clear ${id}`),
   getAttachmentLocalUri: async (id: string | null) => (id ? (fake.localUris[id] ?? null) : null),
 }))
-vi.mock('@/utils/squareCrop', () => ({ cropToSquareJpeg: async () => new Blob(['jpeg'], { type: 'image/jpeg' }) }))
+const crop = vi.hoisted(() => ({ calls: [] as unknown[][], failWith: null as string | null }))
+vi.mock('@/utils/squareCrop', () => ({
+  cropToSquareJpeg: async (...args: unknown[]) => {
+    crop.calls.push(args)
+    if (crop.failWith) throw new Error(crop.failWith)
+    return new Blob(['jpeg'], { type: 'image/jpeg' })
+  },
+}))
 vi.mock('@/composables/showToast', () => ({ showToast: async (message: string, color?: string) => void fake.toasts.push([message, color]) }))
 
 let wrapper: VueWrapper | undefined
@@ -73,6 +80,7 @@ beforeEach(() => {
     nextAttachment: 0,
     localUris: {},
   })
+  Object.assign(crop, { calls: [], failWith: null })
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -161,6 +169,18 @@ describe('the profile page', () => {
     await choosePicture()
     expect(fake.steps.filter((s) => s.startsWith('save'))).toHaveLength(2)
     expect(fake.steps.at(-1)).toBe('clear att-1')
+  })
+
+  it('crops to 150 px with the English failure texts, which follow the catalogue text', async () => {
+    await open()
+    crop.failWith = 'Could not decode selected image'
+    await choosePicture()
+    expect(crop.calls[0]!.slice(1)).toEqual([
+      150,
+      { read: 'Could not read selected image', decode: 'Could not decode selected image', canvas: 'Could not initialize image canvas', encode: 'Could not encode resized image' },
+    ])
+    expect(fake.toasts.at(-1)).toEqual(['Could not save the profile picture: Could not decode selected image', 'danger'])
+    expect(fake.steps).toEqual([])
   })
 
   it('a refused row update queues the new picture for deletion and keeps the old one', async () => {

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- a blank route page and the records grid's stand-in */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'

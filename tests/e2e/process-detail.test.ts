@@ -70,6 +70,7 @@ describe('a chain page', () => {
     await question.getByRole('button', { name: 'Apply template' }).click()
     await expect.poll(() => page.getByTestId('step-entry-title').allTextContents()).toEqual(['Field · Recording', 'Crew round · Recording', 'Office check · Review'])
     await expect.poll(() => page.locator('ion-toast').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.chain-builder .vue-flow__node-step').allTextContents()).toEqual(['RecordingField', 'RecordingCrew round', 'ReviewOffice check'])
     await screenshot(page, 'process-detail-imported')
     expect(standIn.store.rows('processes').find((r) => r.id === 's-field')).toMatchObject({ title: 'Field', position: 1 })
 

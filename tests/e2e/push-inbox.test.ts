@@ -23,6 +23,20 @@ afterAll(async () => {
 })
 
 describe('push worker and inbox', () => {
+  it('stores this browser’s token once notifications are permitted', async () => {
+    const { context, page, errors } = await openPage({ serviceWorkers: 'allow' })
+    await context.grantPermissions(['notifications'], { origin: appUrl() })
+    await useStandIn(context, standIn)
+    await signInContext(context, crew)
+    await page.goto(`${appUrl()}/_test/push`)
+    await page.getByTestId('push-register').click()
+    await expect.poll(() => page.getByTestId('push-result').textContent(), { timeout: 20000 }).toBe('true')
+    expect(standIn.store.rows('push_tokens').filter((r) => r.user_id === crew.user.id).map((r) => [r.token, r.platform])).toEqual([['journey-token', 'web']])
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/firebase-cloud-messaging-push-scope'))?.active?.scriptURL ?? null)
+    expect(worker).toBe(`${appUrl()}/firebase-messaging-sw.js`)
+    expect(errors).toEqual([])
+  })
+
   it('the worker shows one notification for a background push once it has its configuration', async () => {
     const { context, page } = await openPage({ serviceWorkers: 'allow' })
     await context.grantPermissions(['notifications'], { origin: appUrl() })

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator on a survey method's page downloads a version as a dereferenced file,
@@ -89,6 +90,7 @@ describe('export, population and Git backup of a survey method', () => {
     await expect.poll(() => page.getByTestId('repository-message').textContent()).toBe('Version 2 created from the repository.')
     await expect.poll(() => page.getByTestId('version-label').allTextContents()).toEqual(['Version 1', 'Version 2 (deprecated)'])
     await screenshot(page, 'schema-backup-restored')
+    expect(describeFindings('schema-detail', (await auditControls(page)).findings)).toEqual([])
     expect(errors).toEqual([])
   })
 })

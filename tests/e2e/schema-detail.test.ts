@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, chooseIonSelectOption, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator on the page of one survey method: a new version and its duplicate, two
@@ -51,7 +52,7 @@ describe('the survey-method detail page', () => {
     await expect.poll(() => page.getByTestId('schema-title').textContent(), { timeout: 30000 }).toBe('Crown condition')
     expect(await page.getByTestId('schema-subtitle').textContent()).toBe('/crown · Created: 05.03.2026 · Provided by Forest office')
     const versionLabels = () => page.getByTestId('version-label').allTextContents()
-    expect(await page.getByTestId('versions-title').textContent()).toBe('Versions (1)')
+    await expect.poll(() => page.getByTestId('versions-title').textContent()).toBe('Versions (1)')
     await screenshot(page, 'schema-detail')
 
     // A new version starts deprecated; its duplicate comes next.
@@ -69,6 +70,7 @@ describe('the survey-method detail page', () => {
     await editor.getByRole('button', { name: 'Move up' }).nth(1).click()
     await expect.poll(() => editor.getByTestId('base-label').allTextContents()).toEqual(['Soil basics v2', 'Site basics v1'])
     await screenshot(page, 'schema-detail-version-editor')
+    expect(describeFindings('version editor', (await auditControls(page)).findings)).toEqual([])
     await editor.getByTestId('version-editor-save').click()
     await expect.poll(() => editor.isVisible()).toBe(false)
     await expect.poll(() => page.locator('[data-testid="version-row"][data-version="3"] [data-testid="version-bases"]').textContent()).toBe('2 base versions')
@@ -78,6 +80,18 @@ describe('the survey-method detail page', () => {
       ['v-soil-2', 0],
       ['v-site-1', 1],
     ])
+
+    // The form editor of version 3 offers the merged fields of both bases and the override.
+    await page.locator('[data-testid="version-row"][data-version="3"]').getByRole('button', { name: 'Edit the version’s form' }).click()
+    const palette = page.locator('ion-modal.form-editor-dialog').getByTestId('palette')
+    await expect.poll(() => palette.locator('.palette__label').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining(['humus', 'slope', 'tree']))
+    // Once presented, the overlay stands opaque over the page.
+    await expect
+      .poll(() => page.locator('ion-modal.form-editor-dialog').evaluate((modal) => getComputedStyle(modal.shadowRoot?.querySelector('.modal-wrapper') ?? modal).opacity))
+      .toBe('1')
+    await screenshot(page, 'schema-detail-form-editor')
+    await page.locator('ion-modal.form-editor-dialog').getByTestId('form-editor-close').click()
+    await expect.poll(() => page.locator('ion-modal.form-editor-dialog').isVisible()).toBe(false)
 
     // The reference of version 1 goes to the clipboard, marked on its row only.
     await page.locator('[data-testid="version-row"][data-version="1"] [data-testid="version-ref"]').click()
@@ -95,6 +109,7 @@ describe('the survey-method detail page', () => {
 
     await page.setViewportSize({ width: 390, height: 844 })
     await screenshot(page, 'schema-detail-narrow')
+    expect(describeFindings('schema-detail', (await auditControls(page)).findings)).toEqual([])
     expect(errors).toEqual([])
   })
 })

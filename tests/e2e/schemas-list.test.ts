@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator on the survey-method list: creates a survey method with its first
@@ -77,6 +78,7 @@ describe('the survey-method list', () => {
     )
     expect(standIn.store.select('schema_tags', `"slug" = 'altbestand'`)).toEqual([])
     await screenshot(page, 'schemas-list')
+    expect(describeFindings('schemas', (await auditControls(page)).findings)).toEqual([])
     await page.setViewportSize({ width: 390, height: 844 })
     await screenshot(page, 'schemas-list-narrow')
     await page.setViewportSize({ width: 1280, height: 900 })

@@ -33,7 +33,7 @@ describe('the news preview', () => {
     await typeContent('# Plan\n\n*soft* **bold**\n\n- one\n\n[site](https://quorel.example)\n\n![plot](https://quorel.example/p.png)\n\n| a |\n| --- |\n| 1 |\n\n`code`')
     await expect.poll(() => preview()?.innerHTML ?? '').toContain('<h1>Plan</h1>')
     const html = preview()!.innerHTML
-    for (const fragment of ['<em>soft</em>', '<strong>bold</strong>', '<li>one</li>', '<a href="https://quorel.example">site</a>', '<img src="https://quorel.example/p.png" alt="plot">', '<td>1</td>', '<code>code</code>']) {
+    for (const fragment of ['<em>soft</em>', '<strong>bold</strong>', '<li>one</li>', '<a href="https://quorel.example" target="_blank" rel="noopener noreferrer">site</a>', '<img src="https://quorel.example/p.png" alt="plot">', '<td>1</td>', '<code>code</code>']) {
       expect(html).toContain(fragment)
     }
   })

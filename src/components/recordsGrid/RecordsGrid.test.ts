@@ -52,13 +52,13 @@ describe('records grid without a project', () => {
   it('offers the chooser and asks for a project before the first load', async () => {
     const wrapper = await mountGrid()
     expect(wrapper.findAll('ion-chip').map((c) => c.text())).toEqual(['Without project', 'North', 'South'])
-    expect(wrapper.find('[data-testid="rg-choose"]').text()).toBe('Bitte ein Projekt auswählen.')
+    expect(wrapper.find('[data-testid="rg-choose"]').text()).toBe('Please choose a project.')
     expect(api.loadGridRecords).not.toHaveBeenCalled()
     api.loadGridRecords.mockResolvedValue([])
     await wrapper.find('[data-testid="rg-unassigned"]').trigger('click')
     await flushPromises()
     expect(api.loadGridRecords).toHaveBeenCalledWith(null)
-    expect(wrapper.find('[data-testid="rg-empty"]').text()).toBe('Keine Datensätze.')
+    expect(wrapper.find('[data-testid="rg-empty"]').text()).toBe('No records.')
   })
 
   it('ends on the project chosen last, whatever order the answers come in', async () => {

@@ -197,6 +197,10 @@ describe('importing a file', () => {
     await chooseFile(wrapper, 'dbh\n41\n')
     expect(textOf(wrapper, 'template-info')).toBe('1 Vorlage(n) importiert. Zum Übernehmen „Speichern“.')
     expect(rowNames(wrapper).at(-1)).toBe('Import 5')
+
+    // Another target clears the line.
+    await chooseTarget(wrapper, PLOT)
+    expect(testId(wrapper, 'template-info').exists()).toBe(false)
   })
 
   it.each([

@@ -113,6 +113,14 @@ describe('importing templates from CSV', () => {
     expect(failure).toMatchObject({ key, params })
   })
 
+  it('takes a large file whole: every good row of 5,000, every bad one counted', () => {
+    const lines = ['Name;dbh;species', ...Array.from({ length: 5000 }, (_, i) => (i % 20 === 3 ? `Baum ${i};x;` : `Baum ${i};${i},5;Fagus`))]
+    const result = run(trees, lines.join('\r\n'))
+    expect(result.skipped).toBe(250)
+    expect(result.templates).toHaveLength(4750)
+    expect(result.templates.at(-1)).toMatchObject({ name: 'Baum 4999', value: { dbh: 4999.5, species: 'Fagus' } })
+  })
+
   it('never writes prototype keys from a header', () => {
     const polluted = { type: 'object', properties: { o: { type: 'object', properties: JSON.parse('{"__proto__":{"type":"string"},"constructor":{"type":"string"},"a":{"type":"string"}}') } } }
     const result = run({ root: polluted, scope: '#/properties/o', kind: 'object', existing: 0 }, '__proto__;constructor;a\nx;y;z\n')

@@ -14,6 +14,7 @@ const calls = vi.hoisted(() => ({
   exportFailure: null as Error | null,
   alerts: [] as Array<{ header: string; message: string; inputs: Array<{ placeholder?: string }> }>,
   answer: { role: 'confirm', values: {} as Record<string, unknown> },
+  population: { progress: [] as number[], failure: null as Error | null },
 }))
 vi.mock('@/services/surveyMethods/schemaVcs', () => ({
   fetchVcsStatus: async () => ({ connected: true }),
@@ -23,6 +24,12 @@ vi.mock('@/services/surveyMethods/schemaVcs', () => ({
 }))
 vi.mock('@/services/surveyMethods/schemaExport', async (original) => ({
   ...(await original<typeof import('@/services/surveyMethods/schemaExport')>()),
+  populateRecords: async (name: string, onProgress: (total: number) => void) => {
+    calls.log.push(['populate', name])
+    for (const total of calls.population.progress) onProgress(total)
+    if (calls.population.failure) throw calls.population.failure
+    return calls.population.progress.at(-1) ?? 0
+  },
   fetchDereferencedSchema: async (...args: unknown[]) => {
     calls.log.push(['download', ...args])
     if (calls.exportFailure) throw calls.exportFailure
@@ -84,6 +91,26 @@ describe('the dereferenced download', () => {
     expect(state.exportingId.value).toBe('')
     expect(pageError.value).toBe(line)
     expect(calls.log.filter(([kind]) => kind === 'file')).toEqual([])
+  })
+})
+
+describe('populating records', () => {
+  it.each([
+    ['a whole run shows its total', [100, 200, 250], null, 250, ''],
+    ['a failed second call shows its message and no result', [100], new Error('canceling statement due to statement timeout'), null, 'canceling statement due to statement timeout'],
+    ['a failure without text shows the fallback', [], new Error(''), null, 'Failed to create records'],
+  ])('%s', async (_case, progress, failure, result, line) => {
+    calls.population = { progress, failure }
+    const state = backup()
+    const seen: number[] = []
+    const run = state.runPopulation()
+    seen.push(state.populateProgress.value)
+    await run
+    expect(calls.log).toEqual([['populate', 'Kronen Zustand']])
+    expect(state.populateResult.value).toBe(result)
+    expect(pageError.value).toBe(line)
+    expect(state.populating.value).toBe(false)
+    expect(seen).toEqual([progress.at(-1) ?? 0])
   })
 })
 

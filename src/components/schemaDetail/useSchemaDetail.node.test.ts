@@ -256,3 +256,29 @@ describe('tags', () => {
     ])
   })
 })
+
+describe('the version reference', () => {
+  it('copies "schema:<handle>/<n>" and marks only the copied row for 2 seconds', async () => {
+    const state = await started()
+    const copied: string[] = []
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (text: string) => void copied.push(text) } })
+    vi.useFakeTimers()
+    try {
+      const [first, , last] = state.versions.value
+      await state.copyReference(first!)
+      expect(copied).toEqual(['schema:crown/1'])
+      expect(state.copiedVersionId.value).toBe(first!.id)
+      vi.advanceTimersByTime(1500)
+      // Another row takes the mark; the first row's timer no longer clears it.
+      await state.copyReference(last!)
+      vi.advanceTimersByTime(1000)
+      expect(state.copiedVersionId.value).toBe(last!.id)
+      vi.advanceTimersByTime(1000)
+      expect(state.copiedVersionId.value).toBe('')
+      expect(copied).toEqual(['schema:crown/1', `schema:crown/${last!.version}`])
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+})

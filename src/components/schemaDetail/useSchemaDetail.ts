@@ -73,8 +73,17 @@ export function useSchemaDetail(schemaId: () => string) {
     loading.value = true
     error.value = ''
     try {
-      detail.value = await loadSchemaDetail(schemaId())
-      versions.value = await loadGlobalVersions(schemaId())
+      // Both are shown together, so the page never shows the survey method without its versions.
+      const next = await loadSchemaDetail(schemaId())
+      let list: GlobalVersionEntry[]
+      try {
+        list = await loadGlobalVersions(schemaId())
+      } catch (failure) {
+        detail.value = next
+        throw failure
+      }
+      detail.value = next
+      versions.value = list
     } catch (failure) {
       error.value = messageOf(failure) || t('schemaDetail.loadError')
     } finally {

@@ -34,6 +34,7 @@ const SERVER_ONLY_COLUMNS: Record<string, string[]> = {
   schema: ['description', 'tenant_id', 'kind', 'name_url'],
   enums: ['parent_enum_id', 'source_schema_id'],
   enum_value_translations: ['enum_id'],
+  organizations: ['tenant_id'],
 }
 
 // Tables only devices hold: the attachment queue and the archive of refused uploads.

@@ -16,9 +16,11 @@ vi.mock('@/composables/auth/useAuth', async () => (await import('@/composables/t
 
 const databases = nodeDatabases('field-messages')
 /** 2026-03-01 10:00 UTC as the thread shows it, in the machine's time zone. */
-const SHOWN_TIME = new Date(Date.UTC(2026, 2, 1, 10)).toLocaleString('de-DE', {
-  day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit',
-})
+const shownTime = (locale: string) =>
+  new Date(Date.UTC(2026, 2, 1, 10)).toLocaleString(locale, {
+    day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  })
+const SHOWN_TIME = shownTime('de')
 let db: PowerSyncDatabase
 const mounted: VueWrapper[] = []
 
@@ -94,6 +96,18 @@ describe('field messages', () => {
     await eventually(() => expect(bodies(w)).toEqual(['body c', 'body a', 'body b']))
     expect(w.findAll('.jf-message-author').map((a) => a.text())).toEqual(['Other Member', 'Unbekannt', 'Other Member'])
     expect(w.find('.jf-message-time').text()).toBe(SHOWN_TIME)
+  })
+
+  it.each([
+    ['de', '01.03.2026'],
+    ['en', '03/01/2026'],
+  ] as const)('writes a message time the way the %s interface reads dates', async (language, day) => {
+    i18n.global.locale.value = language
+    await insertRows(db, 'record_field_messages', [message('a', { created_at: '2026-03-01T10:00:00Z' })])
+    const w = await mountThread()
+    await eventually(() => expect(bodies(w)).toEqual(['body a']))
+    expect(w.find('.jf-message-time').text()).toBe(shownTime(language))
+    expect(w.find('.jf-message-time').text()).toContain(day)
   })
 
   it('lets a group member send a trimmed message stamped by the database', async () => {

@@ -74,11 +74,14 @@ function mountList(options: { records?: ListRecordRow[]; loading?: boolean } = {
 }
 
 describe('record list', () => {
-  it.each(['de', 'en'])('says "Keine Datensätze." without records in %s, and that it loads while it does', async (language) => {
-    i18n.global.locale.value = language as 'de' | 'en'
+  it.each([
+    ['de', 'Keine Datensätze.'],
+    ['en', 'No records.'],
+  ] as const)('says the empty text of the %s interface without records, and that it loads while it does', async (language, emptyText) => {
+    i18n.global.locale.value = language
     const empty = mountList()
     await flushPromises()
-    expect(empty.wrapper.find('.record-list-state').text()).toBe('Keine Datensätze.')
+    expect(empty.wrapper.find('.record-list-state').text()).toBe(emptyText)
     empty.wrapper.unmount()
     const loading = mountList({ loading: true })
     await flushPromises()
