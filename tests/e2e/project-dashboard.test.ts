@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, pageOnScreen, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator opens a project's dashboard in the three administration areas, moves a
 // card and resets the layout, looks at it on a phone, makes the project public (cancelling once)
-// and revokes a share link.
+// and revokes a share link. Every control of the dashboard has a name and a 44 px target.
 
 let standIn: StandIn
 let admin: TestSession
@@ -35,6 +36,11 @@ const cards = (page: Page) => page.locator('[data-page="project-detail"] [data-w
 const card = (page: Page, key: string) => page.locator(`[data-page="project-detail"] [data-widget="${key}"]`)
 const spinners = (page: Page) => page.locator('[data-page="project-detail"] [data-testid="widget-loading"]')
 
+async function checkControls(page: Page, screen: string): Promise<void> {
+  const { findings } = await auditControls(page)
+  expect(describeFindings(screen, findings)).toEqual([])
+}
+
 async function openDashboard(page: Page, area: string) {
   await page.goto(`${appUrl()}${area}/project/${P}`)
   await expect.poll(() => pageOnScreen(page, 'project-detail'), { timeout: 30000 }).toBe(true)
@@ -56,10 +62,12 @@ describe('project dashboard', () => {
     await expect.poll(() => spinners(page).count()).toBe(0)
     expect(await page.getByText('Plots of the northern district').isVisible()).toBe(true)
     await screenshot(page, 'project-dashboard-1280')
+    await checkControls(page, 'dashboard 1280')
 
     // Move the records card by its handle to the right of the processes card's column.
     await page.getByRole('button', { name: 'Edit layout' }).click()
     await expect.poll(() => page.getByTestId('layout-hint').isVisible()).toBe(true)
+    await checkControls(page, 'dashboard editing')
     const records = card(page, 'records')
     const before = await records.boundingBox()
     const handle = records.locator('.widget-drag-handle')
@@ -82,6 +90,7 @@ describe('project dashboard', () => {
     const order = await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-widget')))
     expect(order).toEqual(['records', 'processes', 'groups', 'schemas', 'organizations', 'news', 'map', 'visibility', 'recordShares', 'labels', 'tenant'])
     await screenshot(page, 'project-dashboard-390')
+    await checkControls(page, 'dashboard 390')
     expect(errors).toEqual([])
   })
 
@@ -112,6 +121,7 @@ describe('project dashboard', () => {
     const shares = card(page, 'recordShares')
     await expect.poll(() => shares.getByTestId('share-row').allTextContents()).toEqual([expect.stringContaining('rec-3-00'), expect.stringContaining('Oak 1')])
     await screenshot(page, 'project-dashboard-public')
+    await checkControls(page, 'dashboard public')
     await shares.getByTestId('share-row').first().getByRole('button', { name: 'Revoke link' }).click()
     await expect.poll(() => shares.getByTestId('share-row').count()).toBe(1)
     expect(standIn.store.select('record_shares', '1 = 1').map((r) => r.id)).toEqual(['tok-a'])

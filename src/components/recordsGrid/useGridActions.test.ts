@@ -104,6 +104,35 @@ describe('assigning an organisation and a team', () => {
   })
 })
 
+describe('a group created from the group dialog', () => {
+  it.each([
+    ['the team dialog', false, [null, ['o1']], ['g1', 'g2', 'g3']],
+    ['the crew dialog', true, ['P', null], ['g1', 'g3']],
+  ])('is listed at once in %s, read with the filter it was opened with', async (_what, crew, filter, listed) => {
+    const { actions } = setup('P', [row('r1')], undefined, crew ? 'S' : null)
+    await actions.open('group', crew)
+    api.loadAssignableGroups.mockClear()
+    api.loadAssignableGroups.mockResolvedValueOnce([
+      { id: 'g1', name: 'Crew', kind: 'recording' },
+      { id: 'g2', name: 'Checkers', kind: 'review' },
+      { id: 'g3', name: 'New crew', kind: 'recording' },
+    ])
+    await actions.groupCreated()
+    expect(api.loadAssignableGroups).toHaveBeenCalledWith(...filter)
+    expect(actions.items.value.map((i) => i.id)).toEqual(listed)
+    expect(actions.crewMode.value).toBe(crew)
+  })
+
+  it('reads nothing when the group dialog is no longer open', async () => {
+    const { actions } = setup('P', [row('r1')])
+    await actions.open('group')
+    actions.close()
+    api.loadAssignableGroups.mockClear()
+    await actions.groupCreated()
+    expect(api.loadAssignableGroups).not.toHaveBeenCalled()
+  })
+})
+
 describe('process and delete actions', () => {
   it('crews plots by putting them into the step first, reads the step again and tells the page', async () => {
     api.loadProcessEntities.mockResolvedValue([{ id: 'e1', entity_key: 'k-r1', group_id: 'g1' }])

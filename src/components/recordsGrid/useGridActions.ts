@@ -62,12 +62,26 @@ export function useGridActions(state: GridActionState) {
       const orgs = await loadAssignableOrganizations(!viewer.isAdmin && viewer.adminOrgIds.length ? viewer.adminOrgIds : null)
       list = [{ id: null, title: t('recordsGrid.noOrgRemove') }, ...orgs.map((o) => ({ id: o.id, title: o.name, detail: o.parentName ? `Unterorg. von ${o.parentName}` : null }))]
     } else {
-      const limit = !viewer.isAdmin && !viewer.isTenant && viewer.adminOrgIds.length ? viewer.adminOrgIds : null
-      const groups = await loadAssignableGroups(crew ? state.projectId() : null, crew ? null : limit)
-      list = groups.filter((g) => !crew || g.kind === 'recording').map((g) => ({ id: g.id, title: g.name, badge: kindBadge(g.kind) }))
+      list = await readGroups()
     }
     items.value = list
     dialog.value = which
+  }
+
+  /** The group dialog's entries, by the filter of its mode: the grid's project for a crew, else the viewer's organisations. */
+  async function readGroups(): Promise<PickItem[]> {
+    const viewer = state.viewer()
+    const crew = crewMode.value
+    const limit = !viewer.isAdmin && !viewer.isTenant && viewer.adminOrgIds.length ? viewer.adminOrgIds : null
+    const groups = await loadAssignableGroups(crew ? state.projectId() : null, crew ? null : limit)
+    return groups.filter((g) => !crew || g.kind === 'recording').map((g) => ({ id: g.id, title: g.name, badge: kindBadge(g.kind) }))
+  }
+
+  /** After a group was created from the group dialog, its list is read again so the new group can be chosen at once. */
+  async function groupCreated() {
+    if (dialog.value !== 'group') return
+    const list = await readGroups()
+    if (dialog.value === 'group') items.value = list
   }
 
   function close() {
@@ -185,5 +199,5 @@ export function useGridActions(state: GridActionState) {
     dialog.value === 'project' ? 'Keine Projekte verfügbar.' : dialog.value === 'organization' ? 'Keine Dienstleister verfügbar.' : 'Keine Gruppen verfügbar.',
   )
 
-  return { dialog, crewMode, items, busy, deleting, title, emptyText, open, close, choose, addToProcess, removeFromProcess, unassignProcessGroup, deleteSelectedSynthetic }
+  return { dialog, crewMode, items, busy, deleting, title, emptyText, open, close, choose, groupCreated, addToProcess, removeFromProcess, unassignProcessGroup, deleteSelectedSynthetic }
 }
