@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { seedSurveyCatalog } from '../support/catalogSeed.ts'
 import { auditControls, describeFindings } from '../support/controlAudit.ts'
-import { appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { appUrl, openPage, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { passwordSession } from '../support/passwordSession.ts'
 import { seedSurveyProject, type SurveyProject } from '../support/surveyProject.ts'
 
 // Every screen a user meets first, signed out and signed in, in English and German, on a phone and
@@ -98,6 +99,11 @@ async function openScreen(lang: Lang, screen: Screen): Promise<{ page: Page; err
 async function settle(page: Page, screen: Screen): Promise<void> {
   await expect.poll(() => page.locator('#app-loading').count(), { timeout: 45000 }).toBe(0)
   await page.locator(screen.ready(seeded)).first().waitFor({ state: 'visible', timeout: 45000 })
+  await comeToRest(page)
+}
+
+/** Waits for the fonts and for every animation that ends. */
+async function comeToRest(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
     // Spinners run for ever; everything else (page transitions, sheets) comes to rest.
@@ -105,6 +111,16 @@ async function settle(page: Page, screen: Screen): Promise<void> {
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   })
+}
+
+/** Screenshots the page as it stands, checks <html lang> and returns what the control audit finds. */
+async function auditShown(page: Page, name: string, lang: Lang, sizeLabel: string): Promise<string[]> {
+  await screenshot(page, `a11y-${name}-${lang}-${sizeLabel}`)
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang)
+  const { checked, findings } = await auditControls(page)
+  // Every screen has controls; none found means the audit saw nothing.
+  expect(checked.length).toBeGreaterThan(0)
+  return describeFindings(`${name} ${sizeLabel}`, findings)
 }
 
 describe.each<Lang>(['en', 'de'])('controls and language (%s)', (lang) => {
@@ -119,12 +135,7 @@ describe.each<Lang>(['en', 'de'])('controls and language (%s)', (lang) => {
         await screen.act(page)
         await settle(page, screen)
       }
-      await screenshot(page, `a11y-${screen.name}-${lang}-${size.label}`)
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang)
-      const { checked, findings } = await auditControls(page)
-      // Every screen has controls; none found means the audit saw nothing.
-      expect(checked.length).toBeGreaterThan(0)
-      problems.push(...describeFindings(`${screen.name} ${size.label}`, findings))
+      problems.push(...(await auditShown(page, screen.name, lang, size.label)))
     }
     expect(problems.join('\n')).toBe('')
     expect(errors).toEqual([])
@@ -187,6 +198,65 @@ describe('a private project on the home page', () => {
     problems.push(...(await checkBothSizes(page, 'home-private-project', lang)))
     expect(problems.join('\n')).toBe('')
     expect(errors).toEqual([])
+  })
+})
+
+// The main administration screens of a system administrator, with a tenant, a project, a survey
+// method and an enumeration to list.
+const ADMIN_SCREENS: Array<{ name: string; path: string; page: string }> = [
+  { name: 'admin-dashboard', path: '/admin/dashboard', page: 'dashboard' },
+  { name: 'admin-projects', path: '/admin/projects', page: 'projects' },
+  { name: 'admin-users', path: '/admin/users', page: 'users' },
+  { name: 'admin-project-dashboard', path: '/admin/project/p-beech', page: 'project-detail' },
+  { name: 'admin-schemas', path: '/admin/schemas', page: 'schemas' },
+  { name: 'admin-enums', path: '/admin/enums', page: 'enums-admin' },
+]
+
+describe('the administration screens', () => {
+  const PASSWORD = 'Admin-Audit-2026!'
+  let admin: StandIn
+  let systemAdmin: TestSession
+  beforeAll(async () => {
+    admin = await startStandIn()
+    const email = `audit-admin-${Date.now()}@forest.example`
+    await admin.createUser(email, PASSWORD, { is_admin: true })
+    systemAdmin = await passwordSession<TestSession>(admin, email, PASSWORD)
+    const { store } = admin
+    store.write(() => {
+      store.insert('tenants', { id: 't-forest', name: 'Forest office' })
+      store.insert('projects', { id: 'p-beech', name: 'Beech stands', tenant_id: 't-forest', created_by: systemAdmin.user.id })
+      store.insert('schema', { id: 's-oak', name: 'Oak plots', description: 'Plots of oak', kind: 'survey', is_public: 1, deprecated: 0 })
+      store.insert('enums', { id: 'e-species', name: 'tree_species', description: 'Tree species of the plot' })
+      store.insert('enum_values', { id: 'ev-oak', enum_id: 'e-species', value: 'oak', sort_order: 1, deprecated: 0 })
+    })
+  })
+  afterAll(async () => {
+    await admin?.stop()
+  })
+
+  describe.each<Lang>(['en', 'de'])('(%s)', (lang) => {
+    it.each(ADMIN_SCREENS)('$name names every control and gives it a 44 px target', async (screen) => {
+      const { context, page, errors } = await openPage()
+      await useStandIn(context, admin)
+      await signInContext(context, systemAdmin)
+      await context.addInitScript((language) => {
+        try {
+          localStorage.setItem('app-language', language)
+        } catch {}
+      }, lang)
+      const shown = page.locator(`[data-page="${screen.page}"]`)
+      const problems: string[] = []
+      for (const size of SIZES) {
+        await page.setViewportSize({ width: size.width, height: size.height })
+        await page.goto(`${appUrl()}${screen.path}`)
+        await shown.locator('ion-content').first().waitFor({ state: 'visible', timeout: 45000 })
+        await expect.poll(() => shown.getByTestId('admin-page-loading').count(), { timeout: 30000 }).toBe(0)
+        await comeToRest(page)
+        problems.push(...(await auditShown(page, screen.name, lang, size.label)))
+      }
+      expect(problems.join('\n')).toBe('')
+      expect(errors).toEqual([])
+    })
   })
 })
 

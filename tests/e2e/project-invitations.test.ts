@@ -70,6 +70,26 @@ describe('project invitations', () => {
     await wide.getByRole('button', { name: 'Create link' }).click()
     await expect.poll(() => wide.getByRole('img', { name: 'QR code of the join link' }).isVisible()).toBe(true)
     await screenshot(page, 'invite-by-link-1280')
+    // The map's controls stay beneath the dialog: every point of a control that lies on the
+    // dialog's panel hits the dialog.
+    const covered = await page.evaluate(() => {
+      const panel = document.querySelector('ion-modal.show-modal')?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect()
+      if (!panel) return ['no dialog panel']
+      const faults: string[] = []
+      let tested = 0
+      for (const control of document.querySelectorAll<HTMLElement>('.map-controls ion-button')) {
+        const box = control.getBoundingClientRect()
+        for (let x = box.left + 1; x < box.right; x += 4) {
+          for (let y = box.top + 1; y < box.bottom; y += 4) {
+            if (x <= panel.left || x >= panel.right || y <= panel.top || y >= panel.bottom) continue
+            tested += 1
+            if (!document.elementFromPoint(x, y)?.closest('ion-modal')) faults.push(`${control.title} at ${Math.round(x)},${Math.round(y)}`)
+          }
+        }
+      }
+      return tested ? faults : ['no control point on the dialog']
+    })
+    expect(covered).toEqual([])
     expect(errors).toEqual([])
   })
 })

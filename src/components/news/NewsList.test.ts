@@ -109,6 +109,16 @@ describe('the news list', () => {
     expect(found.exists() ? found.text() : null).toBe(text)
   })
 
+  it.each([
+    ['de', '1.3.2026'],
+    ['en', '3/1/2026'],
+  ] as const)('writes the date the way the %s interface reads dates', async (language, shown) => {
+    i18n.global.locale.value = language
+    fake.pages = [[item('x')]]
+    await show()
+    expect(wrapper!.get('[data-testid="news-date"]').text()).toBe(shown)
+  })
+
   it('dates by publication, else creation, drops a picture address that is no http(s), and links the article apart', async () => {
     fake.pages = [
       [
@@ -123,7 +133,7 @@ describe('the news list', () => {
       ],
     ]
     await show()
-    expect(wrapper!.get('[data-testid="news-date"]').text()).toBe(new Date('2026-02-01T10:00:00Z').toLocaleDateString())
+    expect(wrapper!.get('[data-testid="news-date"]').text()).toBe(new Date('2026-02-01T10:00:00Z').toLocaleDateString('en'))
     // The sanitising itself needs a real browser's parser: its tests and the news journey run in chromium.
     expect(wrapper!.find('[data-testid="news-content"]').exists()).toBe(true)
     expect(wrapper!.find('[data-testid="news-picture"]').exists()).toBe(false)
