@@ -1,4 +1,6 @@
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
+// The zoom plugin's options are typed by its own declarations.
+import type {} from 'chartjs-plugin-zoom'
 import { seriesCount, type ActivitySeries, type GroupActivityResult } from './groupActivityBuckets'
 
 // The stacked bar chart of group activity as chart settings, apart from drawing, so that its
