@@ -90,6 +90,15 @@ describe('project news, contractors and tenant', () => {
     await screenshot(page, 'project-tenant')
     await page.setViewportSize({ width: 390, height: 844 })
     await screenshot(page, 'project-tenant-phone')
+    // On a phone the back button stands beside the menu button, before the title, and leads to the dashboard.
+    const tenantPage = page.locator('[data-page="project-tenant"]')
+    const start = tenantPage.locator('ion-header ion-buttons[slot="start"]').first()
+    await expect.poll(() => start.getByRole('button', { name: 'Open menu' }).isVisible()).toBe(true)
+    const back = start.getByTestId('project-back')
+    const title = (await tenantPage.locator('ion-header ion-title').first().boundingBox())!
+    expect((await back.boundingBox())!.x).toBeLessThan(title.x)
+    await back.click()
+    await expect.poll(() => page.url()).toBe(`${appUrl()}/admin/project/${P}`)
     expect(errors).toEqual([])
   })
 })
