@@ -2,7 +2,7 @@
 // project sees, and how a run is inserted in batches (also when a batch fails).
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { signedInClient, useStandIn } from '../../../local-backend/test-client'
+import { clientOf, signedInClient, useStandIn } from '../../../local-backend/test-client'
 import { generateSyntheticRecords } from '@/services/syntheticRecords'
 import { SyntheticInsertError, checkPreview, defaultVersion, insertSynthetic, lookUpEnums, newRunCode, readDefinition, versionLabel, versionOptions } from './syntheticData'
 
@@ -135,5 +135,22 @@ describe('versions and the preview check', () => {
   ])('checks %s', (_, data, expected) => {
     const definition = { type: 'object', properties: { n: { type: 'integer' }, tree: { $ref: '#/enums/tree' } } }
     expect(checkPreview(definition, data)).toEqual(expected)
+  })
+})
+
+describe('public reads', () => {
+  it('leave out synthetic records of a public project, which its own people still read', async () => {
+    const { store } = standIn()
+    const PUB = 'p-public'
+    const owner = await signedInClient(standIn(), 'pub-owner@example.test')
+    store.write(() => {
+      store.insert('projects', { id: PUB, name: 'Public', created_by: owner.userId, visibility: 'public' })
+      store.insert('records', { id: 'pub-real', project_id: PUB, status: 'final', synthetic: false })
+      store.insert('records', { id: 'pub-syn', project_id: PUB, status: 'final', synthetic: true })
+    })
+    const ids = async (client: SupabaseClient) => (await client.from('records').select('id').eq('project_id', PUB).order('id')).data
+    expect(await ids(clientOf(standIn()))).toEqual([{ id: 'pub-real' }])
+    expect(await ids(admin)).toEqual([{ id: 'pub-real' }])
+    expect(await ids(owner.client)).toEqual([{ id: 'pub-real' }, { id: 'pub-syn' }])
   })
 })
