@@ -156,7 +156,8 @@ function valueOf(ctx: Context, node: unknown, name: string, depth: number): Valu
     const values = Array.isArray(list) ? list.filter((v) => v !== null && v !== undefined) : []
     return values.length ? pick(ctx, values) : NONE
   }
-  const schema = resolve(ctx, node, new Set())
+  // Most nodes hold neither a reference nor a composition and are used as they are.
+  const schema = isLocalRef(node.$ref) || Array.isArray(node.allOf) ? resolve(ctx, node, new Set()) : node
   if (own(schema, 'const')) return schema.const
 
   let choices: unknown[] = []
