@@ -16,7 +16,7 @@
 //
 // - A system administrator (claim `is_admin` true) reads and writes every row.
 // - Anyone, signed in or not, reads what is public: projects whose `visibility` is "public" with
-//   their survey-method versions, enumerations and "final" records; survey methods with `is_public`
+//   their survey-method versions, enumerations and "final" records that are not synthetic; survey methods with `is_public`
 //   and their global versions; global enumerations (no project, organisation or tenant); the tenants
 //   that provide those; enabled `servers`; general news; the survey-method tag vocabulary.
 // - A member reads the rows of the scopes they belong to (records, field messages, chains and
@@ -292,7 +292,8 @@ function buildRules(s: Scope, db: AccessLookup) {
     enums: (r) => isGlobal(r) || inScope(r) || isPublicProjectRow(s, r),
     enum_values: (r) => parent('enums', r.enum_id, (x) => read.enums!(x)),
     enum_value_translations: (r) => parent('enum_values', r.enum_value_id, (x) => read.enum_values!(x)),
-    records: (r) => inScope(r) || (isPublicProjectRow(s, r) && r.status === 'final'),
+    // Synthetic test records never leave the project's own people.
+    records: (r) => inScope(r) || (isPublicProjectRow(s, r) && r.status === 'final' && !r.synthetic),
     sync_group_members: (r) => inScope(r) || (u !== null && r.user_id === u),
     sync_group_permissions: (r) => inScope(r) || parent('sync_groups', r.group_id, inScope),
     invitations: (r) => inScope(r) || (s.email !== null && typeof r.email === 'string' && r.email.toLowerCase() === s.email),
