@@ -115,7 +115,7 @@ describe('references and composition', () => {
 
   it('ends a recursive tree at the deepest level', () => {
     const tree = { $ref: '#/definitions/node', definitions: { node: { type: 'object', required: ['child'], properties: { child: { $ref: '#/definitions/node' } } } } }
-    const [r] = generateSyntheticRecords(tree, 1)
+    const r = generateSyntheticRecords(tree, 1)[0]!
     let levels = 0
     for (let at: S | undefined = r.child as S; at; at = at.child as S | undefined) levels++
     // child values are made at depths 0…12; the one at depth 13 is left out.
@@ -141,7 +141,7 @@ describe('references and composition', () => {
     const plain = { type: 'object', properties: evil }
     const merged = { allOf: [{ type: 'object', properties: evil }, { properties: { more: { type: 'boolean' } } }] }
     for (const s of [plain, merged]) {
-      const [r] = generateSyntheticRecords(s, 1, { fillRate: 1 })
+      const r = generateSyntheticRecords(s, 1, { fillRate: 1 })[0]!
       expect(Object.getPrototypeOf(r)).toBe(Object.prototype)
       expect(Object.keys(r).filter((k) => !['ok', 'more'].includes(k))).toEqual([])
     }
@@ -215,13 +215,13 @@ describe('values', () => {
   it('keeps dates between 2024-01-02 and 2026-01-01', () => {
     const vs = valuesOf(one({ f: { type: 'string', format: 'date' } }), 3000) as string[]
     const sorted = [...vs].sort()
-    expect(sorted[0] >= '2024-01-02').toBe(true)
+    expect(sorted[0]! >= '2024-01-02').toBe(true)
     expect(sorted.at(-1)! <= '2026-01-01').toBe(true)
   })
 
   it('puts the prefix, the field name, a word and the index in a label', () => {
     expect(valuesOf(one({ name: { type: 'string' } }), 1, { labelPrefix: 'SYN ', index: 3 }).length).toBe(1)
-    const [r] = generateSyntheticRecords(one({ name: { type: 'string' } }), 1, { labelPrefix: 'SYN ', index: 3 })
+    const r = generateSyntheticRecords(one({ name: { type: 'string' } }), 1, { labelPrefix: 'SYN ', index: 3 })[0]!
     expect(r.name).toMatch(/^SYN name (Alpha|Beta|Gamma|Delta|Epsilon|Zeta|Eta|Theta|Iota|Kappa|Lambda|My|Ny|Xi|Omikron|Pi) 3$/)
   })
 
@@ -254,12 +254,12 @@ describe('GeoJSON geometries', () => {
 
   it('closes a polygon ring of five positions and fits bbox to it', () => {
     for (const r of valuesOf(one({ f: geometry('Polygon') }), 50) as S[]) {
-      const [ring, ...more] = r.coordinates as number[][][]
+      const [ring = [], ...more] = r.coordinates as number[][][]
       expect(more).toEqual([])
       expect(ring).toHaveLength(5)
       expect(ring[4]).toEqual(ring[0])
-      const lons = ring.map((p) => p[0])
-      const lats = ring.map((p) => p[1])
+      const lons = ring.map((p) => p[0]!)
+      const lats = ring.map((p) => p[1]!)
       expect(r.bbox).toEqual([Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)])
       for (const [lon, lat] of ring) {
         expect(lon).toBeGreaterThan(5.99)
@@ -273,8 +273,8 @@ describe('GeoJSON geometries', () => {
   it.each([
     ['Point', (c: unknown) => (c as number[]).length === 2],
     ['LineString', (c: unknown) => (c as unknown[]).length === 3],
-    ['MultiLineString', (c: unknown) => (c as unknown[][]).length === 1 && (c as unknown[][])[0].length === 3],
-    ['MultiPolygon', (c: unknown) => (c as unknown[][][])[0][0].length === 5],
+    ['MultiLineString', (c: unknown) => (c as unknown[][]).length === 1 && (c as unknown[][])[0]!.length === 3],
+    ['MultiPolygon', (c: unknown) => (c as unknown[][][])[0]![0]!.length === 5],
   ])('shapes %s coordinates', (type, shaped) => {
     for (const r of valuesOf(one({ f: geometry(type) }), 10) as S[]) expect(shaped(r.coordinates)).toBe(true)
   })
@@ -283,8 +283,8 @@ describe('GeoJSON geometries', () => {
     const feature = one({ geometry: geometry('LineString'), bbox: { type: 'array', items: { type: 'integer' }, minItems: 4 } })
     for (const r of generateSyntheticRecords(feature, 10)) {
       const positions = (r.geometry as S).coordinates as number[][]
-      expect((r.bbox as number[])[0]).toBe(Math.min(...positions.map((p) => p[0])))
-      expect((r.bbox as number[])[3]).toBe(Math.max(...positions.map((p) => p[1])))
+      expect((r.bbox as number[])[0]).toBe(Math.min(...positions.map((p) => p[0]!)))
+      expect((r.bbox as number[])[3]).toBe(Math.max(...positions.map((p) => p[1]!)))
     }
   })
 })
