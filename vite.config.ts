@@ -84,21 +84,12 @@ const knownSideEffectFree = (): Plugin => ({
   },
 })
 
-// The app's components are all written with the composition interface, so Vue's options interface
-// (data(), methods, mixins) is left out of the build; tests keep it for the components they write.
-const withoutOptionsInterface = (): Plugin => ({
-  name: 'quorel-without-options-interface',
-  apply: 'build',
-  config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
-})
-
 export default defineConfig({
   // Relative base so the same build loads from a web root and from disk (desktop shell).
   base: './',
   plugins: [
     vue(),
     knownSideEffectFree(),
-    withoutOptionsInterface(),
     ionicVueParts(),
     ionIconParts(),
     oneIconElement(),
@@ -127,6 +118,9 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  // Every component is written with the composition interface, so Vue's options interface (data(),
+  // methods, mixins) is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
