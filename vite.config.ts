@@ -118,9 +118,6 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  // Every component is written with the composition interface, so Vue's options interface (data(),
-  // methods, mixins) is left out of the build.
-  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@powersync/web', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },

@@ -18,7 +18,6 @@ export {
   openSyncedDatabaseFileName,
   powerSyncDatabaseSync,
   publicPowerSyncDatabaseSync,
-  startupSyncedDatabase,
   whenPowerSyncDatabaseReady,
   type DatabaseFactory,
   type DatabaseRequest,
