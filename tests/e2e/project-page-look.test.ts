@@ -31,7 +31,8 @@ async function openProject(width: number, height: number, lang: string) {
   return { page, errors, seeded }
 }
 
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+// An animation cancelled meanwhile (its `finished` rejects) has settled too.
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 describe('project page look', () => {
   it.each(SIZES.flatMap((size) => LANGUAGES.map((language) => ({ ...size, ...language }))))(
