@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { seedSurveyCatalog } from '../support/catalogSeed.ts'
-import { appUrl, openPage, readWhileLoading, screenshot, useStandIn } from '../support/e2e.ts'
+import { animationsSettled, appUrl, openPage, readWhileLoading, screenshot, useStandIn } from '../support/e2e.ts'
 
 // A first visit without an account: the home page creates the device's private project, a survey
 // method comes from the catalogue, and pressing "Collaboration" leads through the sign-up dialog to
@@ -106,7 +106,7 @@ describe('home page', () => {
     expect(new URL(page.url()).pathname).toBe(`/project/${projectId}`)
     await expect.poll(() => page.getByTestId('project-editor-slot').isVisible()).toBe(true)
     await expect.poll(() => page.locator('[data-page="editAdd"]').isVisible()).toBe(true)
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await animationsSettled(page)
     await screenshot(page, 'private-project-first-tap')
     expect(errors).toEqual([])
   })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedSurveyProject } from '../support/surveyProject.ts'
-import { appUrl, backendCall, editDraftText, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { animationsSettled, appUrl, backendCall, editDraftText, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // New drafts from the project page of a synced survey project: a plot card's capture action asks
 // which of the two running campaigns the plot joins, creates the crew's draft of that plot with
@@ -71,7 +71,7 @@ describe('new drafts', () => {
     const sheet = page.locator('ion-action-sheet')
     await expect.poll(() => sheet.getByRole('button').allTextContents()).toEqual(['Spring count', 'Autumn count', 'Cancel'])
     await expect.poll(() => sheet.getByText('Choose a campaign').isVisible()).toBe(true)
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await animationsSettled(page)
     await screenshot(page, 'new-drafts-campaign')
     await sheet.getByRole('button', { name: 'Spring count' }).click()
 
@@ -159,7 +159,7 @@ describe('new drafts', () => {
     await expect.poll(() => rows.nth(1).locator('.capture-vertex-meta').textContent()).toMatch(/^Map · \d+ m from point 1$/)
     expect(await panel.getByRole('button', { name: 'Remove point 3' }).isEnabled()).toBe(true)
     await expect.poll(() => panel.locator('.capture-choice', { hasText: 'Beech stand' }).locator('ion-note').textContent()).toBe('3 single points')
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await animationsSettled(page)
     await screenshot(page, 'new-drafts-panel-three')
     await panel.getByRole('button', { name: 'Cancel', exact: true }).click()
     await expect.poll(() => panel.count()).toBe(0)

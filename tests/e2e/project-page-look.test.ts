@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedSurveyProject } from '../support/surveyProject.ts'
-import { appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { animationsSettled, appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // The seeded project page on a phone and on a desktop, with the record list and with a record
 // open in the editor, in both interface languages; the screenshots are for a person to look at.
@@ -31,8 +30,6 @@ async function openProject(width: number, height: number, lang: string) {
   return { page, errors, seeded }
 }
 
-// An animation cancelled meanwhile (its `finished` rejects) has settled too.
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 
 describe('project page look', () => {
   it.each(SIZES.flatMap((size) => LANGUAGES.map((language) => ({ ...size, ...language }))))(
@@ -42,7 +39,7 @@ describe('project page look', () => {
       // The draft plot's action shows once the user's records are known.
       const draftCard = page.locator('.group-card[data-entity-key="104"]')
       await expect.poll(() => draftCard.textContent(), { timeout: 45000 }).toContain(inProgress)
-      await settled(page)
+      await animationsSettled(page)
       await screenshot(page, `look-${size}-${lang}-list`)
 
       // The search field and its clear button speak the interface language.
@@ -55,12 +52,12 @@ describe('project page look', () => {
 
       await page.goto(`${appUrl()}/project/${seeded.project}?edit=${seeded.records.draftA}`)
       await expect.poll(() => page.locator('[data-jf-path="note"] textarea').count(), { timeout: 45000 }).toBe(1)
-      await settled(page)
+      await animationsSettled(page)
       await screenshot(page, `look-${size}-${lang}-editor`)
 
       await page.goto(`${appUrl()}/project/${seeded.project}?edit=${seeded.records.soilFinal}`)
       await expect.poll(() => page.locator('[data-jf-path="humus"]').count(), { timeout: 45000 }).toBe(1)
-      await settled(page)
+      await animationsSettled(page)
       await screenshot(page, `look-${size}-${lang}-editor-geometry`)
       expect(errors).toEqual([])
     },

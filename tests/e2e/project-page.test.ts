@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { seedSurveyProject } from '../support/surveyProject.ts'
-import { appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { animationsSettled, appUrl, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // The project page of a synced project on a phone and on a desktop: the bottom sheet dragged by
 // mouse settles on a snap point; the splitter dragged on a desktop keeps its place over a reload.
@@ -79,7 +79,7 @@ describe('project page', () => {
     // The drawer turns the data pane below the map.
     await page.getByRole('button', { name: 'Project menu' }).click()
     await expect.poll(async () => (await page.getByTestId('project-drawer').boundingBox())?.x).toBe(0)
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await animationsSettled(page)
     await screenshot(page, 'project-page-desktop-drawer')
     await page.getByRole('button', { name: 'Change layout' }).click()
     await expect.poll(() => page.getByTestId('project-split').getAttribute('data-direction')).toBe('bottom')

@@ -152,6 +152,11 @@ export async function chooseIonSelectOption(page: Page, select: Locator, option:
   await expect.poll(() => page.locator('ion-popover').count()).toBe(0)
 }
 
+/** Waits until every running animation has finished; one cancelled meanwhile (its `finished` rejects) has settled too. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
 /** Saves a screenshot under test-results/ for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
