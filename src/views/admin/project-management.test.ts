@@ -68,6 +68,17 @@ describe('the project management page', () => {
     expect(calls.selected).toEqual(expected)
   })
 
+  it('selects by the label list when Enter is pressed in the field', async () => {
+    await mountPage()
+    const input = document.querySelector('[data-testid="label-list-input"]') as HTMLIonInputElement
+    input.value = 'C4; C5'
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'C4; C5' } }))
+    await flushPromises()
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(calls.selected).toEqual([['C4', 'C5']])
+  })
+
   // The side menu leaves too little header beside the title below 1024 px.
   it.each([
     [390, false],
