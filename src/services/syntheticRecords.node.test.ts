@@ -84,6 +84,7 @@ describe('which properties get values', () => {
     ['withdrawn and null enum entries', { enum: ['keep', 'old', null], _enumDeprecated: [false, true, false] }, ['keep']],
     ['withdrawn one-of codes', { oneOf: [{ const: 'a', title: 'A' }, { const: 'b', deprecated: true }, { const: null }] }, ['a']],
     ['a one-of of only "null"', { oneOf: [{ type: 'null' }] }, [null]],
+    ['one-of codes that are all withdrawn', { oneOf: [{ const: 'old', deprecated: true }, { const: 'older', deprecated: true }] }, [null]],
     ['a const, null included', { type: 'string', const: null }, [null]],
   ])('never picks %s', (_, f, allowed) => {
     expect(new Set(valuesOf(one({ f }), 100))).toEqual(new Set(allowed))

@@ -173,7 +173,8 @@ function valueOf(ctx: Context, node: unknown, name: string, depth: number): Valu
 
   const variants = Array.isArray(schema.oneOf) && schema.oneOf.length ? schema.oneOf : Array.isArray(schema.anyOf) && schema.anyOf.length ? schema.anyOf : undefined
   if (variants) {
-    const usable = variants.filter((v) => isObject(v) && v.type !== 'null')
+    // A withdrawn code stays withdrawn when no current code is left to pick.
+    const usable = variants.filter((v) => isObject(v) && v.type !== 'null' && !(own(v, 'const') && v.deprecated === true))
     if (!usable.length) return null
     return valueOf(ctx, pick(ctx, usable), name, depth + 1)
   }

@@ -12,6 +12,8 @@ const fake = vi.hoisted(() => ({
   versions: [] as unknown[],
   inserts: [] as unknown[][],
   failInsert: 0,
+  /** When set, each insert waits for it before answering. */
+  gate: null as Promise<void> | null,
 }))
 vi.mock('@/services/supabase', () => {
   const answer = (table: string) => {
@@ -24,6 +26,7 @@ vi.mock('@/services/supabase', () => {
     for (const m of ['select', 'eq', 'order', 'in', 'range', 'maybeSingle']) q[m] = () => q
     q.then = (ok: (v: unknown) => unknown) => Promise.resolve(answer(table)).then(ok)
     q.insert = async (rows: unknown[]) => {
+      if (fake.gate) await fake.gate
       if (fake.inserts.length + 1 === fake.failInsert) return { error: { message: 'statement timeout' } }
       fake.inserts.push(rows)
       return { error: null }
@@ -39,7 +42,7 @@ const version = (id: string, n: number, deprecated: boolean) => ({ id, version: 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
   i18n.global.locale.value = 'en'
-  Object.assign(fake, { versions: [version('v3', 3, true), version('v2', 2, false)], inserts: [], failInsert: 0 })
+  Object.assign(fake, { versions: [version('v3', 3, true), version('v2', 2, false)], inserts: [], failInsert: 0, gate: null })
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -102,7 +105,7 @@ describe('the synthetic data dialog', () => {
     await open()
     await typeInto('synthetic-seed', '0')
     const expected = generateSyntheticRecords(DEFINITION, 12, { seed: 1, labelPrefix: 'SYN ' })
-    expect(JSON.parse(text('synthetic-preview')!)).toEqual(expected[0])
+    expect(text('synthetic-preview')).toBe(JSON.stringify(expected[0], null, 2))
     expect(text('synthetic-validation')).toBe('Preview satisfies the schema.')
     await typeInto('synthetic-count', '12.7')
     await generate()
@@ -121,5 +124,44 @@ describe('the synthetic data dialog', () => {
     expect(fake.inserts.map((b) => b.length)).toEqual([100])
     expect(find('synthetic-created')).toBeNull()
     expect(wrapper!.emitted('created')).toBeUndefined()
+  })
+
+  it('shows the progress of a run and sends exactly the run columns', async () => {
+    let open_: () => void = () => {}
+    fake.gate = new Promise<void>((resolve) => (open_ = resolve))
+    await open()
+    await typeInto('synthetic-count', '250')
+    await generate()
+    await vi.waitFor(() => expect(text('synthetic-generate')).toBe('Generating… (0/250)'))
+    expect(disabled()).toBe(true)
+    open_()
+    await vi.waitFor(() => expect(text('synthetic-created')).toBe('Created 250 synthetic records.'))
+    expect(fake.inserts.map((b) => b.length)).toEqual([100, 100, 50])
+    const row = fake.inserts[0]![0] as Record<string, unknown>
+    expect(Object.keys(row).sort()).toEqual(['data', 'group_id', 'project_id', 'schema_id', 'source_key', 'status', 'synthetic'])
+    expect(row).toMatchObject({ schema_id: 's1', project_id: 'p1', group_id: null, status: 'final', synthetic: true })
+    expect(text('synthetic-generate')).toBe('Generate records')
+  })
+
+  it('keeps count, seed and coverage across closing and reopening, and selects the default version again', async () => {
+    await open()
+    await typeInto('synthetic-count', '7')
+    await typeInto('synthetic-seed', '42')
+    const select = find('synthetic-fill') as HTMLIonSelectElement
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 1 } }))
+    const version = find('synthetic-version') as HTMLIonSelectElement
+    version.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'v3' } }))
+    await flushPromises()
+    const preview = text('synthetic-preview')
+    await wrapper!.setProps({ isOpen: false })
+    await wrapper!.setProps({ isOpen: true })
+    await flushPromises()
+    await vi.waitFor(() => expect(find('synthetic-generate')).toBeTruthy())
+    expect((find('synthetic-version') as HTMLIonSelectElement).value).toBe('v2')
+    expect((find('synthetic-count') as HTMLIonInputElement).value).toBe('7')
+    expect((find('synthetic-seed') as HTMLIonInputElement).value).toBe('42')
+    expect((find('synthetic-fill') as HTMLIonSelectElement).value).toBe(1)
+    expect(text('synthetic-preview')).toBe(preview)
+    expect(JSON.parse(preview!)).toEqual(generateSyntheticRecords(DEFINITION, 1, { seed: 42, fillRate: 1, labelPrefix: 'SYN ' })[0])
   })
 })

@@ -25,12 +25,14 @@ vi.mock('@/composables/useAdminScope', () => ({ useAdminScope: () => ({ basePath
 
 const Page = (await import('./project-management.vue')).default
 let wrapper: VueWrapper | undefined
+const setWidth = (width: number) => (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 800 })
 beforeEach(() => {
   i18n.global.locale.value = 'en'
   calls.selected = []
   calls.reloads = 0
 })
 afterEach(() => {
+  setWidth(1024)
   wrapper?.unmount()
   document.body.innerHTML = ''
 })
@@ -64,6 +66,32 @@ describe('the project management page', () => {
     await mountPage()
     await select(text)
     expect(calls.selected).toEqual(expected)
+  })
+
+  it('selects by the label list when Enter is pressed in the field', async () => {
+    await mountPage()
+    const input = document.querySelector('[data-testid="label-list-input"]') as HTMLIonInputElement
+    input.value = 'C4; C5'
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'C4; C5' } }))
+    await flushPromises()
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(calls.selected).toEqual([['C4', 'C5']])
+  })
+
+  // The side menu leaves too little header beside the title below 1024 px.
+  it.each([
+    [390, false],
+    [900, false],
+    [1280, true],
+  ])('on a window %i px wide puts the label tools in the header: %s', async (width, inHeader) => {
+    setWidth(width)
+    await mountPage()
+    const tools = ['label-list-input', 'label-list-select', 'open-synthetic'].map((id) => document.querySelectorAll(`[data-testid="${id}"]`))
+    expect(tools.map((found) => found.length)).toEqual([1, 1, 1])
+    expect(tools.map((found) => !!found[0]!.closest('ion-header'))).toEqual([inHeader, inHeader, inHeader])
+    await select('B7')
+    expect(calls.selected).toEqual([['B7']])
   })
 
   it('reloads the grid after a synthetic run', async () => {
