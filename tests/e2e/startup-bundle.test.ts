@@ -94,9 +94,13 @@ describe('texts of the built app', () => {
 })
 
 describe('first page of a signed-out visitor', () => {
-  it('draws the home page without loading the database engine or its worker', async () => {
+  it('draws the home page with the team projects’ heading and hint, without loading the database engine or its worker', async () => {
     const { page, errors, paths: files, requests } = await openHome()
     await expect.poll(() => page.locator('[data-page="Index"] ion-content').count(), { timeout: 30000 }).toBeGreaterThan(0)
+    const empty = page.locator('[data-page="Index"] [data-testid="projects-empty"]')
+    await expect.poll(() => empty.isVisible()).toBe(true)
+    expect((await empty.locator('h2').textContent())?.trim()).toMatch(/^(Team projects|Team-Projekte)$/)
+    expect((await empty.locator('p').textContent())?.trim()).not.toBe('')
     await requests.settled()
     // The page's own scripts came (so requests are seen); the engine, its wasm and the worker did not.
     expect(files.some((f) => /\/assets\/index-[\w-]+\.js$/.test(f))).toBe(true)
