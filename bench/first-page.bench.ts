@@ -1,4 +1,4 @@
-// The first page of the built app in headless chromium, a fresh browser context each: what a first
+// The first page of the built app in headless chromium, a fresh browser process each: what a first
 // visit loads before the page is idle, listed apart: JavaScript and CSS gzip-compressed as a server
 // sends them (the page's own thread and its workers), the service worker script, and the SQLite
 // wasm; then the precache the service worker downloads, with when its install starts and ends.
@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
-import { chromium, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { startStandIn } from '../local-backend/index.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/support/chromium.ts'
 import { freePort } from '../tests/support/ports.ts'
@@ -156,16 +156,23 @@ async function main() {
   const app = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
   const standIn = await startStandIn()
   const profile = mkdtempSync(join(tmpdir(), 'first-page-profile-'))
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  // A fresh browser process for each visit: nothing is shared between them, and one visit's crash
+  // of a busy machine's browser does not take the others along.
+  const browsers: Browser[] = []
+  const freshContext = async (options: { locale: string }) => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+    browsers.push(browser)
+    return browser.newContext(options)
+  }
   try {
     const url = `http://127.0.0.1:${port}/`
     const server = JSON.stringify({ id: 'bench', slug: 'bench', supabaseUrl: standIn.backendUrl, supabaseAnonKey: standIn.anonKey, powerSyncUrl: standIn.syncUrl })
 
     for (const locale of ['de-DE', 'en-GB']) {
-      const visitor = await browser.newContext({ locale })
+      const visitor = await freshContext({ locale })
       await visitor.addInitScript((s: string) => localStorage.setItem('tbk_active_server', s), server)
       report(`signed-out visitor (${locale})`, await firstVisit(visitor, url, 'ion-header'))
-      await visitor.close()
+      await visitor.browser()?.close()
     }
 
     const password = 'Bench-Page-2026!'
@@ -178,15 +185,15 @@ async function main() {
     // The app keeps the session of a chosen server under a key of that server.
     const session = await signIn.text()
     const stored = { tbk_active_server: server, 'sb-127-auth-token': session, 'tbk-auth-bench': session, 'tbk-ps-synced-user': user.id }
-    const member = await browser.newContext({ locale: 'de-DE' })
+    const member = await freshContext({ locale: 'de-DE' })
     await member.addInitScript((values: Record<string, string>) => {
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
     }, stored)
     report('signed-in user (de-DE)', await firstVisit(member, url, 'ion-header'))
-    await member.close()
+    await member.browser()?.close()
     console.log(`first-page: the service worker's precache: ${precacheOf(outDir)}`)
   } finally {
-    await browser.close()
+    for (const browser of browsers) await browser.close()
     await standIn.stop()
     await app.close()
     rmSync(outDir, { recursive: true, force: true })

@@ -2,8 +2,10 @@
 // on-disk profile: a cold start (nothing on the device), a warm start (the service worker in
 // control, the synced database on the device) and an offline warm start (the same, without
 // network). Prints the time from navigation until the home page has drawn its project list,
-// for a signed-in member of an organisation with a few projects and 2,000 records.
-import { mkdtempSync, rmSync } from 'node:fs'
+// for a signed-in member of an organisation with a few projects and 2,000 records, and the time
+// until the app's shell is drawn. The reference is a bare page that draws the same project names
+// from an inline script, opened the same way in the same round (its second start from the cache).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -23,8 +25,33 @@ const outDir = mkdtempSync(join(tmpdir(), 'start-up-app-'))
 
 type Start = 'cold' | 'warm' | 'offline'
 
-/** Opens the app in a fresh browser process on `profile` and returns the ms from navigation to the project list drawn. */
-async function start(profile: string, url: string, stored: Record<string, string>, kind: Start): Promise<number> {
+interface Timing {
+  /** Navigation to the project list drawn. */
+  list: number
+  /** Navigation to the app's shell drawn. */
+  shell: number
+}
+
+const BARE_PAGE = 'bench-bare.html'
+const barePage = (names: string[]) =>
+  `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>bare</title></head><body><ul id="list"></ul><script>for (const name of ${JSON.stringify(names)}) { const li = document.createElement('li'); li.textContent = name; document.getElementById('list').append(li) }</script></body></html>`
+
+/** The ms from navigation until the bare page has drawn the project names, in a fresh browser process on `profile`. */
+async function bareStart(profile: string, url: string): Promise<number> {
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, locale: 'de-DE' })
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage())
+    const t0 = Date.now()
+    await page.goto(url)
+    await Promise.all(PROJECTS.map((name) => page.getByText(name, { exact: true }).first().waitFor({ timeout: 60000 })))
+    return Date.now() - t0
+  } finally {
+    await browser.close()
+  }
+}
+
+/** Opens the app in a fresh browser process on `profile`: the ms from navigation to the shell and to the project list drawn. */
+async function start(profile: string, url: string, stored: Record<string, string>, kind: Start): Promise<Timing> {
   const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true, locale: 'de-DE' })
   try {
     await browser.addInitScript((values: Record<string, string>) => {
@@ -35,8 +62,12 @@ async function start(profile: string, url: string, stored: Record<string, string
     page.on('pageerror', (e) => errors.push(e.message))
     if (kind === 'offline') await browser.setOffline(true)
     const t0 = Date.now()
+    let shell = 0
     await page.goto(url)
-    await Promise.all(PROJECTS.map((name) => page.getByText(name, { exact: true }).first().waitFor({ timeout: 60000 })))
+    await Promise.all([
+      page.locator('#app ion-app').waitFor({ timeout: 60000 }).then(() => (shell = Date.now() - t0)),
+      ...PROJECTS.map((name) => page.getByText(name, { exact: true }).first().waitFor({ timeout: 60000 })),
+    ])
     const ms = Date.now() - t0
     const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller)
     if (kind !== 'cold' && !controlled) throw new Error(`${kind} start: no service worker in control`)
@@ -56,7 +87,7 @@ async function start(profile: string, url: string, stored: Record<string, string
       })
     }
     if (errors.length) throw new Error(`${kind} start: page errors: ${errors.join('; ')}`)
-    return ms
+    return { list: ms, shell }
   } finally {
     await browser.close()
   }
@@ -64,6 +95,7 @@ async function start(profile: string, url: string, stored: Record<string, string
 
 async function main() {
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  writeFileSync(join(outDir, BARE_PAGE), barePage(PROJECTS))
   const port = await freePort()
   const app = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } })
   const standIn = await startStandIn()
@@ -98,18 +130,23 @@ async function main() {
       'quorel.syncTransport': JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }),
     }
     const url = `http://127.0.0.1:${port}/`
-    const times: Record<Start, number[]> = { cold: [], warm: [], offline: [] }
+    const times: Record<Start, Timing[]> = { cold: [], warm: [], offline: [] }
+    const bare = { cold: [] as number[], warm: [] as number[] }
     for (let round = 0; round < ROUNDS; round++) {
       const profile = mkdtempSync(join(tmpdir(), 'start-up-profile-'))
+      const bareProfile = mkdtempSync(join(tmpdir(), 'start-up-bare-'))
       try {
         for (const kind of ['cold', 'warm', 'offline'] as const) times[kind].push(await start(profile, url, stored, kind))
+        for (const kind of ['cold', 'warm'] as const) bare[kind].push(await bareStart(bareProfile, `${url}${BARE_PAGE}`))
       } finally {
         rmSync(profile, { recursive: true, force: true })
+        rmSync(bareProfile, { recursive: true, force: true })
       }
     }
     const ms = ' ms'
+    const figure = (kind: Start) => `${spread(times[kind].map((t) => t.list), ms)} (shell drawn at ${spread(times[kind].map((t) => t.shell), ms)})`
     console.log(
-      `start-up: to the home page's project list (${PROJECTS.length} projects, ${RECORDS} records): cold ${spread(times.cold, ms)}, warm ${spread(times.warm, ms)}, offline warm ${spread(times.offline, ms)} (${ROUNDS} rounds, a fresh browser process each)`,
+      `start-up: to the home page's project list (${PROJECTS.length} projects, ${RECORDS} records): cold ${figure('cold')}, warm ${figure('warm')}, offline warm ${figure('offline')}; the bare page of the same names: cold ${spread(bare.cold, ms)}, warm ${spread(bare.warm, ms)} (${ROUNDS} rounds, a fresh browser process each)`,
     )
   } finally {
     await standIn.stop()

@@ -7,6 +7,7 @@ import { createAppRouter } from './router'
 import { i18n } from './messages'
 import { supabase } from './services/supabase'
 import { fakeAuthBackend } from './services/testing/fakeAuthBackend'
+import { readProjectListCache, writeProjectListCache } from './components/projects/projectListCache'
 
 // No database is open: the project page then reads the page-wide one, which is not there either.
 const sync = vi.hoisted(() => ({
@@ -106,16 +107,25 @@ describe('App', () => {
     wrapper.unmount()
   })
 
-  it('forgets push, subscriptions and the inbox count when the user signs out', async () => {
+  it('forgets push, subscriptions, the inbox count and the kept project lists when the user signs out', async () => {
     fakeAuthBackend()
     const { wrapper } = await mountAt('/')
-    await supabase.auth.signInWithPassword({ email: 'crew@example.org', password: 'pw' })
+    const { data } = await supabase.auth.signInWithPassword({ email: 'crew@example.org', password: 'pw' })
+    const list = { projects: [{ id: 'p1', name: 'North', description: null, created_by: null, tenant_id: null, settings: null }], tenants: [] }
+    writeProjectListCache(data.user!.id, list)
+    writeProjectListCache('another-account', list)
+    localStorage.setItem('app-language', 'en')
     expect(resets.push).not.toHaveBeenCalled()
+    expect(readProjectListCache(data.user!.id)?.projects.map((p) => p.name)).toEqual(['North'])
 
     await supabase.auth.signOut()
     await vi.waitFor(() => expect(resets.push).toHaveBeenCalledTimes(1))
     expect(resets.subscriptions).toHaveBeenCalledTimes(1)
     expect(resets.inbox).toHaveBeenCalledTimes(1)
+    expect(readProjectListCache(data.user!.id)).toBeNull()
+    expect(readProjectListCache('another-account')).toBeNull()
+    // Other settings of the device stay.
+    expect(localStorage.getItem('app-language')).toBe('en')
     wrapper.unmount()
   })
 })

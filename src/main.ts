@@ -11,7 +11,7 @@ import '@ionic/vue/css/display.css'
 import '@ionic/vue/css/palettes/dark.class.css'
 import '@/theme/global.css'
 import { installAuthListeners } from '@/composables/auth/useAuth'
-import { getPowerSyncDatabase, whenPowerSyncDatabaseReady } from '@/services/sync/PowerSyncService'
+import { startupSyncedDatabase } from '@/services/sync/PowerSyncService'
 import { warmEnumCache } from '@/services/surveyMethods/enumCache'
 import { registerSyncHooks } from '@/services/sync/syncHooks'
 import { bootstrap } from '@/startup/bootstrap'
@@ -20,5 +20,6 @@ import { bootstrap } from '@/startup/bootstrap'
 installAuthListeners()
 // Each connect loads every enumeration of the synced database for the interface language.
 registerSyncHooks({ warmEnumCache: (locale) => warmEnumCache(locale) })
-// The page draws before the database is open; its queries wait for the opening.
-void bootstrap({ openDatabase: () => ({ database: getPowerSyncDatabase(), ready: whenPowerSyncDatabaseReady() }) })
+// The page draws before the database is open; its queries wait for the opening. A visitor's page
+// opens it only when something uses it.
+void bootstrap({ openDatabase: startupSyncedDatabase })

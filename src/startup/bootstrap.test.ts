@@ -170,6 +170,31 @@ describe('start-up', { timeout: 30000 }, () => {
     app.unmount()
   })
 
+  it('registers the service worker only once the app is drawn and idle, so its precache download never competes with the start', async () => {
+    const { bootstrap, appIdle } = await freshStartup()
+    const seenAtRegistration: Array<{ drawn: boolean; idle: boolean }> = []
+    const setupUpdates = vi.fn(() => void seenAtRegistration.push({ drawn: mountedApp() !== null, idle: appIdle.value }))
+    const { app } = await bootstrap({ openDatabase: opening(), history: createMemoryHistory(), setupUpdates })
+    await vi.waitFor(() => expect(setupUpdates).toHaveBeenCalledOnce())
+    expect(seenAtRegistration).toEqual([{ drawn: true, idle: true }])
+    app.unmount()
+  })
+
+  it.each([
+    ['the database fails before the mount', () => opening(Promise.reject(new Error('no database'))), createMemoryHistory],
+    ['the first navigation fails', () => opening(), () => {
+      const history = createMemoryHistory()
+      history.replace('/no/such/page')
+      return history
+    }],
+  ])('registers the service worker at once when %s, so a fixed build can still arrive', async (_case, database, history) => {
+    const { bootstrap } = await freshStartup()
+    const setupUpdates = vi.fn()
+    await bootstrap({ openDatabase: database(), history: history(), setupUpdates })
+    expect(overlayText()).toBe('Could not start the app.')
+    expect(setupUpdates).toHaveBeenCalledOnce()
+  })
+
   it('installs every optional module with app, router and i18n; a failing one is logged and the rest still install', async () => {
     const { bootstrap } = await freshStartup()
     const seen: string[] = []

@@ -7,7 +7,6 @@ import App from '@/App.vue'
 import { followDocumentLanguage, i18n, loadCatalogue, resolveLocale } from '@/messages'
 import { createAppRouter } from '@/router'
 import { installDeepLinks } from '@/services/platform/DeepLinkService'
-import { setupAppUpdate } from '@/composables/useAppUpdate'
 import { appIdle, isMounted, markAppIdle, markMounted } from './appState'
 import { fadeOutLoadingOverlay, showStartupFailure } from './loadingOverlay'
 import { installModules, type AppModule } from './modules'
@@ -28,6 +27,8 @@ export interface BootstrapOptions {
   modules?: Record<string, AppModule>
   /** Where the root component mounts. */
   target?: string
+  /** Registers the update policy (on the web, the service worker with its precache download). */
+  setupUpdates?: () => void
 }
 
 function whenIdle(run: () => void): void {
@@ -38,7 +39,12 @@ function whenIdle(run: () => void): void {
 /** Starts the page: router, theme, app with its plugins, database, mount; a failure stays on the loading overlay. */
 export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueApp; router: Router }> {
   const router = createAppRouter(options.history)
-  setupAppUpdate(appIdle)
+  // The service worker's install downloads the whole build; it is registered once the first page
+  // is drawn and the app has gone idle, so it never competes with the start. A start that fails
+  // registers it at once: a fixed build reaches the device only through it.
+  const setupUpdates =
+    options.setupUpdates ??
+    (() => void import('@/composables/useAppUpdate').then(({ setupAppUpdate }) => setupAppUpdate(appIdle)).catch(() => {}))
   applyStoredTheme()
   followDocumentLanguage()
 
@@ -64,6 +70,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
     clearTimeout(timer)
     console.error('[bootstrap] failed to initialize app:', error)
     showStartupFailure({ overApp: isMounted() })
+    setupUpdates()
   }
   let opening: ReturnType<BootstrapOptions['openDatabase']>
   try {
@@ -92,7 +99,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<{ app: VueAp
     app.mount(options.target ?? '#app')
     markMounted()
     fadeOutLoadingOverlay()
-    whenIdle(markAppIdle)
+    whenIdle(() => {
+      markAppIdle()
+      setupUpdates()
+    })
   } catch (error) {
     fail(error)
     return { app, router }

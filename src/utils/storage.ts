@@ -29,6 +29,20 @@ export function storageRemove(key: string): void {
   } catch {}
 }
 
+/** Removes every key that starts with the prefix. */
+export function storageRemoveWithPrefix(prefix: string): void {
+  try {
+    const storage = store()
+    if (!storage) return
+    const keys: string[] = []
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i)
+      if (key?.startsWith(prefix)) keys.push(key)
+    }
+    for (const key of keys) storage.removeItem(key)
+  } catch {}
+}
+
 /** The stored JSON value under the key, parsed; null when absent or unreadable. */
 export function storageGetJson(key: string): unknown {
   const raw = storageGet(key)

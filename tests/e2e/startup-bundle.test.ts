@@ -62,16 +62,22 @@ describe('start-up JavaScript of the production build', () => {
   })
 })
 
+/** A fresh page on the home page, with the paths of every request it makes and a wait for them to settle. */
+async function openHome() {
+  const { page, errors } = await openPage()
+  const paths: string[] = []
+  page.on('request', (request) => void paths.push(new URL(request.url()).pathname))
+  const requests = followRequests(page)
+  await page.goto(`${appUrl()}/`)
+  await page.locator('ion-header').first().waitFor()
+  return { page, errors, paths, requests }
+}
+
 describe('texts of the built app', () => {
   const laterTexts = /\/assets\/(?:de|en)-later-[^/]+\.js$/
 
   it('keeps the later texts off the first page and loads them on the way to another screen', async () => {
-    const { page, errors } = await openPage()
-    const scripts: string[] = []
-    page.on('request', (request) => void scripts.push(new URL(request.url()).pathname))
-    const requests = followRequests(page)
-    await page.goto(`${appUrl()}/`)
-    await page.locator('ion-header').first().waitFor()
+    const { page, errors, paths: scripts, requests } = await openHome()
     // A request for the later texts would come from the first page's own start-up, its renders or
     // the answers it waits for: all of that is done once the page has settled.
     await requests.settled()
@@ -83,6 +89,22 @@ describe('texts of the built app', () => {
     await expect.poll(() => page.getByRole('button', { name: lang === 'de' ? 'Anmelden' : 'Sign in', exact: true }).count(), { timeout: 30000 }).toBeGreaterThan(0)
     expect(scripts.filter((s) => laterTexts.test(s))).toHaveLength(1)
     expect(await page.locator('body').innerText()).not.toMatch(/\blogin\.[a-zA-Z]+/)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('first page of a signed-out visitor', () => {
+  it('draws the home page with the team projects’ heading and hint, without loading the database engine or its worker', async () => {
+    const { page, errors, paths: files, requests } = await openHome()
+    await expect.poll(() => page.locator('[data-page="Index"] ion-content').count(), { timeout: 30000 }).toBeGreaterThan(0)
+    const empty = page.locator('[data-page="Index"] [data-testid="projects-empty"]')
+    await expect.poll(() => empty.isVisible()).toBe(true)
+    expect((await empty.locator('h2').textContent())?.trim()).toMatch(/^(Team projects|Team-Projekte)$/)
+    expect((await empty.locator('p').textContent())?.trim()).not.toBe('')
+    await requests.settled()
+    // The page's own scripts came (so requests are seen); the engine, its wasm and the worker did not.
+    expect(files.some((f) => /\/assets\/index-[\w-]+\.js$/.test(f))).toBe(true)
+    expect(files.filter((f) => /wa-sqlite|\/assets\/worker-[\w-]+\.js$|\.wasm$/.test(f))).toEqual([])
     expect(errors).toEqual([])
   })
 })

@@ -1,11 +1,12 @@
 import { syncedDatabaseFileName } from '@/services/sync/databaseFiles'
-import { storageGet, storageSet } from '@/utils/storage'
+import { storageGet, storageRemoveWithPrefix, storageSet } from '@/utils/storage'
 import type { ProjectRow } from './ProjectCard.vue'
 import type { Database } from '@/services/sync/localTables'
 
 // The home page's last project list of an account, kept so that a start draws it at once while
 // the database is still opening. The key names the account (server and user) through its file name,
-// so only that account's list is read; sign-out keeps it for the next sign-in.
+// so only that account's list is read. Project and tenant names are all it holds; a sign-out
+// forgets every kept list, so a device handed on shows none of them.
 
 const PREFIX = 'quorel.homeProjects:'
 /** A list larger than this is not kept: the start then waits for the database as before. */
@@ -61,4 +62,9 @@ export function writeProjectListCache(userId: string | null, list: ProjectListCa
     tenants: list.tenants.map(tenantRow).filter(Boolean),
   })
   if (value.length <= MAX_TEXT) storageSet(keyOf(userId), value)
+}
+
+/** Forgets the kept lists of every account of the device (at sign-out). */
+export function forgetProjectListCaches(): void {
+  storageRemoveWithPrefix(PREFIX)
 }

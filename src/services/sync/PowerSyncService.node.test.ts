@@ -332,6 +332,41 @@ describe('opening the databases', () => {
     expect(factory).toHaveBeenCalledTimes(2)
   })
 
+  it('starts a visitor’s page with no database open: the handle opens the anonymous file when it is used', async () => {
+    newPage()
+    const factory = vi.fn(nodeFactory(() => deviceDir))
+    service.setPowerSyncEnvironment({ createDatabase: factory })
+
+    const start = service.startupSyncedDatabase()
+    await start.ready
+    // What Vue reads of a plugin's value, and an await of the handle, leave the file closed.
+    const handle = start.database as unknown as Record<string | symbol, unknown>
+    for (const key of ['__v_raw', '__v_isRef', '__v_skip', 'then', Symbol.toStringTag]) expect(handle[key]).toBeUndefined()
+    expect(service.openSyncedDatabaseFileName()).toBeNull()
+    expect(factory).not.toHaveBeenCalled()
+
+    expect(await start.database.getAll('SELECT 1 AS one')).toEqual([{ one: 1 }])
+    expect(factory).toHaveBeenCalledOnce()
+    expect(factory.mock.calls[0]?.[0].dbFilename).toBe('quorel.db')
+    // Members are the open database's, and a sign-in's connection uses that same one.
+    expect(start.database.closed).toBe(false)
+    expect(start.database.currentStatus).toBe(service.getPowerSyncDatabase().currentStatus)
+    expect(factory).toHaveBeenCalledOnce()
+  })
+
+  it('starts the page of a device with a synced user by opening that user’s file at once', async () => {
+    newPage()
+    storage.setItem('tbk-ps-synced-user', user.id)
+    const factory = vi.fn(nodeFactory(() => deviceDir))
+    service.setPowerSyncEnvironment({ createDatabase: factory })
+
+    const start = service.startupSyncedDatabase()
+    expect(factory).toHaveBeenCalledOnce()
+    expect(factory.mock.calls[0]?.[0].dbFilename).toContain(user.id)
+    expect(start.database).toBe(service.getPowerSyncDatabase())
+    expect(await start.ready).toBe(start.database)
+  })
+
   it.each([
     ['private-project', () => service.getLocalPowerSyncDatabase(), () => service.localPowerSyncDatabaseSync(), 'quorel-local.db'],
     ['public mirror', () => service.getPublicPowerSyncDatabase(), () => service.publicPowerSyncDatabaseSync(), 'quorel-public.db'],

@@ -18,6 +18,7 @@ export {
   openSyncedDatabaseFileName,
   powerSyncDatabaseSync,
   publicPowerSyncDatabaseSync,
+  startupSyncedDatabase,
   whenPowerSyncDatabaseReady,
   type DatabaseFactory,
   type DatabaseRequest,

@@ -195,6 +195,34 @@ export function getPowerSyncDatabase(): AbstractPowerSyncDatabase {
   return openSynced().db
 }
 
+/**
+ * The synced database for the start of the page: its handle and when it is open. While no user has
+ * synced on this device, the file would be the anonymous one, which nothing fills and a signed-out
+ * visitor's screens never show; then the handle opens it on its first use (a sign-in connecting,
+ * a screen reading it), so a visit that never needs it loads no database engine, and the start
+ * has nothing to wait for.
+ */
+export function startupSyncedDatabase(): { database: AbstractPowerSyncDatabase; ready: Promise<unknown> } {
+  if (synced || storageGet(SYNCED_USER_KEY) !== null) return { database: getPowerSyncDatabase(), ready: whenPowerSyncDatabaseReady() }
+  return { database: syncedOnDemand(), ready: Promise.resolve() }
+}
+
+/**
+ * A stand-in for the synced database that opens it when one of its members is read, and then
+ * answers for the one open. What the framework reads of any object handed to it (its reactivity
+ * marks, symbols) and "then" (asked of anything awaited) leave it closed.
+ */
+function syncedOnDemand(): AbstractPowerSyncDatabase {
+  return new Proxy({} as AbstractPowerSyncDatabase, {
+    get(target, key) {
+      if (typeof key === 'symbol' || key === 'then' || key.startsWith('__v')) return Reflect.get(target, key)
+      const db = getPowerSyncDatabase()
+      const value: unknown = Reflect.get(db, key, db)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(db) : value
+    },
+  })
+}
+
 /** The synced database once it is ready; rejects when its opening fails. */
 export function whenPowerSyncDatabaseReady(): Promise<AbstractPowerSyncDatabase> {
   return openSynced().ready
