@@ -145,7 +145,7 @@ describe('texts that quote other texts', () => {
 
 describe('catalogue size', () => {
   const sizes: Array<[string, number]> = [
-    ['admin', 377],
+    ['admin', 376],
     ['formBuilder', 133],
     ['templates', 22],
     ['basemap', 12],

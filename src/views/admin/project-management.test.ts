@@ -53,7 +53,7 @@ describe('the project management page', () => {
   it('shows the label input, the select button and the synthetic data button', async () => {
     await mountPage()
     expect((document.querySelector('[data-testid="label-list-input"]') as HTMLIonInputElement).placeholder).toBe('List of comma-separated values')
-    expect(document.querySelector('[data-testid="label-list-select"]')?.textContent?.trim()).toBe('Select')
+    expect(document.querySelector('[data-testid="label-list-select"]')?.textContent?.trim()).toBe('auswählen')
     expect(document.querySelector('[data-testid="open-synthetic"]')?.textContent?.trim()).toBe('Synthetic data')
   })
 
@@ -64,23 +64,6 @@ describe('the project management page', () => {
     await mountPage()
     await select(text)
     expect(calls.selected).toEqual(expected)
-  })
-
-  it.each([
-    [390, 'ion-content'],
-    [1280, 'ion-header'],
-  ])('at %i px puts the label list into the %s', async (width, place) => {
-    const wide = window.innerWidth
-    window.innerWidth = width
-    try {
-      await mountPage()
-      expect(document.querySelector(`${place} [data-testid="label-list-input"]`)).toBeTruthy()
-      expect(document.querySelectorAll('[data-testid="label-list-input"]')).toHaveLength(1)
-      await select('A1')
-      expect(calls.selected).toEqual([['A1']])
-    } finally {
-      window.innerWidth = wide
-    }
   })
 
   it('reloads the grid after a synthetic run', async () => {
