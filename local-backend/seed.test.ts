@@ -30,6 +30,8 @@ describe('demo seed', () => {
       expect(signIn.error).toBeNull()
       const projects = await admin.from('projects').select('name, schema_versions(schema_id)')
       expect(projects.data).toEqual([{ name: 'Demo project', schema_versions: [{ schema_id: '00000000-0000-4000-8000-000000000051' }] }])
+      // The survey method has its address handle, which its detail page and version references show.
+      expect((await admin.from('schema').select('name_url')).data).toEqual([{ name_url: 'small-plot-survey' }])
       const crews = await admin.from('sync_groups').select('name, sync_group_members(user_id)').order('name')
       expect(crews.data).toEqual(['Crew North', 'Crew South'].map((name) => ({ name, sync_group_members: [{ user_id: signIn.data.user?.id }] })))
       // Two named plots, one reviewed and one to hand in, in a campaign of this year whose steps

@@ -157,7 +157,7 @@ describe('catalogue size', () => {
     ['synthetic', 27],
     ['compare', 14],
     ['schemaDetail', 122],
-    ['process', 119],
+    ['process', 122],
     ['editRecord', 31],
     ['recordShare', 12],
     ['sharedRecord', 4],

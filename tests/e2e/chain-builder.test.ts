@@ -78,13 +78,22 @@ describe('the chain builder', () => {
     await page.goto(`${appUrl()}/admin/project/p-pine/processes/c1`)
     await expect.poll(() => page.getByTestId('node-start').textContent(), { timeout: 30000 }).toBe('Start')
     expect(await page.getByTestId('node-end').textContent()).toBe('End (completed)')
+    // The canvas controls are named buttons a finger can hit; locking renames the lock button.
+    const controls = page.getByTestId('chain-canvas-controls')
+    for (const name of ['Zoom in', 'Zoom out', 'Fit the chain into view', 'Lock the canvas']) {
+      const box = await controls.getByRole('button', { name, exact: true }).boundingBox()
+      expect(Math.min(box!.width, box!.height), name).toBeGreaterThanOrEqual(44)
+    }
+    await controls.getByRole('button', { name: 'Lock the canvas' }).click()
+    await controls.getByRole('button', { name: 'Unlock the canvas' }).click()
+    await expect.poll(() => controls.getByRole('button', { name: 'Lock the canvas' }).count()).toBe(1)
 
     // A chain without steps has its end where the first step goes: move it out of the way.
     await drag(page, 'end', 0, 250)
     await page.getByTestId('builder-add-recording').click()
     await page.getByTestId('builder-add-review').click()
     await expect.poll(() => page.locator('.vue-flow__node').count()).toBe(4)
-    await page.locator('.vue-flow__controls-fitview').click()
+    await page.getByRole('button', { name: 'Fit the chain into view' }).click()
 
     await connect(page, 'start', 'task_1')
     await expect.poll(() => page.locator('.vue-flow__edge').count()).toBe(1)
@@ -137,7 +146,7 @@ describe('the chain builder', () => {
     await page.getByTestId('builder-add-recording').click()
     await page.getByTestId('builder-add-recording').click()
     await page.getByTestId('builder-add-review').click()
-    await page.locator('.vue-flow__controls-fitview').click()
+    await page.getByRole('button', { name: 'Fit the chain into view' }).click()
     const edgeCount = () => page.locator('.vue-flow__edge').count()
 
     // From the start: one edge at a time, no dialog.

@@ -52,6 +52,13 @@ describe('a project’s groups page', () => {
     await page.goto(`${appUrl()}/tenant/t-moor/project/p-moor/groups`)
     const rows = page.locator('[data-page="project-groups"] [data-testid="group-row"]')
     await expect.poll(() => rows.count(), { timeout: 30000 }).toBe(9)
+    // The way back sits in the title row beside the menu button, not in a second row below the title.
+    const header = page.locator('[data-page="project-groups"] > ion-header ion-toolbar')
+    const middle = async (part: string) => {
+      const box = (await header.locator(part).first().boundingBox())!
+      return box.y + box.height / 2
+    }
+    expect(Math.abs((await middle('[data-testid="project-back"]')) - (await middle('ion-title')))).toBeLessThan(4)
     const activity = page.getByTestId('group-activity')
     await expect.poll(() => activity.getAttribute('data-granularity'), { timeout: 15000 }).toBe('week')
     await expect.poll(() => page.locator('[data-testid="group-activity-chart"] canvas').count()).toBe(1)

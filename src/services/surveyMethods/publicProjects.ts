@@ -3,6 +3,7 @@ import { collectEnumRefs } from '@/utils/enumRefs'
 import { jsonText, parseJsonObject } from '@/utils/json'
 import { isBrowserOffline } from '@/utils/platform'
 import { backendFailure } from '../backendFailure'
+import { readAllPages } from '../pagedRead'
 import { flagValue, replaceRowById, writeEnumBundle, type EnumBundle } from '../privateProjects/localRows'
 import { getPublicPowerSyncDatabase } from '../sync/PowerSyncService'
 import { supabase } from '../supabase'
@@ -68,22 +69,19 @@ export async function fetchPublicProjectEnums(names: readonly string[], projectI
   return { enums: kept, values: (values.data ?? []) as Row[], translations: (translations.data ?? []) as Row[] }
 }
 
-async function readAllFinalRecords(projectId: string): Promise<Row[]> {
-  const records: Row[] = []
-  for (let from = 0; ; from += RECORD_PAGE_SIZE) {
-    const { data, error } = await supabase
-      .from('records')
-      .select(RECORD_COLUMNS)
-      .eq('project_id', projectId)
-      .eq('status', 'final')
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
-      .range(from, from + RECORD_PAGE_SIZE - 1)
-    if (error) throw backendFailure(error)
-    const page = (data ?? []) as Row[]
-    records.push(...page)
-    if (page.length < RECORD_PAGE_SIZE) return records
-  }
+function readAllFinalRecords(projectId: string): Promise<Row[]> {
+  return readAllPages<Row>(
+    (from, to) =>
+      supabase
+        .from('records')
+        .select(RECORD_COLUMNS)
+        .eq('project_id', projectId)
+        .eq('status', 'final')
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, to),
+    RECORD_PAGE_SIZE,
+  )
 }
 
 /**
