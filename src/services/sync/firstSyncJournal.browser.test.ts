@@ -111,3 +111,45 @@ describe('a start after an interrupted fast first sync', () => {
     expect(fastFirstSyncWasInterrupted(file)).toBe(true)
   })
 })
+
+describe('the synced file after a page ended in its fast first sync', () => {
+  afterEach(async () => {
+    const { resetPowerSyncServiceForTests } = await import('./PowerSyncService')
+    resetPowerSyncServiceForTests()
+  })
+
+  /** Overwrites every page after the first of a file on the origin-private file system. */
+  async function damage(name: string): Promise<void> {
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle(name)
+    const size = (await handle.getFile()).size
+    const writable = await handle.createWritable({ keepExistingData: true })
+    await writable.write({ type: 'write', position: 4096, data: new Uint8Array(size - 4096).fill(0xa5) })
+    await writable.close()
+  }
+  const exists = async (name: string) =>
+    (await navigator.storage.getDirectory()).getFileHandle(name).then(
+      () => true,
+      () => false,
+    )
+
+  it('is discarded when damaged, and the next opening starts a fresh file', async () => {
+    localStorage.setItem('tbk-ps-synced-user', crypto.randomUUID())
+    const service = await import('./PowerSyncService')
+    const first = await service.whenPowerSyncDatabaseReady()
+    const name = service.openSyncedDatabaseFileName()!
+    expect(isFastFirstSync(first)).toBe(true)
+    await first.close()
+    service.resetPowerSyncServiceForTests()
+    await damage(name)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+
+    await expect(service.whenPowerSyncDatabaseReady()).rejects.toThrow()
+    await vi.waitFor(async () => expect(await exists(name)).toBe(false))
+    expect(fastFirstSyncWasInterrupted(name)).toBe(false)
+
+    service.resetPowerSyncServiceForTests()
+    const fresh = await service.whenPowerSyncDatabaseReady()
+    expect(await fresh.getAll('SELECT id FROM records')).toEqual([])
+    await fresh.close()
+  })
+})

@@ -134,8 +134,9 @@ function openDatabase(
     db,
     isReady: false,
     indexesDeferred: false,
-    ready: db.init().then(
-      async () => {
+    ready: db
+      .init()
+      .then(async () => {
         // A file that has never finished a first sync takes it without indexes. The schema it was
         // opened with is the one its first sync was last seen to need, so this is rarely a second
         // schema change: only when that note is missing or out of date.
@@ -151,8 +152,9 @@ function openDatabase(
         }
         entry.isReady = true
         return db
-      },
-      (error: unknown) => {
+      })
+      // Also a file found damaged after its opening is forgotten and closed.
+      .catch((error: unknown) => {
         removePageHide()
         options.forget(entry)
         // A file damaged in its fast first sync holds only downloaded data: the next start downloads it anew.
@@ -161,8 +163,7 @@ function openDatabase(
           .catch(() => {})
           .then(() => (options.firstSync ? discardInterruptedFirstSync(fileName) : undefined))
         throw error
-      },
-    ),
+      }),
   }
   return entry
 }
