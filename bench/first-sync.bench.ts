@@ -225,7 +225,9 @@ async function main() {
     const references: Run[] = []
     for (let round = 0; round < ROUNDS; round++) {
       apps.push(await runOnce(app.url, true, stored, standIn, queries))
-      references.push(await runOnce(reference.url, false, stored, standIn, queries))
+      // BENCH_STOCK_PRAGMAS='["PRAGMA journal_mode = MEMORY"]' runs the stock client with other journal settings.
+      const pragmas = process.env.BENCH_STOCK_PRAGMAS ? `#${encodeURIComponent(process.env.BENCH_STOCK_PRAGMAS)}` : ''
+      references.push(await runOnce(`${reference.url}${pragmas}`, false, stored, standIn, queries))
       const [a, r] = [apps.at(-1)!, references.at(-1)!]
       console.log(`first-sync: round ${round + 1}: app queryable ${Math.round(a.queryable)} ms, indexed ${Math.round(a.indexed ?? NaN)} ms, answered ${Math.round(a.answered)} ms; stock client queryable ${Math.round(r.queryable)} ms, answered ${Math.round(r.answered)} ms`)
     }
