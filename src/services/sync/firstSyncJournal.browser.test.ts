@@ -98,13 +98,16 @@ describe('a start after an interrupted fast first sync', () => {
   it('checks the file and lets an intact one go on syncing', async () => {
     await beginFastFirstSync(db, file, LOCAL_ONLY)
     // The page ended here: the note stays for the next start.
+    await db.close()
     expect(fastFirstSyncWasInterrupted(file)).toBe(true)
+    db = new PowerSyncDatabase({ schema: FIRST_SYNC_SCHEMA, database: { dbFilename: file, vfs: WASQLiteVFS.OPFSCoopSyncVFS, enableMultiTabs: false } })
     expect(await checkInterruptedFirstSync(db, file)).toBe(true)
     expect(fastFirstSyncWasInterrupted(file)).toBe(false)
   })
 
   it('reports a damaged file, which keeps its note so that it is discarded', async () => {
     await beginFastFirstSync(db, file, LOCAL_ONLY)
+    await db.close()
     const damaged = { getAll: async () => [{ quick_check: '*** in database main ***' }, { quick_check: 'Page 7: btreeInitPage() returns error code 11' }] }
     vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await checkInterruptedFirstSync(damaged as unknown as AbstractPowerSyncDatabase, file)).toBe(false)
@@ -144,12 +147,44 @@ describe('the synced file after a page ended in its fast first sync', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
 
     await expect(service.whenPowerSyncDatabaseReady()).rejects.toThrow()
-    await vi.waitFor(async () => expect(await exists(name)).toBe(false))
-    expect(fastFirstSyncWasInterrupted(name)).toBe(false)
+    await vi.waitFor(async () => expect([await exists(name), fastFirstSyncWasInterrupted(name)]).toEqual([false, false]))
 
     service.resetPowerSyncServiceForTests()
     const fresh = await service.whenPowerSyncDatabaseReady()
     expect(await fresh.getAll('SELECT id FROM records')).toEqual([])
     await fresh.close()
+  })
+})
+
+describe('another tab in its fast first sync of the same file', () => {
+  /** Holds the file's fast-journal lock as that tab would, until the returned release. */
+  async function otherTab(name: string): Promise<() => void> {
+    let release!: () => void
+    await new Promise<void>((held) => {
+      void navigator.locks.request(`quorel-fast-first-sync:${name}`, () => {
+        held()
+        return new Promise<void>((r) => (release = r))
+      })
+    })
+    return release
+  }
+
+  it('keeps this tab on the durable journal, and its note is neither checked nor cleared', async () => {
+    const release = await otherTab(file)
+    try {
+      const durable = await journal()
+      expect(await beginFastFirstSync(db, file, LOCAL_ONLY)).toBe(false)
+      expect(await journal()).toEqual(durable)
+
+      localStorage.setItem(`quorel.fastFirstSync:${file}`, '1')
+      const check = vi.fn(async () => [{ quick_check: 'Page 7: btreeInitPage() returns error code 11' }])
+      expect(await checkInterruptedFirstSync({ getAll: check } as unknown as AbstractPowerSyncDatabase, file)).toBe(true)
+      expect(check).not.toHaveBeenCalled()
+      expect(fastFirstSyncWasInterrupted(file)).toBe(true)
+    } finally {
+      release()
+    }
+    // Once that tab has ended, this one takes the fast journal.
+    await vi.waitFor(async () => expect(await beginFastFirstSync(db, file, LOCAL_ONLY)).toBe(true))
   })
 })

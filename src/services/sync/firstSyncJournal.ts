@@ -15,7 +15,9 @@ import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 // - the app's first write through the handle restores the durable journal before it runs, so no
 //   local edit is committed without it.
 // A start that finds the fast phase interrupted checks the file; a damaged file is discarded and
-// downloaded again. Durability comes back once the first sync has completed.
+// downloaded again. Durability comes back once the first sync has completed. The page in the fast
+// journal holds a lock named after the file, so that another tab of the origin neither takes the
+// fast journal as well nor mistakes the running first sync for an interrupted one.
 
 const TAG = '[PowerSync]'
 const MARKER_PREFIX = 'quorel.fastFirstSync:'
@@ -32,9 +34,39 @@ interface FastJournal {
   synchronous: number
   restoring: Promise<void> | null
   writeLock: Db['writeLock']
+  releaseLock: () => void
 }
 
 const fast = new WeakMap<Db, FastJournal>()
+
+const lockName = (fileName: string) => `quorel-fast-first-sync:${fileName}`
+
+/**
+ * Takes the file's fast-journal lock if no other tab holds it; resolves to its release, or to null
+ * when it is held. Without the Web Locks interface (not in a browser) there are no other tabs.
+ */
+function holdFastJournalLock(fileName: string): Promise<(() => void) | null> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+  if (!locks) return Promise.resolve(() => {})
+  return new Promise((resolve, reject) => {
+    locks
+      .request(lockName(fileName), { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null)
+          return undefined
+        }
+        return new Promise<void>((release) => resolve(release))
+      })
+      .catch(reject)
+  })
+}
+
+async function fastJournalLockIsHeld(fileName: string): Promise<boolean> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+  if (!locks) return false
+  const { held } = await locks.query()
+  return (held ?? []).some((lock) => lock.name === lockName(fileName))
+}
 
 /** Whether the file was left in the fast first-sync journal by an earlier page. */
 export function fastFirstSyncWasInterrupted(fileName: string): boolean {
@@ -52,6 +84,8 @@ export function isFastFirstSync(db: Db): boolean {
  */
 export async function beginFastFirstSync(db: Db, fileName: string, localOnlyTables: readonly string[]): Promise<boolean> {
   if (fast.has(db)) return true
+  const releaseLock = await holdFastJournalLock(fileName)
+  if (!releaseLock) return false
   const previous = await db.writeLock(async (ctx) => {
     if (await ctx.getOptional('SELECT 1 AS found FROM ps_crud LIMIT 1')) return null
     for (const table of localOnlyTables) if (await ctx.getOptional(`SELECT 1 AS found FROM "${table}" LIMIT 1`)) return null
@@ -65,9 +99,20 @@ export async function beginFastFirstSync(db: Db, fileName: string, localOnlyTabl
     await ctx.execute('PRAGMA synchronous = OFF')
     return { journalMode, synchronous }
   })
-  if (!previous) return false
+  if (!previous) {
+    releaseLock()
+    return false
+  }
   const target = db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
-  fast.set(db, { fileName, ...previous, restoring: null, writeLock: db.writeLock })
+  fast.set(db, { fileName, ...previous, restoring: null, writeLock: db.writeLock, releaseLock })
+  // A handle closed in the fast journal leaves its note for the next opening, and the lock to others.
+  const stopListening = db.registerListener({
+    closed: () => {
+      stopListening()
+      fast.delete(db)
+      releaseLock()
+    },
+  })
   for (const method of WRITE_METHODS) {
     const original = target[method]!
     // An own property over the prototype's method; removed again once durability is back.
@@ -101,6 +146,7 @@ export function endFastFirstSync(db: Db): Promise<void> {
     for (const method of WRITE_METHODS) delete target[method]
     fast.delete(db)
     storageRemove(`${MARKER_PREFIX}${state.fileName}`)
+    state.releaseLock()
   })()
   return state.restoring
 }
@@ -111,6 +157,8 @@ export function endFastFirstSync(db: Db): Promise<void> {
  */
 export async function checkInterruptedFirstSync(db: Db, fileName: string): Promise<boolean> {
   if (!fastFirstSyncWasInterrupted(fileName)) return true
+  // Another tab is in its fast first sync: nothing was interrupted, and its note stays.
+  if (await fastJournalLockIsHeld(fileName)) return true
   const rows = await db.getAll<{ quick_check: string }>('PRAGMA quick_check')
   const intact = rows.length === 1 && rows[0]!.quick_check === 'ok'
   if (intact) storageRemove(`${MARKER_PREFIX}${fileName}`)
