@@ -19,6 +19,7 @@ import { freePort } from '../tests/support/ports.ts'
 import { ROUNDS, spread } from './stats.ts'
 import { appModuleServer } from './support/nodeBench.ts'
 import { buildSyncClientPage, passwordSessionText } from './support/benchPage.ts'
+import { startCpuTrace, summariseCpuTrace } from './support/cpuTrace.ts'
 
 const RECORDS = 50_000
 const PROJECT = 'bench-project'
@@ -130,8 +131,14 @@ async function runOnce(url: string, app: boolean, init: Record<string, string>, 
     page.on('pageerror', (e) => errors.push(e.message))
     const t0 = Date.now()
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`  ${Date.now() - t0} ms ${m.text().slice(0, 160)}`))
+    // BENCH_TRACE=dir writes a chromium trace of each round there and prints its busiest threads.
+    const stopTrace = process.env.BENCH_TRACE ? await startCpuTrace(browser) : null
     await page.goto(url)
     const result = await firstSyncTimings(page, RECORDS, app, queries)
+    if (stopTrace) {
+      const events = await stopTrace(join(process.env.BENCH_TRACE!, `first-sync-${app ? 'app' : 'stock'}-${Date.now()}.json`))
+      console.log(summariseCpuTrace(events).join('\n'))
+    }
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
     if (result.rows !== RECORDS) throw new Error(`expected ${RECORDS} records, found ${result.rows}`)
     if (app && !result.file.startsWith('quorel-bench-')) throw new Error(`synced into ${result.file}`)
@@ -218,7 +225,9 @@ async function main() {
     const references: Run[] = []
     for (let round = 0; round < ROUNDS; round++) {
       apps.push(await runOnce(app.url, true, stored, standIn, queries))
-      references.push(await runOnce(reference.url, false, stored, standIn, queries))
+      // BENCH_STOCK_PRAGMAS='["PRAGMA journal_mode = MEMORY"]' runs the stock client with other journal settings.
+      const pragmas = process.env.BENCH_STOCK_PRAGMAS ? `#${encodeURIComponent(process.env.BENCH_STOCK_PRAGMAS)}` : ''
+      references.push(await runOnce(`${reference.url}${pragmas}`, false, stored, standIn, queries))
       const [a, r] = [apps.at(-1)!, references.at(-1)!]
       console.log(`first-sync: round ${round + 1}: app queryable ${Math.round(a.queryable)} ms, indexed ${Math.round(a.indexed ?? NaN)} ms, answered ${Math.round(a.answered)} ms; stock client queryable ${Math.round(r.queryable)} ms, answered ${Math.round(r.answered)} ms`)
     }

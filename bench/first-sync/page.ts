@@ -39,6 +39,9 @@ const db = new PowerSyncDatabase({
   schema,
   database: { dbFilename: 'reference.db', vfs: WASQLiteVFS.OPFSCoopSyncVFS },
 })
+// Statements the benchmark asks to run on the connection first (BENCH_STOCK_PRAGMAS), to compare
+// journal settings on the stock client; none by default.
+for (const pragma of JSON.parse(decodeURIComponent(location.hash.slice(1)) || '[]') as string[]) await db.execute(pragma)
 void db.connect(
   { fetchCredentials: async () => ({ endpoint, token }), uploadData: async () => {} },
   { connectionMethod: SyncStreamConnectionMethod.HTTP },

@@ -4,6 +4,7 @@ import { isAndroidApp, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { setOpenSyncedFileSource } from './databaseOwner'
+import { beginFastFirstSync, checkInterruptedFirstSync, discardInterruptedFirstSync, endFastFirstSync } from './firstSyncJournal'
 import { FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './localTables'
 import { syncLogger } from './syncLogger'
 
@@ -133,32 +134,42 @@ function openDatabase(
     db,
     isReady: false,
     indexesDeferred: false,
-    ready: db.init().then(
-      async () => {
+    ready: db
+      .init()
+      .then(async () => {
         // A file that has never finished a first sync takes it without indexes. The schema it was
         // opened with is the one its first sync was last seen to need, so this is rarely a second
         // schema change: only when that note is missing or out of date.
         const firstSync = options.firstSync
+        if (firstSync && !(await checkInterruptedFirstSync(db, fileName))) throw new Error('the synced file was damaged during its first sync')
         if (firstSync && !db.currentStatus.hasSynced) {
           if (schema !== firstSync.light) await db.updateSchema(firstSync.light)
           entry.indexesDeferred = true
+          await beginFastFirstSync(db, fileName, LOCAL_ONLY_SYNCED_TABLES).catch((error: unknown) => console.warn(`${TAG} the first sync runs with the durable journal:`, error))
         } else if (firstSync && schema === firstSync.light) {
           await db.updateSchema(firstSync.full)
           noteFirstSyncDone(fileName)
         }
         entry.isReady = true
         return db
-      },
-      (error: unknown) => {
+      })
+      // Also a file found damaged after its opening is forgotten and closed.
+      .catch((error: unknown) => {
         removePageHide()
         options.forget(entry)
-        void db.close().catch(() => {})
+        // A file damaged in its fast first sync holds only downloaded data: the next start downloads it anew.
+        void db
+          .close()
+          .catch(() => {})
+          .then(() => (options.firstSync ? discardInterruptedFirstSync(fileName) : undefined))
         throw error
-      },
-    ),
+      }),
   }
   return entry
 }
+
+/** Tables of the synced file that are never uploaded; their rows are local data too. */
+const LOCAL_ONLY_SYNCED_TABLES = SYNCED_SCHEMA.tables.filter((table) => table.localOnly).map((table) => table.name)
 
 // Which synced files have finished their first sync, so that a file opens with the schema it needs
 // (indexes or not) and gets no second schema change on start. The file name names server and user.
@@ -290,6 +301,7 @@ export async function createIndexesAfterFirstSync(
   if (!current() || !entry.indexesDeferred || entry.db.closed) return
   entry.indexesDeferred = false
   try {
+    await endFastFirstSync(entry.db)
     const started = now()
     await entry.db.writeTransaction((tx) => tx.execute('SELECT powersync_replace_schema(?)', [JSON.stringify(SYNCED_SCHEMA.toJSON())]))
     noteFirstSyncDone(entry.fileName)
