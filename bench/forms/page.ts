@@ -2,9 +2,10 @@
 // time until the first screen is interactive (its kit elements hydrated, its controls accept
 // typing, and no long task after it), until every field is mounted, the settle time after one
 // change and how many controls re-rendered on it; beside it, as references, the same widget mix
-// drawn bare (plain HTML controls), for the first screen's fields and for all of them at once.
+// drawn bare (the UI kit's inputs, toggles and sliders with their labels, without the form engine),
+// for the first screen's fields and for all of them at once.
 import { createApp, h, markRaw, type App, type ComponentOptions, type VNode } from 'vue'
-import { IonicVue } from '@ionic/vue'
+import { IonicVue, IonInput, IonItem, IonRange, IonToggle } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import { JsonForms } from '@jsonforms/vue'
 import type { JsonSchema, UISchemaElement } from '@jsonforms/core'
@@ -70,6 +71,8 @@ export interface FormRun {
   firstRender: number
   firstInteractive: number
   longTasksAfterDrawn: number
+  /** Start (from mount) and length in ms of each long task after the first screen was drawn. */
+  longTasks: [number, number][]
   allMounted: number
   settle: number
   rerendered: number
@@ -175,6 +178,7 @@ async function runForm(count: number): Promise<FormRun> {
     firstRender,
     firstInteractive,
     longTasksAfterDrawn: after.length,
+    longTasks: after.map(([start, end]) => [Math.round(start - t0), Math.round(end - start)]),
     allMounted,
     settle,
     rerendered: rerendered.size,
@@ -182,27 +186,28 @@ async function runForm(count: number): Promise<FormRun> {
   }
 }
 
-/** The bare widget of a field kind: the plain HTML control a browser draws without any framework of controls. */
+/**
+ * The bare widget of a field kind: the UI kit's element the form draws for it, in the same row or
+ * list item, with its label (and suffix), but without the form engine, bindings or adornments.
+ */
 function bareWidget(i: number): VNode {
   const kind = KINDS[i % KINDS.length]!
   const label = `Field ${i}`
-  const input =
-    i % KINDS.length === 5
-      ? h('input', { type: 'range', min: 0, max: 10 })
-      : kind.type === 'boolean'
-        ? h('input', { type: 'checkbox' })
-        : 'format' in kind
-          ? h('input', { type: 'date' })
-          : h('input', { type: kind.type === 'string' ? 'text' : 'number', value: '' })
-  return h('label', { style: { display: 'block', padding: '8px 16px 0' } }, [label, input])
+  const suffix = i % 7 === 0 ? [h('span', { slot: 'end' }, 'cm')] : []
+  if (i % KINDS.length === 5) return h(IonItem, { lines: 'none' }, () => h(IonRange, { label, labelPlacement: 'stacked', min: 0, max: 10, snaps: true, pin: true, value: 0 }, () => suffix))
+  if (kind.type === 'boolean') return h(IonItem, { lines: 'none' }, () => h(IonToggle, { checked: false, justify: 'space-between' }, () => label))
+  const type = 'format' in kind ? 'date' : kind.type === 'string' ? 'text' : 'number'
+  return h('div', { style: { padding: '8px 16px 0' } }, h(IonInput, { label, labelPlacement: 'stacked', fill: 'outline', shape: 'round', type, value: '' }, () => suffix))
 }
 
-/** A reference: the bare widget mix of the first `count` fields, drawn at once, until painted. */
+/** A reference: the bare widget mix of the first `count` fields, drawn at once, until every kit element has drawn itself. */
 async function runReference(count: number): Promise<number> {
   const { app, root } = freshApp(() => h('div', Array.from({ length: count }, (_, i) => bareWidget(i))))
+  app.use(IonicVue)
   const t0 = performance.now()
   app.mount(root)
   await frame()
+  while (root.querySelector(UNDRAWN_KIT)) await frame()
   return performance.now() - t0
 }
 

@@ -1,6 +1,7 @@
 import { h, type VNode } from 'vue'
 import { IonIcon } from '@ionic/vue'
 import { closeCircle } from 'ionicons/icons'
+import PlainIcon from '@/components/shell/PlainIcon.vue'
 import ControlInfoIcon from './ControlInfoIcon'
 import ReadOnlyIcon from './ReadOnlyIcon'
 import { shownOrHidden } from './adornmentDisplay'
@@ -29,26 +30,30 @@ export function clearButton(clear: () => void, slot: string | undefined, label =
     event.preventDefault()
     clear()
   }
-  return h(IonIcon, {
-    class: 'jf-clear-button jf-adornment jf-adornment-24',
-    slot,
-    icon: closeCircle,
-    color: 'medium',
-    role: 'button',
-    tabindex: 0,
-    'aria-label': label,
-    title: label,
-    // The fixed label is German in every interface language; lang lets a screen reader say it as such.
-    lang: label === CLEAR_LABEL ? 'de' : undefined,
-    onClick: run,
-    onTouchend: run,
-    onKeydown: (event: KeyboardEvent) => {
-      if (event.key === 'Enter' || event.key === ' ') run(event)
+  // An inline icon in a plain button element rather than the kit's icon element: every field has
+  // one, mostly hidden.
+  return h(
+    'span',
+    {
+      class: 'jf-clear-button jf-adornment jf-adornment-24 jf-glyph-box',
+      slot,
+      role: 'button',
+      tabindex: 0,
+      'aria-label': label,
+      title: label,
+      // The fixed label is German in every interface language; lang lets a screen reader say it as such.
+      lang: label === CLEAR_LABEL ? 'de' : undefined,
+      onClick: run,
+      onTouchend: run,
+      onKeydown: (event: KeyboardEvent) => {
+        if (event.key === 'Enter' || event.key === ' ') run(event)
+      },
+      onMousedown: swallow,
+      onTouchstart: swallow,
+      ...shownOrHidden(shown),
     },
-    onMousedown: swallow,
-    onTouchstart: swallow,
-    ...shownOrHidden(shown),
-  })
+    h(PlainIcon, { icon: closeCircle, color: 'medium' }),
+  )
 }
 
 /** The `icon`, `prefix` and `suffix` options of a control, in that order. */

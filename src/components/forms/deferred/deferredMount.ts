@@ -18,7 +18,14 @@ const NEAR_MARGIN = '200px 0px'
 const IDLE_TIMEOUT_MS = 1000
 /** Time one batch may take when the page reports no idle deadline. */
 const FALLBACK_BUDGET_MS = 8
+/**
+ * Most time one batch's script may take, however long the idle period: the kit then draws the
+ * batch in a task of its own that costs about as much again, and neither may hold up a keystroke.
+ */
+const BATCH_BUDGET_MS = 20
 const MAX_BATCH = 16
+/** Batches whose controls the kit is still drawing when the next one starts. */
+const MAX_IN_FLIGHT = 2
 
 export interface DeferredEntry {
   /** The stand-in element, watched for coming near the screen. */
@@ -115,8 +122,10 @@ export function afterNextFrame(show: () => void): () => void {
 
 const queue: DeferredEntry[] = []
 let pumping = false
-/** Estimated time in ms that drawing one field takes (script, then the kit's own rendering). */
-let msPerField = 4
+/** Batches started whose controls are not drawn yet. */
+let inFlight = 0
+/** Estimated script time in ms of creating one field's control (the kit's drawing comes after). */
+let msPerField = 6
 let observer: IntersectionObserver | null | undefined
 
 function nearObserver(): IntersectionObserver | null {
@@ -159,13 +168,13 @@ function whenIdle(run: (deadline: Deadline) => void): void {
 }
 
 function schedulePump(): void {
-  if (pumping || queue.length === 0) return
+  if (pumping || inFlight >= MAX_IN_FLIGHT || queue.length === 0) return
   pumping = true
   whenIdle(pump)
 }
 
 function pump(deadline: Deadline): void {
-  const budget = Math.max(deadline.timeRemaining(), FALLBACK_BUDGET_MS / 2)
+  const budget = Math.min(BATCH_BUDGET_MS, Math.max(deadline.timeRemaining(), FALLBACK_BUDGET_MS / 2))
   const size = Math.min(MAX_BATCH, Math.max(1, Math.floor(budget / msPerField)))
   const batch = queue.splice(0, size)
   for (const entry of batch) {
@@ -174,16 +183,19 @@ function pump(deadline: Deadline): void {
   }
   const started = performance.now()
   const drawn = batch.map((entry) => entry.start())
-  // The batch's controls are created in the framework's next flush, which runs just before this;
-  // the kit draws them at the next frame, which costs about as much again.
+  // The batch's controls are created in the framework's next flush, which runs just before this.
   void Promise.resolve().then(() => {
-    const perField = (2 * (performance.now() - started)) / Math.max(1, batch.length)
+    const perField = (performance.now() - started) / Math.max(1, batch.length)
     msPerField = Math.min(50, Math.max(1, 0.7 * msPerField + 0.3 * perField))
   })
+  // The next batch may start while the kit still draws this one.
+  inFlight++
   void Promise.all(drawn).then(() => {
-    pumping = false
+    inFlight--
     schedulePump()
   })
+  pumping = false
+  if (inFlight < MAX_IN_FLIGHT) schedulePump()
 }
 
 /**

@@ -84,7 +84,7 @@ describe('control info icon', () => {
   ])('shows %s in its colour', async (_, extra, color, problem) => {
     const w = await mountIcon({ control: control(extra), label: 'DBH' })
     const icon = w.find('.jf-info-icon')
-    expect(icon.find('ion-icon').classes()).toContain(`ion-color-${color}`)
+    expect(icon.find('.jf-info-glyph').attributes('style')).toContain(`var(--ion-color-${color})`)
     expect(icon.attributes('role')).toBe('button')
     expect(String(icon.classes().includes('jf-info-icon-problem'))).toBe(problem)
     expect(icon.attributes('aria-label')).toBe('DBH')
