@@ -109,6 +109,12 @@ describe('records grid against the stand-in', () => {
     await pressBeside(rowOf('P-009')!.querySelector('.ag-checkbox-input-wrapper')!)
     await expect.poll(() => ticked()).toEqual([])
 
+    // The grid's own controls carry the app's texts as their names.
+    expect(page.getByRole('checkbox', { name: 'Select row (not selected)' }).elements().length).toBeGreaterThan(10)
+    await expect.element(page.getByRole('checkbox', { name: 'Select all filtered rows' })).toBeVisible()
+    await expect.element(page.getByRole('textbox', { name: 'Label filter' })).toBeVisible()
+    expect(page.getByRole('button', { name: 'Open filter options' }).elements()).toHaveLength(5)
+
     const labelFilterIcon = document.querySelector('.ag-floating-filter[aria-colindex="2"] .ag-floating-filter-button-button .ag-icon')!
     await pressBeside(labelFilterIcon)
     await expect.poll(() => table()!.querySelector('.ag-filter')).toBeTruthy()

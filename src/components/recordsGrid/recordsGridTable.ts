@@ -36,3 +36,21 @@ export function keyBelongsToSortButton({ event }: Pick<SuppressHeaderKeyboardEve
   const target = event.target
   return (event.key === 'Enter' || event.key === ' ') && target instanceof Element && target.classList.contains('rg-sort')
 }
+
+/**
+ * The grid's own names of the controls it draws, in the app's language: the row and header
+ * checkboxes (with their state), the filter fields (after the column's caption) and the filter
+ * buttons.
+ */
+export function tableTexts(t: (key: string) => string): Record<string, string> {
+  return {
+    ariaRowToggleSelection: t('recordsGrid.table.selectRow'),
+    ariaHeaderSelection: t('recordsGrid.table.selectAll'),
+    ariaRowSelectAll: t('recordsGrid.table.selectAll'),
+    ariaChecked: t('recordsGrid.table.checked'),
+    ariaUnchecked: t('recordsGrid.table.unchecked'),
+    ariaIndeterminate: t('recordsGrid.table.indeterminate'),
+    ariaFilterInput: t('recordsGrid.table.filterField'),
+    ariaFilterMenuOpen: t('recordsGrid.table.openFilterMenu'),
+  }
+}
