@@ -99,6 +99,16 @@ describe('synthetic test records', () => {
       await settled(page)
       expect(describeFindings(`grid ${width}`, (await auditControls(page)).findings)).toEqual([])
     }
+    // So do those of a column's filter menu, with its second condition shown.
+    await grid.getByRole('button', { name: 'Open filter options' }).first().click()
+    const menu = grid.locator('.ag-filter')
+    await menu.getByRole('textbox').first().fill('syn')
+    await expect.poll(() => menu.getByRole('radio').count()).toBe(2)
+    await screenshot(page, 'synthetic-grid-filter-menu-1280-light')
+    expect(describeFindings('filter menu', (await auditControls(page)).findings)).toEqual([])
+    await menu.getByRole('textbox').first().fill('')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => menu.count()).toBe(0)
 
     await management.getByRole('textbox', { name: 'List of comma-separated values' }).fill(` ${first}; ${second},`)
     await management.getByRole('button', { name: 'auswählen' }).click()

@@ -1,14 +1,15 @@
 import { colorSchemeDark, themeQuartz, type SuppressHeaderKeyboardEventParams } from 'ag-grid-community'
 
 // How the records table meets a finger and assistive technology: rows and header rows tall enough
-// for 44 px controls, filter fields of that height, and sortable column captions that are buttons.
+// for 44 px controls, filter fields, pickers and list entries (also in the filter menu) of that
+// height, and sortable column captions that are buttons.
 
 /** Height of a row, of the header row and of the row of filter fields, in CSS pixels. */
 export const ROW_HEIGHT = 48
 export const HEADER_HEIGHT = 48
 export const FILTER_ROW_HEIGHT = 52
 
-const touchParams = { inputHeight: 44, headerHeight: HEADER_HEIGHT } as const
+const touchParams = { inputHeight: 44, pickerFieldHeight: 44, listItemHeight: 44, headerHeight: HEADER_HEIGHT } as const
 export const lightTheme = themeQuartz.withParams(touchParams)
 export const darkTheme = themeQuartz.withPart(colorSchemeDark).withParams(touchParams)
 
