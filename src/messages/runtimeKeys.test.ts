@@ -153,7 +153,7 @@ describe('catalogue size', () => {
     ['groupModal', 7],
     ['enumControl', 10],
     ['recentChanges', 14],
-    ['recordsGrid', 15],
+    ['recordsGrid', 22],
     ['synthetic', 27],
     ['compare', 14],
     ['schemaDetail', 122],

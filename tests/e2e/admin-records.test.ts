@@ -54,6 +54,12 @@ describe('record assignment', () => {
     await expect.poll(() => page.locator('[data-page="records"]:not(.ion-page-hidden) ion-title').first().textContent(), { timeout: 30000 }).toBe('Records')
     await expect.poll(() => page.locator('[data-page="records"] [data-testid="rg-unassigned"]').count(), { timeout: 30000 }).toBeGreaterThan(0)
     await screenshot(page, 'admin-records-1280')
+    // Chosen by its chip, the project's records fill the grid, whose controls meet the control rule.
+    const records = page.locator('[data-page="records"]:not(.ion-page-hidden)')
+    await records.locator('[data-project-chip="p-oak"]').click()
+    await expect.poll(() => records.getByTestId('rg-table').getByRole('gridcell', { name: 'oak-17-a', exact: true }).count(), { timeout: 15000 }).toBe(1)
+    await screenshot(page, 'admin-records-grid-1280')
+    expect(describeFindings('records grid', (await auditControls(page)).findings)).toEqual([])
     expect(errors).toEqual([])
   })
 })

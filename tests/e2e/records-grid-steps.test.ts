@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, pageOnScreen, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // On a step's page a system administrator selects plots by label, puts them into the step, gives
@@ -57,7 +58,10 @@ describe('records grid on a step page', () => {
     await bar(page).getByRole('button', { name: 'Assign team', exact: true }).click()
     await page.locator('ion-modal [data-pick="g-b"]').click()
     await expect.poll(() => chips(page)).toEqual(['3 plots', '3 open · 0 done · 0 sent back', 'Crew B: 3'])
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
     await screenshot(page, 'records-grid-step')
+    // The grid in process mode, with its tabs, extra columns and action bar, meets the control rule.
+    expect(describeFindings('step grid', (await auditControls(page)).findings)).toEqual([])
     expect(standIn.store.select('process_entities', `"process_id" = 'S'`).map((e) => [e.entity_key, e.group_id]).sort()).toEqual([
       ['A1', 'g-b'],
       ['A2', 'g-b'],

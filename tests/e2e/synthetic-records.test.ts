@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { auditControls, describeFindings, type ControlFinding } from '../support/controlAudit.ts'
+import { auditControls, describeFindings } from '../support/controlAudit.ts'
 import { appUrl, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A tenant administrator fills a project of the tenant with 25 synthetic records of its survey
@@ -59,9 +59,6 @@ async function shots(page: Page, name: string): Promise<void> {
   await settled(page)
 }
 
-// The table's own checkboxes, filter fields and sortable headers are the grid library's.
-const outsideTable = (findings: ControlFinding[]) => findings.filter((f) => !f.selector.includes('[data-testid="rg-table"]'))
-
 describe('synthetic test records', () => {
   it('are generated through the dialog, shown badged in the grid and deleted by label', async () => {
     const { context, page, errors } = await openPage()
@@ -96,7 +93,22 @@ describe('synthetic test records', () => {
     const [first, second] = rows.map((r) => r.source_key).sort()
     await expect.poll(() => grid.getByRole('gridcell', { name: first, exact: true }).count()).toBe(1)
     await shots(page, 'synthetic-grid')
-    expect(describeFindings('grid', outsideTable((await auditControls(page)).findings))).toEqual([])
+    // The table's checkboxes, filter fields, filter buttons and sortable captions count like any control.
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 })
+      await settled(page)
+      expect(describeFindings(`grid ${width}`, (await auditControls(page)).findings)).toEqual([])
+    }
+    // So do those of a column's filter menu, with its second condition shown.
+    await grid.getByRole('button', { name: 'Open filter options' }).first().click()
+    const menu = grid.locator('.ag-filter')
+    await menu.getByRole('textbox').first().fill('syn')
+    await expect.poll(() => menu.getByRole('radio').count()).toBe(2)
+    await screenshot(page, 'synthetic-grid-filter-menu-1280-light')
+    expect(describeFindings('filter menu', (await auditControls(page)).findings)).toEqual([])
+    await menu.getByRole('textbox').first().fill('')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => menu.count()).toBe(0)
 
     await management.getByRole('textbox', { name: 'List of comma-separated values' }).fill(` ${first}; ${second},`)
     await management.getByRole('button', { name: 'auswählen' }).click()

@@ -95,6 +95,50 @@ describe('records grid against the stand-in', () => {
     header.click()
   })
 
+  it('takes a finger just beside the drawn checkbox and filter icon, and sorts from a caption button or the keyboard', async () => {
+    // A press 18 px off the centre of the drawn 16 px box, on both axes, still reaches the control.
+    const pressBeside = async (control: Element) => {
+      const box = control.getBoundingClientRect()
+      const cell = control.closest<HTMLElement>('.ag-cell, .ag-header-cell')!
+      const frame = cell.getBoundingClientRect()
+      await userEvent.click(cell, { position: { x: box.left + box.width / 2 + 18 - frame.left, y: box.top + box.height / 2 + 18 - frame.top } })
+    }
+    await expect.poll(() => rowOf('P-009')?.querySelector('.ag-checkbox-input-wrapper')).toBeTruthy()
+    await pressBeside(rowOf('P-009')!.querySelector('.ag-checkbox-input-wrapper')!)
+    await expect.poll(() => ticked()).toEqual(['P-009'])
+    await pressBeside(rowOf('P-009')!.querySelector('.ag-checkbox-input-wrapper')!)
+    await expect.poll(() => ticked()).toEqual([])
+
+    // The grid's own controls carry the app's texts as their names.
+    expect(page.getByRole('checkbox', { name: 'Select row (not selected)' }).elements().length).toBeGreaterThan(10)
+    await expect.element(page.getByRole('checkbox', { name: 'Select all filtered rows' })).toBeVisible()
+    await expect.element(page.getByRole('textbox', { name: 'Label filter' })).toBeVisible()
+    expect(page.getByRole('button', { name: 'Open filter options' }).elements()).toHaveLength(5)
+
+    const labelFilterIcon = document.querySelector('.ag-floating-filter[aria-colindex="2"] .ag-floating-filter-button-button .ag-icon')!
+    await pressBeside(labelFilterIcon)
+    await expect.poll(() => table()!.querySelector('.ag-filter')).toBeTruthy()
+    await userEvent.keyboard('{Escape}')
+    await expect.poll(() => table()!.querySelector('.ag-filter')).toBeNull()
+
+    const header = () => document.querySelector<HTMLElement>('.ag-header-cell[col-id="schemaName"]')!
+    const sortOf = () => header().getAttribute('aria-sort')
+    await page.getByRole('button', { name: 'Survey method', exact: true }).click()
+    await expect.poll(sortOf).toBe('ascending')
+    // The focused caption takes Enter and Space once each; the grid does not sort a second time.
+    await userEvent.keyboard('{Enter}')
+    await expect.poll(sortOf).toBe('descending')
+    await userEvent.keyboard(' ')
+    await expect.poll(sortOf).toBe('none')
+    // From the header cell itself, reached by the grid's keyboard navigation, Enter sorts.
+    header().focus()
+    await userEvent.keyboard('{Enter}')
+    await expect.poll(sortOf).toBe('ascending')
+    await userEvent.keyboard('{Enter}')
+    await userEvent.keyboard('{Enter}')
+    await expect.poll(sortOf).toBe('none')
+  })
+
   it('selects exactly the rows of a label list and pins them first; a reload keeps them first but clears the selection', async () => {
     await expect.poll(() => rowOf('P-008')?.querySelector('input[type="checkbox"]')).toBeTruthy()
     rowOf('P-008')!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click()
