@@ -1,4 +1,5 @@
 import { colorSchemeDark, themeQuartz, type SuppressHeaderKeyboardEventParams } from 'ag-grid-community'
+import { AG_GRID_LOCALE_DE } from '@ag-grid-community/locale'
 
 // How the records table meets a finger and assistive technology: rows and header rows tall enough
 // for 44 px controls, filter fields, pickers and list entries (also in the filter menu) of that
@@ -39,12 +40,14 @@ export function keyBelongsToSortButton({ event }: Pick<SuppressHeaderKeyboardEve
 }
 
 /**
- * The grid's own names of the controls it draws, in the app's language: the row and header
- * checkboxes (with their state), the filter fields (after the column's caption) and the filter
- * buttons.
+ * The grid's own texts in the app's language: in German the library's German wording (filter
+ * menu, operators, empty table), and over it the app's names of the controls the grid draws: the
+ * row and header checkboxes (with their state), the filter fields (after the column's caption)
+ * and the filter buttons.
  */
-export function tableTexts(t: (key: string) => string): Record<string, string> {
+export function tableTexts(t: (key: string) => string, language: string): Record<string, string> {
   return {
+    ...(language === 'de' ? AG_GRID_LOCALE_DE : {}),
     ariaRowToggleSelection: t('recordsGrid.table.selectRow'),
     ariaHeaderSelection: t('recordsGrid.table.selectAll'),
     ariaRowSelectAll: t('recordsGrid.table.selectAll'),
