@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { newChainDocument, type ProcessChainDocument, type StepRow } from '@/services/processes/processChain'
-import { connectStart, connectionEffect, docToGraph, edgeDialogMode, graphToDoc, newStepNode, removeSelection, storedStepOf, withEdgeValues, type GraphEdge, type GraphNode } from './chainGraph'
+import { LABEL_SPACING, connectStart, connectionEffect, docToGraph, edgeDialogMode, graphToDoc, labelOffsetY, newStepNode, removeSelection, storedStepOf, withEdgeValues, type GraphEdge, type GraphNode } from './chainGraph'
 
 const row = (id: string, values: Partial<StepRow> = {}): StepRow => ({
   id,
@@ -152,5 +152,20 @@ describe('editing the graph', () => {
     const result = removeSelection(nodes, edges, new Set(['task_1', 'start', 'end']), new Set(['e2']))
     expect(result.nodes.map((n) => n.id)).toEqual(['start', 'end', 'task_2'])
     expect(result.edges).toEqual([])
+  })
+})
+
+describe('edge labels', () => {
+  const e = (id: string, source: string, target: string) => ({ id, source, target })
+  const edges = [e('Flow_1', 'Task_1', 'Task_2'), e('Flow_2', 'Task_2', 'Task_1'), e('Flow_3', 'Task_2', 'Task_3'), e('Flow_4', 'Task_3', 'Task_4'), e('Flow_5', 'Task_3', 'Task_4'), e('Flow_6', 'Task_3', 'Task_4')]
+  it.each([
+    { edge: 'Flow_1', offset: -LABEL_SPACING / 2, why: 'a flow with its way back: one label above the middle' },
+    { edge: 'Flow_2', offset: LABEL_SPACING / 2, why: 'the way back below it' },
+    { edge: 'Flow_3', offset: 0, why: 'an edge alone between its steps stays in the middle' },
+    { edge: 'Flow_4', offset: -LABEL_SPACING, why: 'three outcomes to one step spread around the middle' },
+    { edge: 'Flow_5', offset: 0, why: 'the middle one of three' },
+    { edge: 'Flow_6', offset: LABEL_SPACING, why: 'the last one of three' },
+  ])('$why', ({ edge, offset }) => {
+    expect(labelOffsetY(edges.find((x) => x.id === edge)!, edges)).toBe(offset)
   })
 })

@@ -186,3 +186,20 @@ export function removeSelection(nodes: readonly GraphNode[], edges: readonly Gra
     edges: edges.filter((e) => !gone.has(e.source) && !gone.has(e.target) && !selectedEdges.has(e.id)),
   }
 }
+
+/** Vertical distance between the labels of edges that join the same two steps, in canvas pixels. */
+export const LABEL_SPACING = 20
+
+/**
+ * How far an edge's label moves up or down from the middle of its path. Edges between the same
+ * two steps (a flow and its way back, or two outcomes to one step) put their labels at the same
+ * middle, so they are spread apart, in the order of their ids; any other edge stays at 0.
+ */
+export function labelOffsetY(edge: Pick<GraphEdge, 'id' | 'source' | 'target'>, edges: readonly Pick<GraphEdge, 'id' | 'source' | 'target'>[]): number {
+  const joins = (e: Pick<GraphEdge, 'source' | 'target'>) =>
+    (e.source === edge.source && e.target === edge.target) || (e.source === edge.target && e.target === edge.source)
+  const group = edges.filter(joins).map((e) => e.id).sort()
+  const index = group.indexOf(edge.id)
+  if (group.length < 2 || index < 0) return 0
+  return (index - (group.length - 1) / 2) * LABEL_SPACING
+}
