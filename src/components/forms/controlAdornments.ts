@@ -30,8 +30,8 @@ export function clearButton(clear: () => void, slot: string | undefined, label =
     event.preventDefault()
     clear()
   }
-  // An inline icon in a plain button element rather than the kit's icon element: every field has
-  // one, mostly hidden.
+  // A plain icon in a box of its own rather than the kit's icon element: every field has one,
+  // mostly hidden.
   return h(
     'span',
     {

@@ -1,7 +1,7 @@
 // The shape of an ionicons constant for PlainIcon: only the set's own "data:image/svg+xml;utf8,"
-// constants are drawn, each parsed once per page into a mask image. An icon is a box of the text
-// colour cut out by that mask: unlike an inline SVG it adds no layers of its own to the page's
-// painting, which made a fast scroll through a long list of cards drop frames.
+// constants are drawn, each parsed once per page (by iconMaskClass) into a mask image. An icon is
+// a box of the text colour cut out by that mask: unlike an inline SVG it adds no layers of its own
+// to the page's painting, which made a fast scroll through a long list of cards drop frames.
 
 const PREFIX = 'data:image/svg+xml;utf8,'
 const SVG_NS = 'http://www.w3.org/2000/svg'
@@ -13,10 +13,7 @@ export interface ParsedIcon {
   markup: string
 }
 
-const parsed = new Map<string, ParsedIcon | null>()
-
 export function parseIcon(icon: string): ParsedIcon | null {
-  if (parsed.has(icon)) return parsed.get(icon)!
   let result: ParsedIcon | null = null
   if (icon.startsWith(PREFIX)) {
     const svg = new DOMParser().parseFromString(icon.slice(PREFIX.length), 'image/svg+xml').documentElement
@@ -35,7 +32,6 @@ export function parseIcon(icon: string): ParsedIcon | null {
       result = { viewBox, markup: new XMLSerializer().serializeToString(svg) }
     }
   }
-  parsed.set(icon, result)
   return result
 }
 
