@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
-import { STAND_IN_SESSION_KEY, appUrl, openPage, pageOnScreen, pageSql, screenshot, signInContext, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, openPage, ownClipboard, pageOnScreen, pageSql, screenshot, signInContext, STAND_IN_SESSION_KEY, useStandIn, type TestSession } from '../support/e2e.ts'
 import { passwordSession } from '../support/passwordSession.ts'
 
 // A recording the server keeps refusing: the sync chip leads to the discarded-uploads page, the
@@ -42,7 +42,7 @@ const toastText = (page: Page) => page.locator('ion-toast').last().locator('.toa
 describe('discarded uploads', () => {
   it('a refused recording goes to the archive, is exported, restored and saved in the snapshot', async () => {
     const { context, page, errors } = await openPage()
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
+    await ownClipboard(context)
     await page.setViewportSize({ width: 900, height: 1000 })
     await useStandIn(context, standIn)
     await signInContext(context, crew)

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { auditControls, describeFindings } from '../support/controlAudit.ts'
-import { appUrl, openPage, pageOnScreen, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, openPage, ownClipboard, pageOnScreen, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator opens a project's dashboard in the three administration areas, moves a
 // card and resets the layout, looks at it on a phone, makes the project public (cancelling once)
@@ -96,7 +96,7 @@ describe('project dashboard', () => {
 
   it('makes the project public after one cancel, and revokes a share link', async () => {
     const { context, page, errors } = await openPage()
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
+    await ownClipboard(context)
     await page.setViewportSize({ width: 1280, height: 1300 })
     await useStandIn(context, standIn)
     await signInContext(context, admin)

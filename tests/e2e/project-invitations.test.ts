@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appUrl, backendCall, mailsTo, openPage, screenshot, signInContext, signUpUser, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendCall, mailsTo, openPage, ownClipboard, screenshot, signInContext, signUpUser, useStandIn } from '../support/e2e.ts'
 
 // The project's creator invites a colleague by e-mail from the project page's drawer, revokes the
 // invitation, then makes a join link, sends it by the clipboard and deletes it.
@@ -12,7 +12,7 @@ describe('project invitations', () => {
     await backendCall('/rest/v1/sync_groups', { body: { id: crypto.randomUUID(), name: 'Trupp', project_id: project }, token: owner.access_token })
 
     const { context, page, errors } = await openPage()
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
+    await ownClipboard(context)
     await useStandIn(context)
     await signInContext(context, owner)
     await page.setViewportSize({ width: 390, height: 844 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { crewOfTwo } from '../support/crew.ts'
-import { appUrl, backendCall, editDraftText, openPage, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
+import { appUrl, backendCall, editDraftText, openPage, ownClipboard, screenshot, signInContext, useStandIn } from '../support/e2e.ts'
 
 // The project's creator makes a public link of a record from the editor menu; a visitor who is not
 // signed in opens it from the public mirror; once revoked the link is dead. Then a draft left
@@ -48,7 +48,7 @@ describe('record share links', () => {
 
     // The creator opens the record with its menu and makes a public link.
     const { context, page, errors } = await openPage()
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
+    await ownClipboard(context)
     const dialogs: string[] = []
     page.on('dialog', (d) => (dialogs.push(d.message()), void d.dismiss()))
     await useStandIn(context)

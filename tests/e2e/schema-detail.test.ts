@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../../local-backend/index.ts'
 import { auditControls, describeFindings } from '../support/controlAudit.ts'
-import { appUrl, chooseIonSelectOption, openPage, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
+import { appUrl, chooseIonSelectOption, openPage, ownClipboard, screenshot, signInContext, signUpStandInUser, useStandIn, type TestSession } from '../support/e2e.ts'
 
 // A system administrator on the page of one survey method: a new version and its duplicate, two
 // base versions in a chosen order, a copied version reference and a new tag linked at once.
@@ -44,7 +44,7 @@ describe('the survey-method detail page', () => {
   it('creates and duplicates versions, orders base versions, copies a reference and links a new tag', async () => {
     const { context, page, errors } = await openPage()
     await page.setViewportSize({ width: 1280, height: 1000 })
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
+    await ownClipboard(context)
     await useStandIn(context, standIn)
     await signInContext(context, admin)
     await page.goto(`${appUrl()}/admin/schema/s-crown`)

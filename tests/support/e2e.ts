@@ -157,6 +157,21 @@ export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 }
 
+/**
+ * Gives the context's pages a clipboard of their own. The browser's clipboard is one for every
+ * context, so journeys copying beside each other would read each other's texts.
+ */
+export async function ownClipboard(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let text = ''
+    const clipboard = {
+      writeText: async (value: string) => void (text = String(value)),
+      readText: async () => text,
+    }
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, get: () => clipboard })
+  })
+}
+
 /** Saves a screenshot under test-results/ for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
