@@ -3,7 +3,8 @@
 // control, the synced database on the device) and an offline warm start (the same, without
 // network). Prints the time from navigation until the home page has drawn its project list,
 // for a signed-in member of an organisation with a few projects and 2,000 records, and the time
-// until the app's shell is drawn. The reference is a bare page that draws the same project names
+// until the app's shell is drawn. The first warm start after the install is also the one in which
+// the browser compiles the app's code for its cache, so a second warm start is measured as well. The reference is a bare page that draws the same project names
 // from an inline script, opened the same way in the same round (its second start from the cache).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,7 +24,7 @@ const RECORDS = 2000
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = mkdtempSync(join(tmpdir(), 'start-up-app-'))
 
-type Start = 'cold' | 'warm' | 'offline'
+type Start = 'cold' | 'warm' | 'offline' | 'again'
 
 interface Timing {
   /** Navigation to the project list drawn. */
@@ -130,13 +131,13 @@ async function main() {
       'quorel.syncTransport': JSON.stringify({ mode: 'http', source: 'manual', since: Date.now() }),
     }
     const url = `http://127.0.0.1:${port}/`
-    const times: Record<Start, Timing[]> = { cold: [], warm: [], offline: [] }
+    const times: Record<Start, Timing[]> = { cold: [], warm: [], offline: [], again: [] }
     const bare = { cold: [] as number[], warm: [] as number[] }
     for (let round = 0; round < ROUNDS; round++) {
       const profile = mkdtempSync(join(tmpdir(), 'start-up-profile-'))
       const bareProfile = mkdtempSync(join(tmpdir(), 'start-up-bare-'))
       try {
-        for (const kind of ['cold', 'warm', 'offline'] as const) times[kind].push(await start(profile, url, stored, kind))
+        for (const kind of ['cold', 'warm', 'offline', 'again'] as const) times[kind].push(await start(profile, url, stored, kind))
         for (const kind of ['cold', 'warm'] as const) bare[kind].push(await bareStart(bareProfile, `${url}${BARE_PAGE}`))
       } finally {
         rmSync(profile, { recursive: true, force: true })
@@ -146,7 +147,7 @@ async function main() {
     const ms = ' ms'
     const figure = (kind: Start) => `${spread(times[kind].map((t) => t.list), ms)} (shell drawn at ${spread(times[kind].map((t) => t.shell), ms)})`
     console.log(
-      `start-up: to the home page's project list (${PROJECTS.length} projects, ${RECORDS} records): cold ${figure('cold')}, warm ${figure('warm')}, offline warm ${figure('offline')}; the bare page of the same names: cold ${spread(bare.cold, ms)}, warm ${spread(bare.warm, ms)} (${ROUNDS} rounds, a fresh browser process each)`,
+      `start-up: to the home page's project list (${PROJECTS.length} projects, ${RECORDS} records): cold ${figure('cold')}, warm ${figure('warm')}, offline warm ${figure('offline')}, warm again ${figure('again')}; the bare page of the same names: cold ${spread(bare.cold, ms)}, warm ${spread(bare.warm, ms)} (${ROUNDS} rounds, a fresh browser process each)`,
     )
   } finally {
     await standIn.stop()
