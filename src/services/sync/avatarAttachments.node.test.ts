@@ -194,7 +194,12 @@ describe('the avatar queue of the synced database', () => {
   })
 
   it('stores a saved avatar locally, uploads it, and shows it once synced; the previous one is deleted', async () => {
+    // As the profile page does, each saved avatar is then named in the profile on the backend; an
+    // avatar that no profile names is archived by the queue once it has gone up.
+    const nameInProfile = (id: string | null) =>
+      standIn.store.write(() => standIn.store.update('users_profile', crew.id, { avatar_attachment_id: id, avatar_file_extension: id ? 'jpg' : null }))
     const first = await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(1, 1)], { type: 'image/png' }))
+    nameInProfile(first.id)
     expect(first).toMatchObject({ filename: `${first.id}.jpg`, mediaType: 'image/jpeg', metaData: JSON.stringify({ ownerId: crew.id }) })
     expect(first.localUri).toBe(`indexeddb://tbk-avatar-files/files/${first.id}.jpg`)
     await waitFor(async () => expect((await attachment(first.id))?.state).toBe(AttachmentState.SYNCED))
@@ -205,11 +210,13 @@ describe('the avatar queue of the synced database', () => {
     expect(await blobOf(url as string)).toEqual({ type: 'image/jpeg', bytes: [1, 1] })
 
     const second = await service.saveUserAvatarAttachment(crew.id, new Blob([bytes(2)]), first.id)
+    nameInProfile(second.id)
     await waitFor(async () => {
       expect(storedObject(`${crew.id}/${first.id}.jpg`)).toBeUndefined()
       expect(storedObject(`${crew.id}/${second.id}.jpg`)).toBeDefined()
     })
     expect(await service.getAttachmentLocalUri(first.id)).toBeNull()
+    nameInProfile(null)
   })
 
   it('a previous attachment that cannot be queued for deletion only logs', async () => {
