@@ -97,12 +97,22 @@ describe('home page', () => {
     const { privateCard, projectId } = await createPrivateProject(page)
     await privateCard.getByRole('link').click()
 
-    // One tap as a finger gives it: at the button's place the moment it shows, with no retry.
+    // One tap as a finger gives it: at the button's place as soon as it shows and stands still
+    // (the list's sheet may still be finding its height), with no retry.
     const add = page.getByRole('button', { name: 'New', exact: true })
     await expect.poll(() => add.isVisible(), { timeout: 20000 }).toBe(true)
+    const boxAfterFrame = () =>
+      add.evaluate((button) => new Promise<string>((resolve) => requestAnimationFrame(() => resolve(JSON.stringify(button.getBoundingClientRect())))))
+    let last = ''
+    await expect.poll(async () => last === (last = await boxAfterFrame()), { timeout: 20000 }).toBe(true)
     const box = (await add.boundingBox())!
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await expect.poll(() => new URL(page.url()).searchParams.get('edit') ?? '', { timeout: 20000 }).toMatch(/^[0-9a-f-]{36}$/)
+    try {
+      await expect.poll(() => new URL(page.url()).searchParams.get('edit') ?? '', { timeout: 20000 }).toMatch(/^[0-9a-f-]{36}$/)
+    } catch (error) {
+      await screenshot(page, 'private-project-first-tap-lost')
+      throw error
+    }
     expect(new URL(page.url()).pathname).toBe(`/project/${projectId}`)
     await expect.poll(() => page.getByTestId('project-editor-slot').isVisible()).toBe(true)
     await expect.poll(() => page.locator('[data-page="editAdd"]').isVisible()).toBe(true)
