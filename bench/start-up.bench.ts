@@ -4,8 +4,9 @@
 // network). Prints the time from navigation until the home page has drawn its project list,
 // for a signed-in member of an organisation with a few projects and 2,000 records, and the time
 // until the app's shell is drawn. The first warm start after the install is also the one in which
-// the browser compiles the app's code for its cache, so a second warm start is measured as well. The reference is a bare page that draws the same project names
-// from an inline script, opened the same way in the same round (its second start from the cache).
+// the browser compiles the app's code for its cache, so one more warm start is measured after the
+// offline one. The reference is a bare page that draws the same project names from an inline
+// script, opened the same way in the same round (its second start from the cache).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
