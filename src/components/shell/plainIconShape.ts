@@ -1,7 +1,8 @@
-// The shape of an ionicons constant for PlainIcon: only the set's own "data:image/svg+xml;utf8,"
-// constants are drawn, each parsed once per page (by iconMaskClass) into a mask image. An icon is
-// a box of the text colour cut out by that mask: unlike an inline SVG it adds no layers of its own
-// to the page's painting, which made a fast scroll through a long list of cards drop frames.
+// The shape of an ionicons constant as a mask image, for PlainIcon (each icon parsed once per page,
+// by iconMaskClass) and the form's pending glyphs: only the set's own "data:image/svg+xml;utf8,"
+// constants are drawn. An icon is a box of the text colour cut out by that mask: unlike an inline
+// SVG it adds no layers of its own to the page's painting, which made a fast scroll through a long
+// list of cards drop frames.
 
 const PREFIX = 'data:image/svg+xml;utf8,'
 const SVG_NS = 'http://www.w3.org/2000/svg'
@@ -35,6 +36,15 @@ export function parseIcon(icon: string): ParsedIcon | null {
   return result
 }
 
+/**
+ * The icon as a CSS image address for a mask, its markup encoded so that nothing in it can end the
+ * address; null for an icon that is not drawn.
+ */
+export function iconMaskUrl(icon: string): string | null {
+  const shape = parseIcon(icon)
+  return shape ? `url("data:image/svg+xml,${encodeURIComponent(shape.markup)}")` : null
+}
+
 const classes = new Map<string, string>()
 let sheet: HTMLStyleElement | undefined
 
@@ -45,11 +55,10 @@ let sheet: HTMLStyleElement | undefined
 export function iconMaskClass(icon: string): string {
   const known = classes.get(icon)
   if (known !== undefined) return known
-  const shape = parseIcon(icon)
+  const url = iconMaskUrl(icon)
   let name = ''
-  if (shape) {
+  if (url) {
     name = `plain-icon--${classes.size}`
-    const url = `url("data:image/svg+xml,${encodeURIComponent(shape.markup)}")`
     if (!sheet?.isConnected) {
       sheet = document.createElement('style')
       sheet.dataset.plainIcons = ''

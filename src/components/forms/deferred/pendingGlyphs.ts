@@ -1,7 +1,5 @@
 import { alertCircle, informationCircleOutline } from 'ionicons/icons'
-
-/** The kit's outline glyphs take their stroke from its own style sheet, which an image lacks. */
-const outlined = (glyph: string) => glyph.replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
+import { iconMaskUrl } from '@/components/shell/plainIconShape'
 
 let installed = false
 
@@ -13,6 +11,6 @@ export function installPendingGlyphs(): void {
   if (installed || typeof document === 'undefined') return
   installed = true
   const style = document.createElement('style')
-  style.textContent = `:root { --jf-pending-info-glyph: url("${outlined(informationCircleOutline)}"); --jf-pending-error-glyph: url("${alertCircle}"); }`
+  style.textContent = `:root { --jf-pending-info-glyph: ${iconMaskUrl(informationCircleOutline) ?? 'none'}; --jf-pending-error-glyph: ${iconMaskUrl(alertCircle) ?? 'none'}; }`
   document.head.append(style)
 }
