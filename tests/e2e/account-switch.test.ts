@@ -107,9 +107,8 @@ describe('two accounts on one device', () => {
     // Anna's uploads find no network until Ben's link has been handled.
     await context.route(`${backendUrl()}/rest/v1/records*`, (route) => route.abort('internetdisconnected'))
 
-    await page.goto(`${appUrl()}/`)
     await storeSignedInSession(page, anna.session, anna.id)
-    await page.reload()
+    await page.goto(`${appUrl()}/`)
     await untilSynced(30000)
     await pageSql(page, 'INSERT INTO records (id, project_id, status, data) VALUES (?, ?, ?, ?)', [recordId, projectId, 'draft', '{"plot":{"plot":"A-7"}}'])
     await expect.poll(() => sentAs.length, { timeout: 20000 }).toBeGreaterThan(0)
@@ -166,8 +165,7 @@ describe('two accounts on one device', () => {
     await page.goto(`${appUrl()}/`)
 
     for (const ref of ['//evil.example', '/.//evil.example', '/%2e//evil.example', '/x/..//evil.example', '/.\\/evil.example', '/%2e%2e//evil.example']) {
-      // The app of the step before is left first, so that its connect cannot take the storage set here.
-      await page.goto(`${appUrl()}/manifest.webmanifest`)
+      // The helper leaves the app of the step before first, so that its connect cannot take the storage set here.
       // Signed in as Ben on a page that holds someone else's file: the connect reloads into his.
       await storeSignedInSession(page, ben.session, 'someone-else')
       // The page may move on into his file before its own load ends: the navigation counts from its start.

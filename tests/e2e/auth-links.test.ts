@@ -140,9 +140,8 @@ describe('mail links in the web app', () => {
   it('a magic link of another account asks first: cancel keeps the signed-in user and drops the link, switching signs in the link’s user', async () => {
     const [anna, ben] = await Promise.all([newAccount('anna'), newAccount('ben')])
     const { page, console: lines } = await openCountingPage()
-    await page.goto(`${appUrl()}/`)
     await storeSignedInSession(page, anna.session, anna.id)
-    await page.reload()
+    await page.goto(`${appUrl()}/`)
     await expect.poll(() => page.locator('[data-page="Index"]').count(), { timeout: 10000 }).toBe(1)
     // A query of its own makes opening the link load the page, as a link from a mail program does.
     expect((await auth(`/otp?redirect_to=${encodeURIComponent(`${appUrl()}/?m=1`)}`, { email: ben.email, create_user: false })).ok).toBe(true)

@@ -15,7 +15,7 @@ describe('sync chip on the home page', () => {
     // Signed in as after an earlier sign-in on this device, syncing over HTTP streaming.
     const session = await signUpUser('chip')
     await storeSignedInSession(page, session, session.user.id)
-    await page.reload()
+    await page.goto(`${appUrl()}/`)
 
     await expect.poll(() => page.getByTestId('sync-chip-label').textContent(), { timeout: 30000 }).toBe('Synced')
     expect(await page.getByTestId('sync-badge').count()).toBe(0)

@@ -62,6 +62,9 @@ export async function useStandIn(context: BrowserContext, standIn?: StandInAddre
  * the owner of the synced file, sync over HTTP streaming and English texts. Takes effect at the next load.
  */
 export async function storeSignedInSession(page: Page, session: unknown, userId: string): Promise<void> {
+  // Written on a document of the app's origin that runs none of its code: an app page still
+  // starting could read the session half-way and reload on its own, beside the caller's next load.
+  await page.goto(`${appUrl()}/manifest.webmanifest`)
   await page.evaluate(
     ([key, value, user]) => {
       localStorage.setItem(key, value)
