@@ -25,16 +25,24 @@ const RECORDS = 50_000
 const PROJECT = 'bench-project'
 type Queries = [string, unknown[]][]
 
-/** What the home page and the project page ask first: the project list and the project's record list, as the app words them. */
-async function firstQueries(): Promise<Queries> {
+/**
+ * What the home page and the project page ask first: the project list and the project's record
+ * list, as the app words them; and how many indexes the app's schema gives `records`.
+ */
+async function firstQueries(): Promise<{ queries: Queries; recordIndexes: number }> {
   const vite = await appModuleServer()
   try {
     const { DRAFT_RECORDS_SQL, NON_DRAFT_RECORDS_SQL } = (await vite.ssrLoadModule('/src/components/project/projectRecords.ts')) as typeof import('../src/components/project/projectRecords')
-    return [
+    const { SYNCED_SCHEMA } = (await vite.ssrLoadModule('/src/services/sync/localTables.ts')) as typeof import('../src/services/sync/localTables')
+    const { RECORD_COUNTS_SQL } = (await vite.ssrLoadModule('/src/components/projects/projectListQueries.ts')) as typeof import('../src/components/projects/projectListQueries')
+    const queries: Queries = [
       ['SELECT id, name, description FROM projects ORDER BY lower(name), id', []],
+      // The list shows each project's record count per survey method.
+      [RECORD_COUNTS_SQL, []],
       [NON_DRAFT_RECORDS_SQL, [PROJECT]],
       [DRAFT_RECORDS_SQL, [PROJECT]],
     ]
+    return { queries, recordIndexes: SYNCED_SCHEMA.tables.find((t) => t.name === 'records')!.indexes.length }
   } finally {
     await vite.close()
   }
@@ -67,9 +75,9 @@ interface Timings {
 }
 
 /** Waits for the page's database, for its first full sync to be applied, and for the first queries to be answered. */
-function firstSyncTimings(page: Page, expected: number, app: boolean, queries: Queries): Promise<Timings> {
+function firstSyncTimings(page: Page, expected: number, app: boolean, queries: Queries, recordIndexes: number): Promise<Timings> {
   return page.evaluate(
-    async ({ n, app, queries }) => {
+    async ({ n, app, queries, recordIndexes }) => {
       let db: Db | undefined
       while (!db) {
         if (app) {
@@ -93,14 +101,14 @@ function firstSyncTimings(page: Page, expected: number, app: boolean, queries: Q
       let indexedAtMs: number | null = null
       if (app) {
         const sql = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ps_data__records__%'"
-        while (((await db.getAll(sql))[0]?.n ?? 0) < 5) await new Promise((r) => setTimeout(r, 20))
+        while (((await db.getAll(sql))[0]?.n ?? 0) < recordIndexes) await new Promise((r) => setTimeout(r, 20))
         indexedAtMs = performance.now()
       }
       let listed = 0
       for (const [sql, params] of queries) listed += (await db.getAll(sql, params)).length
       return { ...result, indexedAtMs, answeredAtMs: performance.now(), listed }
     },
-    { n: expected, app, queries },
+    { n: expected, app, queries, recordIndexes },
   )
 }
 
@@ -110,7 +118,7 @@ interface Run {
   answered: number
 }
 
-async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn, queries: Queries): Promise<Run> {
+async function runOnce(url: string, app: boolean, init: Record<string, string>, standIn: StandIn, first: { queries: Queries; recordIndexes: number }): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'first-sync-profile-'))
   // BENCH_BLOCK_SW=1 keeps the app's service worker (and its precache download) out, to see its share.
   const serviceWorkers = process.env.BENCH_BLOCK_SW ? 'block' : 'allow'
@@ -134,7 +142,7 @@ async function runOnce(url: string, app: boolean, init: Record<string, string>, 
     // BENCH_TRACE=dir writes a chromium trace of each round there and prints its busiest threads.
     const stopTrace = process.env.BENCH_TRACE ? await startCpuTrace(browser) : null
     await page.goto(url)
-    const result = await firstSyncTimings(page, RECORDS, app, queries)
+    const result = await firstSyncTimings(page, RECORDS, app, first.queries, first.recordIndexes)
     if (stopTrace) {
       const events = await stopTrace(join(process.env.BENCH_TRACE!, `first-sync-${app ? 'app' : 'stock'}-${Date.now()}.json`))
       console.log(summariseCpuTrace(events).join('\n'))
@@ -142,8 +150,8 @@ async function runOnce(url: string, app: boolean, init: Record<string, string>, 
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
     if (result.rows !== RECORDS) throw new Error(`expected ${RECORDS} records, found ${result.rows}`)
     if (app && !result.file.startsWith('quorel-bench-')) throw new Error(`synced into ${result.file}`)
-    // The project and one list row per plot.
-    if (result.listed !== 1 + RECORDS) throw new Error(`the first queries listed ${result.listed} rows`)
+    // The project, its one survey method's count and one list row per plot.
+    if (result.listed !== 2 + RECORDS) throw new Error(`the first queries listed ${result.listed} rows`)
     return { queryable: result.atMs, indexed: result.indexedAtMs, answered: result.answeredAtMs }
   } finally {
     await browser.close()
@@ -183,7 +191,7 @@ async function serve(outDir: string): Promise<{ server: PreviewServer; url: stri
 }
 
 async function main() {
-  const queries = await firstQueries()
+  const first = await firstQueries()
   await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
   await buildSyncClientPage('first-sync', referenceDir)
   const app = await serve(appDir)
@@ -224,10 +232,10 @@ async function main() {
     const apps: Run[] = []
     const references: Run[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      apps.push(await runOnce(app.url, true, stored, standIn, queries))
+      apps.push(await runOnce(app.url, true, stored, standIn, first))
       // BENCH_STOCK_PRAGMAS='["PRAGMA journal_mode = MEMORY"]' runs the stock client with other journal settings.
       const pragmas = process.env.BENCH_STOCK_PRAGMAS ? `#${encodeURIComponent(process.env.BENCH_STOCK_PRAGMAS)}` : ''
-      references.push(await runOnce(`${reference.url}${pragmas}`, false, stored, standIn, queries))
+      references.push(await runOnce(`${reference.url}${pragmas}`, false, stored, standIn, first))
       const [a, r] = [apps.at(-1)!, references.at(-1)!]
       console.log(`first-sync: round ${round + 1}: app queryable ${Math.round(a.queryable)} ms, indexed ${Math.round(a.indexed ?? NaN)} ms, answered ${Math.round(a.answered)} ms; stock client queryable ${Math.round(r.queryable)} ms, answered ${Math.round(r.answered)} ms`)
     }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PowerSyncDatabase } from '@powersync/node'
 import { insertRows, nodeDatabases } from '@/services/testing/nodeDatabase'
 import { buildRecordLabelConfig } from '@/utils/recordLabel'
-import { buildFinalLabelQuery, finalLabelsByEntity, labelJsonPath, type FinalLabelRow } from './projectRecords'
+import { RECORD_COUNTS_SQL } from '@/components/projects/projectListQueries'
+import { buildFinalLabelQuery, DRAFT_RECORDS_SQL, finalLabelsByEntity, labelJsonPath, NON_DRAFT_RECORDS_SQL, type FinalLabelRow } from './projectRecords'
 
 // The final-label query is built from label paths that come from project settings and form
 // definitions: its text holds placeholders only, and every path reads the key it names.
@@ -76,5 +77,61 @@ describe('final label query', () => {
   it('skips a plot without any label', () => {
     const row: FinalLabelRow = { id: 'r', schema_id: 's', source_key: null, entity_key: 'E', label: ' ', external_id: null, label_value: '', label_value_secondary: null }
     expect(finalLabelsByEntity([row], buildRecordLabelConfig({})).size).toBe(0)
+  })
+})
+
+describe('record list queries', () => {
+  beforeAll(async () => {
+    const record = (id: string, entity_key: string | null, status: string | null, created_at: string, extra: Record<string, unknown> = {}) => ({ id, project_id: 'p2', entity_key, status, created_at, created_by: null, group_id: null, ...extra })
+    await insertRows(db, 'records', [
+      record('a1', 'A', 'final', '2024-01-01 00:00:00'),
+      record('a2', 'A', 'submitted', '2024-02-01T00:00:00Z'),
+      record('b1', 'B', 'final', '2024-03-01 00:00:00'),
+      record('b2', 'B', 'draft', '2024-04-01 00:00:00', { created_by: 'u1' }),
+      // Only the exact status "draft" is a draft; no status at all is neither.
+      record('c1', 'C', 'Draft', '2024-01-05 00:00:00'),
+      record('d1', 'D', null, '2024-01-06 00:00:00'),
+      record('e1', 'E', '', '2024-01-03 00:00:00'),
+      record('f1', null, 'rejected', '2024-01-02 00:00:00'),
+      // The later of two times written in the two forms.
+      record('g1', 'G', 'final', '2024-05-01 10:00:00'),
+      record('g2', 'G', 'rejected', '2024-05-01T09:00:00Z'),
+      record('h1', 'H', 'draft', '2024-04-02 00:00:00', { group_id: 'g' }),
+      record('h2', 'H2', 'draft', '2024-04-03 00:00:00'),
+      { ...record('x1', 'A', 'final', '2024-06-01 00:00:00'), project_id: 'p3' },
+    ])
+    await insertRows(db, 'record_group_links', [{ id: 'l1', record_id: 'h2', group_id: 'g' }])
+  })
+
+  it("lists each plot's latest record that is not a draft, newest first", async () => {
+    const rows = await db.getAll<{ id: string }>(NON_DRAFT_RECORDS_SQL, ['p2'])
+    expect(rows.map((r) => r.id)).toEqual(['g1', 'b1', 'a2', 'c1', 'e1', 'f1'])
+  })
+
+  it('lists the drafts newest first, marked when a group holds them', async () => {
+    const rows = await db.getAll<{ id: string; group_linked: number }>(DRAFT_RECORDS_SQL, ['p2'])
+    expect(rows.map((r) => [r.id, r.group_linked])).toEqual([['h2', 1], ['h1', 1], ['b2', 0]])
+  })
+})
+
+// A project holds tens of thousands of records; a query that reads every row's JSON for each of
+// them, or the whole table per row, takes seconds on a device.
+describe('the list queries read indexes', () => {
+  const plan = async (sql: string, params: unknown[]) =>
+    (await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => step.detail).join('\n')
+
+  it('looks up the group links of each draft by record, not by scanning them', async () => {
+    const steps = await plan(DRAFT_RECORDS_SQL, ['p1'])
+    expect(steps).toContain('USING COVERING INDEX ps_data__record_group_links__rgl_record_id')
+    expect(steps).not.toContain('SCAN ps_data__record_group_links')
+  })
+
+  it('skips the drafts in the status index when listing the rest', async () => {
+    const steps = await plan(NON_DRAFT_RECORDS_SQL, ['p1'])
+    expect(steps.match(/USING INDEX ps_data__records__records_project_status_created_by_created_at/g)).toHaveLength(2)
+  })
+
+  it('counts the records of each survey method from an index', async () => {
+    expect(await plan(RECORD_COUNTS_SQL, [])).toMatch(/USING (COVERING )?INDEX ps_data__records__records_project_schema/)
   })
 })

@@ -19,10 +19,20 @@ const NEWEST_FIRST = 'julianday(created_at) DESC, id DESC'
 /** The plot of a record: its entity key, else its own id. */
 const PLOT = 'COALESCE(entity_key, id)'
 
-/** Each plot's latest record that is not a draft. Parameter: the project id. */
-export const NON_DRAFT_RECORDS_SQL = `SELECT ${RECORD_COLUMNS}, review_note FROM (
-  SELECT *, ROW_NUMBER() OVER (PARTITION BY ${PLOT} ORDER BY ${NEWEST_FIRST}) AS plot_rank
-  FROM records WHERE project_id = ? AND status <> 'draft'
+/**
+ * Each plot's latest record that is not a draft. Parameter: the project id.
+ * "Not a draft" is read as the two ranges of the status index on either side of 'draft' (the same
+ * rows as `status <> 'draft'`), so the drafts, most of a project, are skipped in the index instead
+ * of each being read from its JSON; the ranking reads only the columns it returns.
+ */
+export const NON_DRAFT_RECORDS_SQL = `WITH project(id) AS (SELECT ?),
+non_draft AS (
+  SELECT ${RECORD_COLUMNS}, review_note FROM records WHERE project_id = (SELECT id FROM project) AND status < 'draft'
+  UNION ALL
+  SELECT ${RECORD_COLUMNS}, review_note FROM records WHERE project_id = (SELECT id FROM project) AND status > 'draft'
+)
+SELECT ${RECORD_COLUMNS}, review_note FROM (
+  SELECT *, ROW_NUMBER() OVER (PARTITION BY ${PLOT} ORDER BY ${NEWEST_FIRST}) AS plot_rank FROM non_draft
 ) WHERE plot_rank = 1 ORDER BY ${NEWEST_FIRST}`
 
 /** Every draft of the project, marked when it belongs to a group. Parameter: the project id. */
@@ -142,7 +152,7 @@ export function buildFinalLabelQuery(projectId: string, config: RecordLabelConfi
   const primary = pathExpression('primary')
   const secondary = pathExpression('secondary')
   const sql = `WITH latest AS (
-  SELECT *, ROW_NUMBER() OVER (PARTITION BY ${PLOT} ORDER BY ${NEWEST_FIRST}) AS plot_rank
+  SELECT id, schema_id, source_key, entity_key, label, external_id, data, ROW_NUMBER() OVER (PARTITION BY ${PLOT} ORDER BY ${NEWEST_FIRST}) AS plot_rank
   FROM records WHERE project_id = ? AND status = 'final'
 )
 SELECT id, schema_id, source_key, entity_key, label, external_id,

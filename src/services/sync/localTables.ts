@@ -136,6 +136,8 @@ const records = new Table(
       records_project_created_at: ['project_id', 'created_at'],
       records_project_label: ['project_id', 'label'],
       records_project_external_id: ['project_id', 'external_id'],
+      // Counts per survey method (the project list) read this index alone, without each row's JSON.
+      records_project_schema: ['project_id', 'schema_id'],
     },
   },
 )
@@ -176,7 +178,11 @@ const sync_group_permissions = new Table({
   created_at: text,
 })
 
-const record_group_links = new Table({ record_id: text, group_id: text, project_id: text, organization_id: text, created_at: text })
+const record_group_links = new Table(
+  { record_id: text, group_id: text, project_id: text, organization_id: text, created_at: text },
+  // The record list asks for each draft whether a group link names it.
+  { indexes: { rgl_record_id: ['record_id'] } },
+)
 
 const processes = new Table(
   {
