@@ -4,7 +4,7 @@ import { isAndroidApp, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { setOpenSyncedFileSource } from './databaseOwner'
-import { beginFastFirstSync, checkInterruptedFirstSync, discardInterruptedFirstSync, endFastFirstSync } from './firstSyncJournal'
+import { beginFastFirstSync, checkInterruptedFirstSync, discardInterruptedFirstSync, endFastFirstSync, SYNCED_FILE_PAGE_SIZE } from './firstSyncJournal'
 import { FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './localTables'
 import { syncLogger } from './syncLogger'
 
@@ -145,7 +145,7 @@ function openDatabase(
         if (firstSync && !db.currentStatus.hasSynced) {
           if (schema !== firstSync.light) await db.updateSchema(firstSync.light)
           entry.indexesDeferred = true
-          await beginFastFirstSync(db, fileName, LOCAL_ONLY_SYNCED_TABLES).catch((error: unknown) => console.warn(`${TAG} the first sync runs with the durable journal:`, error))
+          await beginFastFirstSync(db, fileName, LOCAL_ONLY_SYNCED_TABLES, { pageSize: usesOpfs() ? SYNCED_FILE_PAGE_SIZE : undefined }).catch((error: unknown) => console.warn(`${TAG} the first sync runs with the durable journal:`, error))
         } else if (firstSync && schema === firstSync.light) {
           await db.updateSchema(firstSync.full)
           noteFirstSyncDone(fileName)
