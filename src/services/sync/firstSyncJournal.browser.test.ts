@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web'
-import { beginFastFirstSync, checkInterruptedFirstSync, endFastFirstSync, fastFirstSyncWasInterrupted, isFastFirstSync, SYNCED_FILE_PAGE_SIZE } from './firstSyncJournal'
+import { beginFastFirstSync, checkInterruptedFirstSync, endFastFirstSync, fastFirstSyncWasInterrupted, isFastFirstSync } from './firstSyncJournal'
 import { FIRST_SYNC_SCHEMA } from './localTables'
 
 const LOCAL_ONLY = ['attachments', 'dead_letter_uploads']
@@ -81,28 +81,6 @@ describe('the fast first-sync journal', () => {
     expect(await beginFastFirstSync(db, file, LOCAL_ONLY)).toBe(false)
     expect(await journal()).toEqual(durable)
     expect(fastFirstSyncWasInterrupted(file)).toBe(false)
-  })
-
-  const pageSize = async () => (await db.get<{ page_size: number }>('PRAGMA page_size')).page_size
-
-  it('gives a file that has downloaded nothing the larger pages before its fast first sync', async () => {
-    expect(await pageSize()).toBe(4096)
-    expect(await beginFastFirstSync(db, file, LOCAL_ONLY, { pageSize: SYNCED_FILE_PAGE_SIZE })).toBe(true)
-    expect(await pageSize()).toBe(SYNCED_FILE_PAGE_SIZE)
-    expect(await journal()).toEqual({ mode: 'memory', synchronous: 0 })
-    // The rewritten file holds its schema and takes rows as before.
-    await db.execute("INSERT INTO records (id, label) VALUES ('r1', 'after')")
-    expect(await db.getAll('SELECT label FROM records')).toEqual([{ label: 'after' }])
-    expect(await db.get<{ integrity_check: string }>('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' })
-  })
-
-  it('keeps the pages of a file that already holds downloaded data', async () => {
-    await db.database.writeTransaction((tx) =>
-      tx.execute("INSERT INTO ps_oplog (bucket, op_id, row_type, row_id, key, data, hash) VALUES (1, 1, 'records', 'r', 'k', '{}', 0)"),
-    )
-    expect(await beginFastFirstSync(db, file, LOCAL_ONLY, { pageSize: SYNCED_FILE_PAGE_SIZE })).toBe(true)
-    expect(await pageSize()).toBe(4096)
-    expect(await db.getAll('SELECT row_id FROM ps_oplog')).toEqual([{ row_id: 'r' }])
   })
 
   it('is ended once by the completed first sync, and ending it again changes nothing', async () => {

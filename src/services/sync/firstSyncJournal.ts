@@ -1,4 +1,4 @@
-import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common'
+import type { AbstractPowerSyncDatabase } from '@powersync/common'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 
 // A fresh synced file takes its first sync with the rollback journal in memory and without
@@ -79,35 +79,10 @@ export function isFastFirstSync(db: Db): boolean {
 }
 
 /**
- * Pages of 16 KiB for a synced file on the origin-private file system. Each page the file reads or
- * writes there is one call with a cost of its own, so fewer, larger pages make a first sync of tens
- * of thousands of records (which writes each row twice and then indexes it) much faster, and
- * small commits later touch fewer pages too. SQLite's default is 4 KiB.
- */
-export const SYNCED_FILE_PAGE_SIZE = 16384
-
-/**
- * Gives a file that holds no downloaded data yet the page size; VACUUM rewrites the nearly empty
- * file under the durable journal, so an interruption leaves it as it was. A file with data keeps
- * its pages (rewriting it would cost what the size saves), and a failure only costs the speed.
- */
-async function takePageSize(ctx: LockContext, pageSize: number): Promise<void> {
-  try {
-    const { page_size: current } = await ctx.get<{ page_size: number }>('PRAGMA page_size')
-    if (current === pageSize || (await ctx.getOptional('SELECT 1 AS found FROM ps_oplog LIMIT 1'))) return
-    await ctx.execute(`PRAGMA page_size = ${Math.trunc(pageSize)}`)
-    await ctx.execute('VACUUM')
-  } catch (error) {
-    console.warn(`${TAG} the first sync keeps the file's page size:`, error)
-  }
-}
-
-/**
  * Switches the file's connection to the fast journal for its first sync, when the file holds no
  * local writes; the app's writes through `db` restore durability first. Returns whether it switched.
- * With `pageSize`, a file that has downloaded nothing yet takes that page size first.
  */
-export async function beginFastFirstSync(db: Db, fileName: string, localOnlyTables: readonly string[], options: { pageSize?: number } = {}): Promise<boolean> {
+export async function beginFastFirstSync(db: Db, fileName: string, localOnlyTables: readonly string[]): Promise<boolean> {
   if (fast.has(db)) return true
   const releaseLock = await holdFastJournalLock(fileName)
   if (!releaseLock) return false
@@ -118,7 +93,6 @@ export async function beginFastFirstSync(db: Db, fileName: string, localOnlyTabl
     // A write-ahead log already keeps commits out of a rollback journal, and cannot be left while others read.
     if (journalMode.toLowerCase() === 'wal') return null
     const { synchronous } = await ctx.get<{ synchronous: number }>('PRAGMA synchronous')
-    if (options.pageSize) await takePageSize(ctx, options.pageSize)
     // Noted before the switch, so that a page that ends from here on is seen as interrupted.
     storageSet(`${MARKER_PREFIX}${fileName}`, '1')
     await ctx.execute('PRAGMA journal_mode = MEMORY')

@@ -1,10 +1,10 @@
 import type { AbstractPowerSyncDatabase, Schema } from '@powersync/common'
-import { PowerSyncDatabase as WebPowerSyncDatabase, WASQLiteVFS } from '@powersync/web'
+import { WASQLiteVFS, WebPowerSyncDatabase } from '@powersync/web'
 import { isAndroidApp, isFileProtocol, isNativeApp } from '@/utils/platform'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { LOCAL_ONLY_DB_FILENAME, PUBLIC_DB_FILENAME, SYNCED_USER_KEY, syncedDatabaseFileName } from './databaseFiles'
 import { setOpenSyncedFileSource } from './databaseOwner'
-import { beginFastFirstSync, checkInterruptedFirstSync, discardInterruptedFirstSync, endFastFirstSync, SYNCED_FILE_PAGE_SIZE } from './firstSyncJournal'
+import { beginFastFirstSync, checkInterruptedFirstSync, discardInterruptedFirstSync, endFastFirstSync } from './firstSyncJournal'
 import { FIRST_SYNC_SCHEMA, LOCAL_ONLY_SCHEMA, SYNCED_SCHEMA } from './localTables'
 import { syncLogger } from './syncLogger'
 
@@ -33,8 +33,27 @@ export interface DatabaseEnvironment {
   onPageHide(listener: (event: PageTransitionEvent) => void): () => void
 }
 
+/**
+ * Pages of 16 KiB for a file the app creates on the origin-private file system; SQLite's default
+ * is 4 KiB. Each page read or written there is one call with a cost of its own, so fewer, larger
+ * pages make a first sync of tens of thousands of records (each row written twice, then indexed)
+ * much faster, and small commits later touch fewer pages too.
+ */
+export const NEW_FILE_PAGE_SIZE = 16384
+
+/** The web client, giving a file it creates the larger pages before anything is written to it. */
+export class NewFilePagesDatabase extends WebPowerSyncDatabase {
+  override async _initialize(): Promise<void> {
+    await super._initialize()
+    // A new file has no pages yet, so the size applies when its first page is written. A file
+    // that holds data keeps its size: only rewriting it whole could change that.
+    const { page_count: pages } = await this.database.get<{ page_count: number }>('PRAGMA page_count')
+    if (pages === 0) await this.database.execute(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`)
+  }
+}
+
 function createWebDatabase(request: DatabaseRequest): AbstractPowerSyncDatabase {
-  return new WebPowerSyncDatabase({
+  return new (request.opfs ? NewFilePagesDatabase : WebPowerSyncDatabase)({
     schema: request.schema,
     logger: syncLogger,
     database: {
@@ -145,7 +164,7 @@ function openDatabase(
         if (firstSync && !db.currentStatus.hasSynced) {
           if (schema !== firstSync.light) await db.updateSchema(firstSync.light)
           entry.indexesDeferred = true
-          await beginFastFirstSync(db, fileName, LOCAL_ONLY_SYNCED_TABLES, { pageSize: usesOpfs() ? SYNCED_FILE_PAGE_SIZE : undefined }).catch((error: unknown) => console.warn(`${TAG} the first sync runs with the durable journal:`, error))
+          await beginFastFirstSync(db, fileName, LOCAL_ONLY_SYNCED_TABLES).catch((error: unknown) => console.warn(`${TAG} the first sync runs with the durable journal:`, error))
         } else if (firstSync && schema === firstSync.light) {
           await db.updateSchema(firstSync.full)
           noteFirstSyncDone(fileName)
