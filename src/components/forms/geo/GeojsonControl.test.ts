@@ -107,6 +107,13 @@ const vertexTitles = (wrapper: VueWrapper) => wrapper.findAll('.geo-vertex stron
 
 beforeEach(async () => {
   i18n.global.locale.value = 'en'
+  // The UI kit animates an opened section and, as the test page sends no transition end, sets its
+  // final state by a 2 s timer, which could fire after the page of the test file is gone. With
+  // reduced motion asked for it sets that state at once.
+  const matchMedia = globalThis.matchMedia.bind(globalThis)
+  vi.stubGlobal('matchMedia', (query: string) =>
+    query.includes('prefers-reduced-motion') ? ({ ...matchMedia(query), matches: true, media: query } as MediaQueryList) : matchMedia(query),
+  )
   await disconnectAll()
   device = fakeGeolocation()
   stubGeolocation(device.geo)
@@ -119,6 +126,7 @@ afterEach(async () => {
   localStorage.clear()
   await disconnectAll()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 describe('geojson control: capturing from the live position', () => {
