@@ -3,7 +3,7 @@ import { WASQLiteVFS, WebPowerSyncDatabase } from '@powersync/web'
 import { FIRST_SYNC_SCHEMA } from './localTables'
 import { NEW_FILE_PAGE_SIZE, NewFilePagesDatabase } from './powerSyncDatabases'
 
-// Files on the origin-private file system as the app opens them, with their page size.
+// Files on the origin-private file system as the app opens a synced file for its first sync, with their page size.
 
 const opened: WebPowerSyncDatabase[] = []
 afterEach(async () => {

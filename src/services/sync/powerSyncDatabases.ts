@@ -22,6 +22,8 @@ export interface DatabaseRequest {
   multiTab: boolean
   /** Keep the file on the origin-private file system (else the client's default storage). */
   opfs: boolean
+  /** A synced file before its first sync, which takes the larger pages when it is new. */
+  beforeFirstSync?: boolean
 }
 
 export type DatabaseFactory = (request: DatabaseRequest) => AbstractPowerSyncDatabase
@@ -34,10 +36,10 @@ export interface DatabaseEnvironment {
 }
 
 /**
- * Pages of 16 KiB for a file the app creates on the origin-private file system; SQLite's default
- * is 4 KiB. Each page read or written there is one call with a cost of its own, so fewer, larger
- * pages make a first sync of tens of thousands of records (each row written twice, then indexed)
- * much faster, and small commits later touch fewer pages too.
+ * Pages of 16 KiB for a synced file the app creates on the origin-private file system; SQLite's
+ * default is 4 KiB. Each page read or written there is one call with a cost of its own, so fewer,
+ * larger pages make a first sync of tens of thousands of records (each row written twice, then
+ * indexed) much faster, and small commits later touch fewer pages too.
  */
 export const NEW_FILE_PAGE_SIZE = 16384
 
@@ -53,7 +55,7 @@ export class NewFilePagesDatabase extends WebPowerSyncDatabase {
 }
 
 function createWebDatabase(request: DatabaseRequest): AbstractPowerSyncDatabase {
-  return new (request.opfs ? NewFilePagesDatabase : WebPowerSyncDatabase)({
+  return new (request.opfs && request.beforeFirstSync ? NewFilePagesDatabase : WebPowerSyncDatabase)({
     schema: request.schema,
     logger: syncLogger,
     database: {
@@ -140,7 +142,9 @@ function openDatabase(
 ): OpenDatabase {
   const multiTab = isMultiTabAvailable()
   if (!multiTab && options.logMultiTab) console.info(`${TAG} SharedWorker unavailable - multi-tab mode disabled`)
-  const db = env.createDatabase({ dbFilename: fileName, schema, multiTab, opfs: usesOpfs() })
+  // Only a file opened for its first sync can be new; any other start asks nothing more of its file.
+  const beforeFirstSync = options.firstSync !== undefined && schema === options.firstSync.light
+  const db = env.createDatabase({ dbFilename: fileName, schema, multiTab, opfs: usesOpfs(), beforeFirstSync })
   const removePageHide = env.onPageHide((event) => {
     if (event.persisted) return
     removePageHide()
