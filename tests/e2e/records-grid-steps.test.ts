@@ -83,7 +83,8 @@ describe('records grid on a step page', () => {
     await page.getByTestId('step-label-select').click()
     await expect.poll(() => bar(page).textContent()).toContain('1 ausgewählt')
     const a5 = row(page, 'A5')
-    expect(await a5.locator('[data-team]').count()).toBe(1)
+    // The row's team chips come from their own read, which can land after the row.
+    await expect.poll(() => a5.locator('[data-team]').count()).toBe(1)
     await a5.locator('[data-team="g-a"]').getByRole('button', { name: 'Remove link' }).click()
     await expect.poll(() => a5.locator('[data-team]').count()).toBe(0)
     expect(standIn.store.select('record_group_links', `"record_id" = 'r5'`)).toEqual([])
