@@ -19,6 +19,8 @@ const NEWEST_FIRST = 'julianday(created_at) DESC, id DESC'
 /** The plot of a record: its entity key, else its own id. */
 const PLOT = 'COALESCE(entity_key, id)'
 
+const NON_DRAFT_COLUMNS = `${RECORD_COLUMNS}, review_note`
+
 /**
  * Each plot's latest record that is not a draft. Parameter: the project id.
  * "Not a draft" is read as the two ranges of the status index on either side of 'draft' (the same
@@ -27,11 +29,11 @@ const PLOT = 'COALESCE(entity_key, id)'
  */
 export const NON_DRAFT_RECORDS_SQL = `WITH project(id) AS (SELECT ?),
 non_draft AS (
-  SELECT ${RECORD_COLUMNS}, review_note FROM records WHERE project_id = (SELECT id FROM project) AND status < 'draft'
+  SELECT ${NON_DRAFT_COLUMNS} FROM records WHERE project_id = (SELECT id FROM project) AND status < 'draft'
   UNION ALL
-  SELECT ${RECORD_COLUMNS}, review_note FROM records WHERE project_id = (SELECT id FROM project) AND status > 'draft'
+  SELECT ${NON_DRAFT_COLUMNS} FROM records WHERE project_id = (SELECT id FROM project) AND status > 'draft'
 )
-SELECT ${RECORD_COLUMNS}, review_note FROM (
+SELECT ${NON_DRAFT_COLUMNS} FROM (
   SELECT *, ROW_NUMBER() OVER (PARTITION BY ${PLOT} ORDER BY ${NEWEST_FIRST}) AS plot_rank FROM non_draft
 ) WHERE plot_rank = 1 ORDER BY ${NEWEST_FIRST}`
 
